@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+const deploy = {
+  signKey: 'T3st',
+  aesPassphrase: 'unit-test-passphrase',
+  aesKeyBits: 256,
+  digestCase: 'lower',
+  apiUrl: 'http://api.test',
+  cdnUrl: 'http://cdn.test',
+};
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __DEPLOY__: JSON.stringify(deploy) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 120000 },
+      },
+    ],
+  },
+});
