@@ -1,0 +1,167 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { ApiClient } from '@/api/client';
+import type { ApiResponse } from '@/api/types';
+import { hideLoading, imageToDataUrl, showLoading, toast } from '@/common/common';
+import { host } from '@/host';
+import { base64Of } from '@/stores/ai';
+
+export interface FacePosition {
+  box?: unknown;
+  [key: string]: unknown;
+}
+
+export interface Template {
+  /** 0 is reserved for the custom template. */
+  id: number;
+  /** Id of the category the template belongs to. */
+  type: number;
+  /** Picture shown in the lists (the cover of a video template). */
+  url: string;
+  /** The video file of a video template, or the picture the face swap uses. */
+  path: string;
+  paths?: string[];
+  is_video: number;
+  title?: string;
+  face_count: number;
+  face_position: FacePosition[];
+  /** Comma-separated face crops, relative to CDN_URL. */
+  face_urls?: string;
+  [key: string]: unknown;
+}
+
+export interface CategoryList {
+  /** Last page requested; 0 before the first request. */
+  page: number;
+  /** True once a page has come back without data. */
+  status: boolean;
+  /** Every template received, in order of arrival. */
+  list: Template[];
+}
+
+export type CustomTemplate = Partial<Template> & { url: string; path: string };
+
+export const PAGE_SIZE = 10;
+
+function emptyCustom(): CustomTemplate {
+  return { url: '', path: '', is_video: 0, face_count: 0, face_position: [], id: 0 };
+}
+
+/** Android cannot show the catalogue's WebP pictures everywhere; the service keeps a JPEG beside each. */
+function forPlatform(t: Template): Template {
+  if (typeof t.url === 'string' && host().device.systemInfo().platform === 'android') {
+    t.url = t.url.replace('.webp', '.jpg');
+  }
+  return t;
+}
+
+export const useTemplateStore = defineStore('template', () => {
+  const typeList = ref<Record<number, CategoryList>>({});
+  const customTemplate = ref<CustomTemplate>(emptyCustom());
+  // The first request of each category, kept so that a screen that wants the first page
+  // shows the one already asked for instead of asking again.
+  const firstPages = new Map<number, Promise<Template[]>>();
+
+  function entryOf(type: number): CategoryList {
+    if (!typeList.value[type]) typeList.value[type] = { page: 0, status: false, list: [] };
+    return typeList.value[type];
+  }
+
+  /**
+   * The next page of a category. The counter moves before the request and never back:
+   * after a failure the next call asks for the following page, and overlapping calls
+   * ask for consecutive pages. Refused answers fail with the service's message.
+   */
+  function postTemplateList(type: number | string): Promise<Template[]> {
+    const id = Number(type);
+    const entry = entryOf(id);
+    entry.page += 1;
+    const page = entry.page;
+    const withIndicator = page > 1;
+    if (withIndicator) showLoading();
+    const request = new Promise<Template[]>((resolve, reject) => {
+      ApiClient.post(
+        (res: ApiResponse) => {
+          try {
+            if (res.code !== 0) {
+              reject(res.data);
+              return;
+            }
+            const data = res.data;
+            if (!data) {
+              entry.status = true;
+              resolve([]);
+              return;
+            }
+            const items = (Array.isArray(data) ? data : []) as Template[];
+            const start = entry.list.length;
+            for (const t of items) entry.list.push(forPlatform(t));
+            // Hand back the stored objects themselves, so that later changes show in both.
+            resolve(entry.list.slice(start, start + items.length));
+          } finally {
+            if (withIndicator) hideLoading();
+          }
+        },
+        '/Api/template/lists',
+        { page, type: id, pageSize: PAGE_SIZE },
+      );
+    });
+    if (page === 1) {
+      firstPages.set(id, request);
+      request.catch(() => firstPages.delete(id));
+    }
+    return request;
+  }
+
+  /**
+   * The category's first page: the one already requested when there is one (arrived or
+   * still on its way), else a new request. After a failed first page, a fresh request.
+   */
+  function firstPage(type: number | string): Promise<Template[]> {
+    const id = Number(type);
+    const pending = firstPages.get(id);
+    if (pending) return pending.then((items) => items);
+    return postTemplateList(id);
+  }
+
+  /** The templates of a category from the one with `id` to the end of its list. */
+  function getTemplates(id: number | string, type: number | string): Template[] {
+    const list = typeList.value[Number(type)]?.list ?? [];
+    const at = list.findIndex((t) => Number(t.id) === Number(id));
+    return at < 0 ? [] : list.slice(at);
+  }
+
+  function getTemplate(id: number | string, type: number | string): Template | undefined {
+    return typeList.value[Number(type)]?.list.find((t) => Number(t.id) === Number(id));
+  }
+
+  /**
+   * Asks the service for the faces in a picture of the user's own. Type 1 turns the
+   * answer into the custom template; an unreadable picture shows a toast and stays pending.
+   */
+  function postCheck(type: number, path: string): Promise<CustomTemplate> {
+    return new Promise((resolve, reject) => {
+      imageToDataUrl(path).then(
+        (dataUrl) => {
+          ApiClient.post(
+            (res: ApiResponse) => {
+              if (res.code !== 0) {
+                reject(res.data);
+                return;
+              }
+              if (Number(type) !== 1) return;
+              const faces = (Array.isArray(res.data) ? res.data : []) as FacePosition[];
+              customTemplate.value = { url: path, path, face_count: faces.length, face_position: faces };
+              resolve(customTemplate.value);
+            },
+            '/Api/template/check',
+            { type, file: base64Of(dataUrl) },
+          );
+        },
+        () => toast('图片分析出错，请再换图片后重试'),
+      );
+    });
+  }
+
+  return { typeList, customTemplate, postTemplateList, firstPage, getTemplates, getTemplate, postCheck };
+});
