@@ -242,6 +242,8 @@ export interface HostDevice {
   quit(): void;
   /** The app's distribution channel (phone only, "" in a browser). */
   channel(): string;
+  /** The origin the app is served from ("https://host:port"); service addresses default to it. */
+  origin?(): string;
 }
 
 export interface HostClipboard {
