@@ -1,0 +1,175 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
+import { openDatabase, type Db } from './db/index.js';
+import { createServices, type ServiceOverrides } from './services.js';
+import type { Settings } from './settings.js';
+import type { UploadedFile } from './http.js';
+import './http.js';
+
+import devRoutes from './routes/dev.js';
+
+/** Route plugins, one per module. Add a module's import above and its entry here. */
+const routeModules = [devRoutes];
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/** Pictures travel as Base64 inside the encrypted form field, so bodies are large. */
+const MAX_BODY_BYTES = 48 * 1024 * 1024;
+
+export const MESSAGES = {
+  busy: '服务器繁忙，请稍后再试',
+  notFound: '接口不存在',
+  signIn: '请先登录',
+  tooLarge: '上传的文件不能超过20MB',
+  bodyTooLarge: '提交的数据过大',
+  badBody: '请求数据无法解析',
+} as const;
+
+export interface BuildOptions extends ServiceOverrides {
+  db?: Db;
+  /** Service clock in whole seconds; tests move it. */
+  nowS?: () => number;
+  logger?: boolean;
+}
+
+export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: MAX_BODY_BYTES,
+    // The app's paths differ in letter case only ("/Api/User/info", "/Api/user/info").
+    routerOptions: { caseSensitive: true },
+  });
+  const db = opts.db ?? openDatabase(settings.dataDir);
+  const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
+  const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
+  const replay = new ReplayGuard();
+
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('services', createServices(db, opts));
+  app.decorate('nowS', nowS);
+  app.decorate('onUserDeleted', (fn: (userId: number) => void | Promise<void>) => void deletedHooks.push(fn));
+  app.decorate('runUserDeleted', async (userId: number) => {
+    for (const fn of deletedHooks) await fn(userId);
+  });
+  app.decorateRequest('payload', null as unknown as Record<string, unknown>);
+  app.decorateRequest('user', null);
+  app.decorateRequest('token', '');
+  app.decorateRequest('upload', null);
+  if (!opts.db) app.addHook('onClose', async () => void db.close());
+
+  ensureMediaDefaults(settings.dataDir);
+
+  app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
+  app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: MAX_BODY_BYTES },
+    async onFile(part: MultipartFile) {
+      (part as MultipartFile & { buffer?: Buffer }).buffer = await part.toBuffer();
+    },
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    const cfg = req.routeOptions.config;
+    if (!cfg.envelope) return;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const opened = openEnvelope(
+      { key: req.headers.key, time: req.headers.time, cryptoStr: fieldText(body.crypto_str) },
+      settings,
+      nowS(),
+      replay,
+    );
+    if (!opened.ok) return reply.send(encodeAnswer(fail(-1, opened.message), settings));
+    req.payload = opened.payload;
+    req.upload = fileOf(body.file);
+    const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
+    req.token = token;
+    const userId = token ? app.services.sessions.userIdFor(token) : undefined;
+    req.user = userId !== undefined ? (app.services.users.get(userId) ?? null) : null;
+    if (cfg.requireUser && !req.user) return reply.send(encodeAnswer(fail(-100, MESSAGES.signIn), settings));
+  });
+
+  // Route handlers return answers; they go out encrypted.
+  app.addHook('preSerialization', async (_req, _reply, payload) => (isAnswer(payload) ? encodeAnswer(payload, settings) : payload));
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!isApiPath(req)) {
+      if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
+      return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 500).type('text/plain; charset=utf-8').send(MESSAGES.busy);
+    }
+    const answer =
+      err.code === 'FST_REQ_FILE_TOO_LARGE'
+        ? fail(-10000, MESSAGES.tooLarge)
+        : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? fail(-1, MESSAGES.bodyTooLarge)
+          : err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+            ? fail(-1, MESSAGES.badBody)
+            : null;
+    if (!answer) req.log.error({ err }, 'request failed');
+    return reply.code(200).send(encodeAnswer(answer ?? fail(-1, MESSAGES.busy), settings));
+  });
+
+  for (const mod of routeModules) app.register(mod);
+
+  registerWeb(app, settings);
+  return app;
+}
+
+function isApiPath(req: FastifyRequest): boolean {
+  return req.url.startsWith('/Api/') || req.url.startsWith('/api/');
+}
+
+function fieldText(v: unknown): unknown {
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object' && (v as MultipartValue).type === 'field') return (v as MultipartValue).value;
+  return undefined;
+}
+
+function fileOf(v: unknown): UploadedFile | null {
+  const f = v as (MultipartFile & { buffer?: Buffer }) | undefined;
+  if (!f || typeof f !== 'object' || f.type !== 'file' || !f.buffer) return null;
+  return { buffer: f.buffer, filename: f.filename, mimetype: f.mimetype };
+}
+
+const DEFAULT_AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" fill="#2b2b3a"/><circle cx="60" cy="46" r="22" fill="#8a8aa3"/><path d="M18 112c6-26 24-38 42-38s36 12 42 38z" fill="#8a8aa3"/></svg>`;
+
+function ensureMediaDefaults(dataDir: string): void {
+  const dir = join(dataDir, 'media', 'avatars');
+  mkdirSync(dir, { recursive: true });
+  const avatar = join(dir, 'default.svg');
+  if (!existsSync(avatar)) writeFileSync(avatar, DEFAULT_AVATAR_SVG);
+}
+
+const BUILD_FIRST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Mirrava</title>
+<style>body{margin:0;background:#111;color:#eee;font:16px/1.6 system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center;padding:24px;box-sizing:border-box}code{background:#333;padding:2px 6px;border-radius:4px}</style></head>
+<body><div><h1>应用尚未构建</h1><p>服务已启动，但还没有找到构建好的应用。请先运行 <code>npm run build</code>，然后刷新本页。</p><p>也可以直接运行 <code>npm start</code>，它会自动构建并启动。</p></div></body></html>`;
+
+function registerWeb(app: FastifyInstance, settings: Settings): void {
+  const mediaRoot = join(settings.dataDir, 'media');
+  app.register(fastifyStatic, { root: mediaRoot, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
+  const haveApp = existsSync(join(settings.webDist, 'index.html'));
+  if (haveApp) {
+    app.register(fastifyStatic, { root: settings.webDist, prefix: '/', index: false, wildcard: true, dotfiles: 'deny' });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!existsSync(join(settings.webDist, 'index.html')) || !haveApp) {
+      return reply.code(200).type('text/html; charset=utf-8').send(BUILD_FIRST_PAGE);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDist);
+  };
+  app.get('/', (_req, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req)) return reply.code(404).send(encodeAnswer(fail(-1, MESSAGES.notFound), settings));
+    const path = req.url.split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && (path === '/' || path === '/index.html' || path.startsWith('/pages/'))) {
+      return sendIndex(reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+}

@@ -1,0 +1,43 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/** Opens (creating when needed) the service database in the data folder and brings it up to date. */
+export function openDatabase(dataDir: string, migrationsDir: string = MIGRATIONS_DIR): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'mirrava.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, migrationsDir);
+  return db;
+}
+
+/**
+ * Applies `NNN-name.sql` files in number order, each once, each in its own transaction,
+ * recording them in the `migrations` table. Returns the names applied now.
+ */
+export function migrate(db: Db, migrationsDir: string = MIGRATIONS_DIR): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}-[\w.-]+\.sql$/.test(f))
+    .sort((a, b) => Number(a.slice(0, 3)) - Number(b.slice(0, 3)) || a.localeCompare(b));
+  const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
+  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+  const applied: string[] = [];
+  for (const f of files) {
+    if (done.has(f)) continue;
+    const sql = readFileSync(join(migrationsDir, f), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(f, Math.floor(Date.now() / 1000));
+    })();
+    applied.push(f);
+  }
+  return applied;
+}

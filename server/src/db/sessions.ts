@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './index.js';
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function createSessionsRepo(db: Db) {
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
+  const find = db.prepare<[string], { user_id: number; seen_at: number }>('SELECT user_id, seen_at FROM sessions WHERE token_hash = ?');
+  const touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const now = () => Math.floor(Date.now() / 1000);
+
+  return {
+    /** Issues a fresh random token for the user. */
+    issue(userId: number): string {
+      const token = randomBytes(32).toString('hex');
+      const t = now();
+      insert.run(hash(token), userId, t, t);
+      return token;
+    },
+    /** The user id a token belongs to, or undefined for an unknown token. */
+    userIdFor(token: string): number | undefined {
+      if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
+      const h = hash(token);
+      const row = find.get(h);
+      if (!row) return undefined;
+      const t = now();
+      if (t - row.seen_at > 3600) touch.run(t, h);
+      return row.user_id;
+    },
+    revoke: (token: string) => void remove.run(hash(token)),
+    revokeAll: (userId: number) => void removeAll.run(userId),
+  };
+}
+
+export type SessionsRepo = ReturnType<typeof createSessionsRepo>;

@@ -1,0 +1,161 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AesKeyBits, DigestCase, Settings } from './settings.js';
+
+/** How far a request's `time` may stray from the service clock, in seconds. */
+export const TIME_WINDOW_S = 300;
+
+const SALTED = Buffer.from('Salted__', 'latin1');
+
+export function md5Hex(text: string, digestCase: DigestCase = 'lower'): string {
+  const hex = createHash('md5').update(text, 'utf8').digest('hex');
+  return digestCase === 'upper' ? hex.toUpperCase() : hex;
+}
+
+/** The `key` header the app sends with a request made at `time` (whole seconds). */
+export function requestKey(time: number | string, settings: Pick<Settings, 'signKey' | 'digestCase'>): string {
+  return md5Hex(String(time) + settings.signKey, settings.digestCase);
+}
+
+/** OpenSSL's EVP_BytesToKey with MD5 and one iteration, as `openssl enc -md md5` uses it. */
+export function evpBytesToKey(passphrase: Buffer, salt: Buffer, keyLen: number, ivLen: number): { key: Buffer; iv: Buffer } {
+  const parts: Buffer[] = [];
+  let total = 0;
+  let prev = Buffer.alloc(0);
+  while (total < keyLen + ivLen) {
+    prev = createHash('md5').update(Buffer.concat([prev, passphrase, salt])).digest();
+    parts.push(prev);
+    total += prev.length;
+  }
+  const all = Buffer.concat(parts);
+  return { key: all.subarray(0, keyLen), iv: all.subarray(keyLen, keyLen + ivLen) };
+}
+
+function cipherName(bits: AesKeyBits): string {
+  return `aes-${bits}-cbc`;
+}
+
+/** Base64 of "Salted__" + salt + AES-CBC(plain), key and IV derived from the passphrase. */
+export function encryptText(plain: string, passphrase: string, bits: AesKeyBits, salt: Buffer = randomBytes(8)): string {
+  const { key, iv } = evpBytesToKey(Buffer.from(passphrase, 'utf8'), salt, bits / 8, 16);
+  const c = createCipheriv(cipherName(bits), key, iv);
+  return Buffer.concat([SALTED, salt, c.update(plain, 'utf8'), c.final()]).toString('base64');
+}
+
+/** Reverses `encryptText`; throws on anything that is not a well-formed ciphertext. */
+export function decryptText(b64: string, passphrase: string, bits: AesKeyBits): string {
+  // A form encoder that leaves "+" unescaped turns it into a space; base64 has no spaces.
+  const text64 = b64.replace(/ /g, '+').replace(/[\r\n]/g, '');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text64)) throw new Error('not base64');
+  const raw = Buffer.from(text64, 'base64');
+  if (raw.length < 32 || (raw.length - 16) % 16 !== 0 || !raw.subarray(0, 8).equals(SALTED)) throw new Error('not salted format');
+  const salt = raw.subarray(8, 16);
+  const { key, iv } = evpBytesToKey(Buffer.from(passphrase, 'utf8'), salt, bits / 8, 16);
+  const d = createDecipheriv(cipherName(bits), key, iv);
+  const plain = Buffer.concat([d.update(raw.subarray(16)), d.final()]);
+  // A wrong passphrase sometimes survives the padding check; invalid UTF-8 gives it away.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  return text;
+}
+
+/** An answer as a route produces it; `encodeAnswer` turns it into the wire record. */
+export interface Answer {
+  readonly code: number;
+  readonly data: unknown;
+  readonly __answer: true;
+}
+
+export interface WireAnswer {
+  code: number;
+  encrypt: 0 | 1;
+  format: 'array' | 'string';
+  data: unknown;
+}
+
+export function ok(data: unknown = ''): Answer {
+  return { code: 0, data, __answer: true };
+}
+
+/** A refusal; `message` is shown to the user as it stands. */
+export function fail(code: number, message: string): Answer {
+  return { code, data: message, __answer: true };
+}
+
+export function isAnswer(v: unknown): v is Answer {
+  return typeof v === 'object' && v !== null && (v as Answer).__answer === true;
+}
+
+/**
+ * Successful answers travel encrypted: records and lists as JSON ("array"),
+ * texts and numbers as plain text. Refusals are sent in the clear so a client
+ * whose settings do not match can still show why.
+ */
+export function encodeAnswer(a: Answer, settings: Pick<Settings, 'aesPassphrase' | 'aesKeyBits'>): WireAnswer {
+  if (a.code !== 0) return { code: a.code, encrypt: 0, format: 'string', data: String(a.data ?? '') };
+  const structured = typeof a.data === 'object' && a.data !== null;
+  const text = structured ? JSON.stringify(a.data) : String(a.data ?? '');
+  return {
+    code: 0,
+    encrypt: 1,
+    format: structured ? 'array' : 'string',
+    data: encryptText(text, settings.aesPassphrase, settings.aesKeyBits),
+  };
+}
+
+export const ENVELOPE_MESSAGES = {
+  badKey: '请求签名无效',
+  staleTime: '请求时间无效，请校准手机时间后重试',
+  badBody: '请求数据无法解析',
+  replayed: '请求重复，请重新操作',
+} as const;
+
+/** Remembers opened envelopes for the time window, so a captured request cannot be sent again. */
+export class ReplayGuard {
+  private seen = new Map<string, number>();
+  private lastSweep = 0;
+
+  /** Records the envelope; false when it was already seen within the window. */
+  admit(key: string, cryptoStr: string, nowS: number): boolean {
+    if (nowS - this.lastSweep > 60) {
+      for (const [k, until] of this.seen) if (until < nowS) this.seen.delete(k);
+      this.lastSweep = nowS;
+    }
+    const id = createHash('sha256').update(key).update('\0').update(cryptoStr).digest('base64');
+    const until = this.seen.get(id);
+    if (until !== undefined && until >= nowS) return false;
+    this.seen.set(id, nowS + 2 * TIME_WINDOW_S);
+    return true;
+  }
+}
+
+export type Opened = { ok: true; payload: Record<string, unknown> } | { ok: false; message: string };
+
+export interface EnvelopeInput {
+  key: unknown;
+  time: unknown;
+  cryptoStr: unknown;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Checks the signature and time, decrypts and parses the payload. Nothing of a refused request is used. */
+export function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: number, replay: ReplayGuard): Opened {
+  const time = typeof input.time === 'string' ? input.time.trim() : '';
+  const key = typeof input.key === 'string' ? input.key.trim() : '';
+  if (!/^\d{1,12}$/.test(time) || !key) return { ok: false, message: ENVELOPE_MESSAGES.badKey };
+  if (!sameText(key, requestKey(time, settings))) return { ok: false, message: ENVELOPE_MESSAGES.badKey };
+  if (Math.abs(nowS - Number(time)) > TIME_WINDOW_S) return { ok: false, message: ENVELOPE_MESSAGES.staleTime };
+  if (typeof input.cryptoStr !== 'string' || input.cryptoStr === '') return { ok: false, message: ENVELOPE_MESSAGES.badBody };
+  let payload: unknown;
+  try {
+    payload = JSON.parse(decryptText(input.cryptoStr, settings.aesPassphrase, settings.aesKeyBits));
+  } catch {
+    return { ok: false, message: ENVELOPE_MESSAGES.badBody };
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
+  if (!replay.admit(key, input.cryptoStr, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
+  return { ok: true, payload: payload as Record<string, unknown> };
+}

@@ -1,0 +1,36 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/index.js';
+import { seedIfAvailable } from './seed-loader.js';
+import { ensureLocalEnv, loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  if (ensureLocalEnv()) console.log('Mirrava: wrote .env.local with fresh secrets');
+  const settings = loadSettings();
+  const db = openDatabase(settings.dataDir);
+  const app = buildApp(settings, { db, logger: process.env.MIRRAVA_LOG === '1' });
+  await seedIfAvailable(db, settings);
+  await app.listen({ host: process.env.HOST || '0.0.0.0', port: settings.port });
+  console.log(`Mirrava: http://localhost:${settings.port}`);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`Mirrava: ${signal}, stopping`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    try {
+      await app.close();
+    } finally {
+      db.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Mirrava: ${err.message}` : err);
+  process.exit(1);
+});

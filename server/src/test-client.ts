@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { decryptText, encryptText, requestKey, type WireAnswer } from './envelope.js';
+import type { Settings } from './settings.js';
+
+/** A decoded answer: `data` decrypted and, for "array", parsed. */
+export interface TestAnswer<T = any> {
+  status: number;
+  code: number;
+  encrypt: number;
+  format: string;
+  data: T;
+  raw: WireAnswer;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Overrides the `time` header (whole seconds). */
+  time?: number | string;
+  /** Overrides the signed `key` header. */
+  key?: string;
+  /** Sends this text as `crypto_str` instead of the encrypted payload. */
+  cryptoStr?: string;
+  headers?: Record<string, string>;
+}
+
+export interface UploadFile {
+  buffer: Buffer;
+  filename?: string;
+  contentType?: string;
+}
+
+/** The fields the app adds to every payload. */
+export const DEVICE_FIELDS = { app_version: '1.0.1', system_type: 'android', device_id: 'test-device-0001' };
+
+/** Calls envelope endpoints in-process the way the app does: encrypted payload, signed headers. */
+export function createTestClient(app: FastifyInstance, settings: Settings, defaults: { token?: string } = {}) {
+  const state = { token: defaults.token ?? '' };
+
+  function envelope(payload: Record<string, unknown>, opts: CallOptions = {}) {
+    const time = String(opts.time ?? Math.floor(Date.now() / 1000));
+    const headers: Record<string, string> = {
+      key: opts.key ?? requestKey(time, settings),
+      token: opts.token ?? state.token,
+      app: '1.0.1',
+      time,
+      ...opts.headers,
+    };
+    const cryptoStr = opts.cryptoStr ?? encryptText(JSON.stringify({ ...DEVICE_FIELDS, ...payload }), settings.aesPassphrase, settings.aesKeyBits);
+    return { headers, cryptoStr };
+  }
+
+  function decode(status: number, body: string): TestAnswer {
+    let raw: WireAnswer;
+    try {
+      raw = JSON.parse(body) as WireAnswer;
+    } catch {
+      throw new Error(`answer is not JSON (HTTP ${status}): ${body.slice(0, 200)}`);
+    }
+    let data: unknown = raw.data;
+    if (raw.encrypt === 1) {
+      data = decryptText(String(raw.data), settings.aesPassphrase, settings.aesKeyBits);
+      if (raw.format === 'array') data = JSON.parse(data as string);
+    }
+    return { status, code: Number(raw.code), encrypt: raw.encrypt, format: raw.format, data, raw };
+  }
+
+  async function send(path: string, headers: Record<string, string>, cryptoStr: string): Promise<TestAnswer> {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ crypto_str: cryptoStr }).toString(),
+    });
+    return decode(res.statusCode, res.body);
+  }
+
+  return {
+    /** The token sent when a call names none; set it after signing in. */
+    get token() {
+      return state.token;
+    },
+    set token(t: string) {
+      state.token = t;
+    },
+    envelope,
+    /** Sends an envelope exactly as built by `envelope` (to send one twice). */
+    send,
+    async call<T = any>(path: string, payload: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<TestAnswer<T>> {
+      const e = envelope(payload, opts);
+      return send(path, e.headers, e.cryptoStr);
+    },
+    async upload<T = any>(path: string, file: UploadFile, payload: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<TestAnswer<T>> {
+      const e = envelope(payload, opts);
+      const boundary = '----mirrava' + Math.random().toString(16).slice(2);
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="crypto_str"\r\n\r\n${e.cryptoStr}\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename ?? 'file.bin'}"\r\nContent-Type: ${file.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        file.buffer,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { ...e.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body,
+      });
+      return decode(res.statusCode, res.body);
+    },
+  };
+}
+
+export type TestClient = ReturnType<typeof createTestClient>;

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type BuildOptions } from './app.js';
+import { openDatabase, type Db } from './db/index.js';
+import type { UserRow } from './db/users.js';
+import { loadSettings, type Settings } from './settings.js';
+import { seedIfAvailable } from './seed-loader.js';
+import { createTestClient, type TestClient } from './test-client.js';
+
+/** The secrets the app's unit tests are built with, so both sides agree. */
+export const TEST_ENV: Record<string, string> = {
+  MIRRAVA_SIGN_KEY: 'T3st',
+  MIRRAVA_AES_PASSPHRASE: 'unit-test-passphrase',
+  MIRRAVA_AES_KEY_BITS: '256',
+  MIRRAVA_DIGEST_CASE: 'lower',
+};
+
+export interface TestServiceOptions extends Omit<BuildOptions, 'db'> {
+  webDist?: string;
+  env?: Record<string, string>;
+  /** Fill the catalogue (default true). */
+  seed?: boolean;
+  /** Listen on a free loopback port (default true); without it use `app.inject`. */
+  listen?: boolean;
+}
+
+export interface TestService {
+  url: string;
+  settings: Settings;
+  app: FastifyInstance;
+  db: Db;
+  /** An envelope client bound to this service (in-process). */
+  client(token?: string): TestClient;
+  /** Creates an account and a session directly, for tests that need a signed-in user. */
+  signedInUser(opts?: { mobile?: string; member?: number; nickname?: string }): { user: UserRow; token: string; client: TestClient };
+  close(): Promise<void>;
+}
+
+/** Starts the service with a temporary data folder and fixed test secrets. */
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-test-'));
+  const settings = loadSettings(
+    { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: opts.webDist ?? join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
+    dataDir,
+  );
+  const db = openDatabase(settings.dataDir);
+  const { webDist: _w, env: _e, seed, listen, ...build } = opts;
+  const app = buildApp(settings, { ...build, db });
+  if (seed !== false) await seedIfAvailable(db, settings);
+  let url = '';
+  if (listen !== false) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    url = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
+  } else {
+    await app.ready();
+  }
+  let n = 0;
+  return {
+    url,
+    settings,
+    app,
+    db,
+    client: (token = '') => createTestClient(app, settings, { token }),
+    signedInUser(o = {}) {
+      const { users, sessions } = app.services;
+      n++;
+      const user = users.create({ mobile: o.mobile ?? `1390000${String(n).padStart(4, '0')}`, member: o.member ?? 0, nickname: o.nickname });
+      const token = sessions.issue(user.id);
+      return { user, token, client: createTestClient(app, settings, { token }) };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
