@@ -211,6 +211,15 @@ export interface SystemInfo {
   screenWidth: number;
   screenHeight: number;
   pixelRatio: number;
+  /** The installed app's application id (phone only). */
+  appId?: string;
+  /** ROM name and version, e.g. "MIUI" "14" (phone only). */
+  romName?: string;
+  romVersion?: string;
+  /** 'phone' | 'pad' | ... */
+  deviceType?: string;
+  /** Whether the phone is jailbroken or rooted (phone only). */
+  isJailbroken?: boolean;
 }
 
 export interface NetworkStatus {
@@ -242,6 +251,9 @@ export interface HostDevice {
   quit(): void;
   /** The app's distribution channel (phone only, "" in a browser). */
   channel(): string;
+  /** The app comes to the foreground / goes to the background (browser: page visibility). Returns a remover. */
+  onAppShow?(listener: () => void): () => void;
+  onAppHide?(listener: () => void): () => void;
   /** The origin the app is served from ("https://host:port"); service addresses default to it. */
   origin?(): string;
 }
@@ -270,6 +282,8 @@ export interface PushMessage {
   title: string;
   content: string;
   extras: Record<string, unknown>;
+  /** The push service's id of this notification (used to remove it from the tray). */
+  messageID?: string;
   /** 'receive': arrived while running; 'click': the user opened it */
   kind: 'receive' | 'click';
 }
@@ -291,6 +305,10 @@ export interface HostNative {
   getIMEI(): Promise<string>;
   getOAID(): Promise<string>;
   getIDFA(): Promise<string>;
+  /** The "oaid-device" plugin's OAID, where that plugin is installed (Android). */
+  oaidDevice?(): Promise<string>;
+  /** Removes a shown notification from the system tray. */
+  removeNotification?(messageID: string): void;
   requestStoreReview(): void;
 }
 
