@@ -254,6 +254,8 @@ export interface HostDevice {
   /** The app comes to the foreground / goes to the background (browser: page visibility). Returns a remover. */
   onAppShow?(listener: () => void): () => void;
   onAppHide?(listener: () => void): () => void;
+  /** Tells the installed app that the user accepted the privacy policy (native plugins may load from now on). */
+  agreePrivacy?(): void;
   /** The origin the app is served from ("https://host:port"); service addresses default to it. */
   origin?(): string;
 }
