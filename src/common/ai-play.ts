@@ -7,12 +7,15 @@ import type { AiPlay } from '@/stores/app';
 export const PREVIEW_PAGE = '/pages/skill/contrast';
 /** Time the measuring image gets to lay out its picture before it is measured. */
 export const MEASURE_DELAY_MS = 100;
+/** Longest wait for the example picture to arrive before measuring anyway. */
+export const MEASURE_LIMIT_MS = 2000;
 /** Share of the screen height given to the preview's scrolling area. */
 export const PREVIEW_CONTENT_SHARE = 0.8;
 
 /** The picture element at the top of a page that sizes a tool's example. */
 export interface MeasuringImage {
-  show(src: string): void;
+  /** Shows the picture; settles once it has loaded or failed to load. */
+  show(src: string): Promise<void> | void;
   /** The image's box on screen, or null when it is not on screen. */
   box(): { width: number; height: number } | null;
 }
@@ -40,17 +43,24 @@ export function openAiPlay(entry: AiPlay, measuring?: MeasuringImage | null): Pr
     goto(entry.path);
     return Promise.resolve();
   }
-  measuring.show(entry.before ?? '');
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      const box = measuring.box();
-      entry.width = box?.width ?? 0;
-      entry.height = box?.height ?? 0;
-      entry.contentHeight = PREVIEW_CONTENT_SHARE * host().device.systemInfo().windowHeight;
-      goto(PREVIEW_PAGE, '', previewQuery(entry));
-      resolve();
-    }, MEASURE_DELAY_MS);
+  const loaded = Promise.resolve(measuring.show(entry.before ?? ''));
+  // Measure once the picture is laid out: at least 100 ms, longer while it is still on its
+  // way (a box measured before the picture arrives would give the preview no height).
+  const settled = Promise.race([loaded, delay(MEASURE_LIMIT_MS)]);
+  return Promise.all([settled, delay(MEASURE_DELAY_MS)]).then(() => {
+    const info = host().device.systemInfo();
+    const box = measuring.box();
+    const fallback = (684 * info.windowWidth) / 750;
+    const usable = !!box && box.width > 0 && box.height > 0;
+    entry.width = usable ? box.width : fallback;
+    entry.height = usable ? box.height : fallback;
+    entry.contentHeight = PREVIEW_CONTENT_SHARE * info.windowHeight;
+    goto(PREVIEW_PAGE, '', previewQuery(entry));
   });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The `id` named in the query of a banner link, or null when there is none. */

@@ -1,5 +1,8 @@
 // Two-column placement: each item goes to the shorter column, in list order.
 
+/** What a category's waterfall shows besides its templates. */
+export type WaterfallState = 'loading' | 'ready' | 'more' | 'end' | 'empty' | 'error';
+
 /** Vertical space below each item, px. */
 export const ITEM_GAP = 15;
 
