@@ -14,7 +14,7 @@ import { lastPreLogin, preLogin, PRELOGIN_MAX_AGE } from '@/common/univerify';
 import { activate, oaidFallback, readIdfa, readImei, readOaid, reportDevice } from '@/common/device-ids';
 import { bindJGId, getNotRead, listenNotification, registerJGId } from '@/common/push';
 import type { UserRecord } from '@/stores/user';
-import { storeUserRecord } from '@/stores/user';
+import { avatarUrl, storeUserRecord } from '@/stores/user';
 
 export const NO_NETWORK_URL = '/pages/fullScreen/index?title=无网络提示';
 export const POLICY_URL = '/pages/help/policy';
@@ -243,7 +243,7 @@ export class MirravaApp {
       gd.uid = record.id;
       gd.nickname = record.nickname;
       gd.member = record.member;
-      gd.headimgurl = gd.cdn_url + (record.headimgurl ?? '');
+      gd.headimgurl = avatarUrl(gd.cdn_url || AppSettings.CDN_URL, record.headimgurl);
       gd.user = record;
       storeUserRecord(record);
       callback?.(record);

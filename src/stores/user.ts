@@ -34,6 +34,13 @@ export function storeUserRecord(record: UserRecord): void {
   storageSet('nickname', record.nickname);
 }
 
+/** The avatar's address: CDN_URL and the record's relative path, joined by one "/". */
+export function avatarUrl(cdnUrl: string, path: unknown): string {
+  const p = typeof path === 'string' ? path : '';
+  if (!p || /^[a-z][a-z0-9+.-]*:/i.test(p)) return p;
+  return cdnUrl.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
+}
+
 export function hasBoundMobile(u: Pick<UserRecord, 'username' | 'id'>): boolean {
   return !!u.username && u.username !== '-' && String(u.username) !== String(u.id);
 }
