@@ -10,24 +10,22 @@ import { createServices, type ServiceOverrides } from './services.js';
 import type { Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
+import { MESSAGES } from './messages.js';
 
 import devRoutes from './routes/dev.js';
+import indexRoutes from './routes/index.js';
+import mobileRoutes from './routes/mobile.js';
+import pushRoutes from './routes/push.js';
+import userRoutes from './routes/user.js';
 
 /** Route plugins, one per module. Add a module's import above and its entry here. */
-const routeModules = [devRoutes];
+const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes];
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Pictures travel as Base64 inside the encrypted form field, so bodies are large. */
 const MAX_BODY_BYTES = 48 * 1024 * 1024;
 
-export const MESSAGES = {
-  busy: '服务器繁忙，请稍后再试',
-  notFound: '接口不存在',
-  signIn: '请先登录',
-  tooLarge: '上传的文件不能超过20MB',
-  bodyTooLarge: '提交的数据过大',
-  badBody: '请求数据无法解析',
-} as const;
+export { MESSAGES };
 
 export interface BuildOptions extends ServiceOverrides {
   db?: Db;
@@ -50,7 +48,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('services', createServices(db, opts));
+  app.decorate('services', createServices(db, settings, opts));
   app.decorate('nowS', nowS);
   app.decorate('onUserDeleted', (fn: (userId: number) => void | Promise<void>) => void deletedHooks.push(fn));
   app.decorate('runUserDeleted', async (userId: number) => {

@@ -9,6 +9,7 @@ export function createSessionsRepo(db: Db) {
   const touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
   const now = () => Math.floor(Date.now() / 1000);
 
   return {
@@ -31,6 +32,8 @@ export function createSessionsRepo(db: Db) {
     },
     revoke: (token: string) => void remove.run(hash(token)),
     revokeAll: (userId: number) => void removeAll.run(userId),
+    /** Signs the user out everywhere except with `keep`. */
+    revokeOthers: (userId: number, keep: string) => void removeOthers.run(userId, hash(keep)),
   };
 }
 

@@ -90,6 +90,7 @@ export function createUsersRepo(db: Db) {
   const setWechat = db.prepare('UPDATE users SET wx_openid = ?, unionid = ?, updated_at = ? WHERE id = ?');
   const setMember = db.prepare('UPDATE users SET member = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
+  const noteDeletion = db.prepare('INSERT INTO account_deletions (user_id, reason, deleted_at) VALUES (?, ?, ?)');
   const count = db.prepare('SELECT COUNT(*) FROM users').pluck();
   const countSince = db.prepare('SELECT COUNT(*) FROM users WHERE created_at >= ?').pluck();
 
@@ -126,6 +127,11 @@ export function createUsersRepo(db: Db) {
     setWechat: (id: number, openid: string | null, unionid: string) => void setWechat.run(openid, unionid, now(), id),
     setMember: (id: number, member: number) => void setMember.run(member, now(), id),
     remove: (id: number) => void remove.run(id),
+    /** Deletes the account (sessions, devices and push go with it) and keeps only the stated reason. */
+    removeWithReason: db.transaction((id: number, reason: string, now: number) => {
+      noteDeletion.run(id, reason, now);
+      remove.run(id);
+    }),
     count: (): number => count.get() as number,
     countSince: (t: number): number => countSince.get(t) as number,
   };
