@@ -1,4 +1,3 @@
-// Creation order: host, application object, app-wide functions, stores, mount.
-import { createApp, h } from 'vue';
+import { boot } from './app/boot';
 
-createApp({ render: () => h('div', 'Mirrava') }).mount('#app');
+boot();

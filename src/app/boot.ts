@@ -1,0 +1,78 @@
+// Start-up in creation order: choose and install the host once, create the
+// application object, install the app-wide functions, the stores, the UI kit
+// and the global styles, mount, then open the first page and launch.
+import { createApp, type App as VueApp } from 'vue';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import '@/styles/global.css';
+import { installHost, type Host } from '@/host';
+import { PageStack } from '@/host/pages';
+import { deviceChoice, type DeviceChoice } from '@/host/pages/host-flags';
+import AppRoot from '@/AppRoot.vue';
+import { goto } from './goto';
+import { getBarHeight, getSafeBottom } from './layout';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    goto: typeof goto;
+    getSafeBottom: typeof getSafeBottom;
+    getBarHeight: typeof getBarHeight;
+    $getSafeBottom: typeof getSafeBottom;
+    $getBarHeight: typeof getBarHeight;
+  }
+}
+
+interface AppObject {
+  onLaunch?(): void;
+  onShow?(): void;
+}
+
+type HostModules = {
+  web?: { createWebHost(): Host };
+  device?: { createDeviceHost(platform: DeviceChoice): Host };
+  app?: { getApp(): AppObject };
+};
+
+// Modules that other parts of the app provide; a missing one is skipped.
+function optionalModules(): HostModules {
+  const web = import.meta.glob<HostModules['web']>('../host/web/index.ts', { eager: true });
+  const device = import.meta.glob<HostModules['device']>('../host/device/index.ts', { eager: true });
+  const app = import.meta.glob<HostModules['app']>('../App.ts', { eager: true });
+  return {
+    web: Object.values(web)[0],
+    device: Object.values(device)[0],
+    app: Object.values(app)[0],
+  };
+}
+
+export function chooseHost(modules: HostModules = optionalModules()): Host {
+  const device = deviceChoice();
+  if (device && modules.device) return modules.device.createDeviceHost(device);
+  if (!modules.web) throw new Error('No host module to run the app in');
+  return modules.web.createWebHost();
+}
+
+export function installAppFunctions(app: VueApp): void {
+  const g = app.config.globalProperties;
+  g.goto = goto;
+  g.getSafeBottom = getSafeBottom;
+  g.getBarHeight = getBarHeight;
+  g.$getSafeBottom = getSafeBottom;
+  g.$getBarHeight = getBarHeight;
+}
+
+export function boot(selector = '#app'): VueApp {
+  const modules = optionalModules();
+  const h = installHost(chooseHost(modules));
+  const appObject = modules.app?.getApp();
+  const app = createApp(AppRoot);
+  installAppFunctions(app);
+  app.use(createPinia());
+  app.use(Vant);
+  app.mount(selector);
+  if (h.pages instanceof PageStack) void h.pages.start();
+  appObject?.onLaunch?.();
+  appObject?.onShow?.();
+  return app;
+}
