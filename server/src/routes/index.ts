@@ -36,6 +36,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const password = rawText(req.payload, 'password');
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
     if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
+    if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const user = users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     return user && good ? signIn(user) : refuse(INDEX_MESSAGES.badLogin);
