@@ -17,3 +17,5 @@ export const FIRST_PAGE_PATIENCE_MS = 15000;
 export const LOADMORE_PATIENCE_MS = 10000;
 /** How long a tab waits for the configuration before it offers a retry. */
 export const CONFIG_PATIENCE_MS = 12000;
+/** Free space under the last card of a tab page, above the tab bar, px. */
+export const LAST_ITEM_SPACE = 20;
