@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -87,7 +87,7 @@ async function detectNow(picture: Buffer): Promise<FaceBox[]> {
   }
 }
 
-function orientedWidth(meta: sharp.Metadata): number {
+function orientedWidth(meta: Metadata): number {
   const turned = (meta.orientation ?? 1) >= 5;
   return (turned ? meta.height : meta.width) ?? 1;
 }

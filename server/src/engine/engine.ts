@@ -1,0 +1,375 @@
+import { createHash } from 'node:crypto';
+import sharp, { type Sharp } from 'sharp';
+import { inpaint, outpaint } from './canvas.js';
+import { drawPrompt } from './drawing.js';
+import {
+  ageTo,
+  animePalette,
+  beautify,
+  cartoon,
+  clay,
+  duotone,
+  enhance,
+  faceRegion,
+  glow,
+  grade,
+  oilPainting,
+  paperCut,
+  recolourAroundFace,
+  repairOldPhoto,
+  reworkFace,
+  vignette,
+  watercolour,
+} from './looks.js';
+import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box } from './pictures.js';
+import { cutFace, faceSwap, pasteFace } from './swap.js';
+import { mergeVideoFace } from './video.js';
+
+/** What a job made: a picture, or a video with a still for lists. */
+export type Made = { kind: 'image'; image: Buffer } | { kind: 'video'; video: Buffer; poster: Buffer };
+
+/** Turns the values that jobs carry (Base64, data URLs, addresses of this service's media) into content. */
+export interface MediaReader {
+  picture(value: unknown): Promise<Buffer>;
+  /** A local file path for a video address of this service; throws EngineInputError otherwise. */
+  videoFile(value: unknown): string;
+}
+
+export interface ActionInput {
+  params: Record<string, unknown>;
+  /** The catalogue template's face boxes in its picture's pixels, when the job names one. */
+  templateBoxes: Box[] | null;
+  media: MediaReader;
+}
+
+/**
+ * The AI engine: one handler per action, the workflow tasks by template id, the two-photo
+ * merge and text-to-image drawing. The local engine below makes everything on this machine;
+ * an engine that calls a model service implements the same interface.
+ */
+export interface AiEngine {
+  hasAction(action: string): boolean;
+  run(action: string, input: ActionInput): Promise<Made>;
+  hasQuickTask(templateId: string, params: Record<string, unknown>): boolean;
+  quickTask(templateId: string, input: ActionInput): Promise<Made>;
+  merge(first: Buffer, second: Buffer): Promise<Buffer>;
+  draw(prompt: string, ratio: string, variant: number): Promise<Buffer>;
+}
+
+export const STYLE_UNKNOWN = '不支持该风格，请换一个试试';
+
+type Handler = (input: ActionInput) => Promise<Made>;
+
+const image = async (img: Sharp | Promise<Sharp>): Promise<Made> => ({ kind: 'image', image: await jpeg(await img) });
+
+function list(v: unknown): unknown[] {
+  if (Array.isArray(v)) return v;
+  if (typeof v === 'string' && v.trim().startsWith('[')) {
+    try {
+      const parsed = JSON.parse(v) as unknown;
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      /* a plain text value */
+    }
+  }
+  return v === undefined || v === null || v === '' ? [] : [v];
+}
+
+function num(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function unit(v: unknown, fallback: number): number {
+  return Math.max(0, Math.min(1, num(v, fallback)));
+}
+
+async function pictureAt(input: ActionInput, field: string, index = 0): Promise<Sharp> {
+  const v = list(input.params[field])[index];
+  if (v === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
+  return loadPicture(await input.media.picture(v));
+}
+
+function pick<T>(table: Record<string, T>, key: unknown): T {
+  const hit = typeof key === 'string' || typeof key === 'number' ? table[String(key)] : undefined;
+  if (hit === undefined) throw new EngineInputError(STYLE_UNKNOWN);
+  return hit;
+}
+
+const EMOTIONS: Record<string, (face: Sharp, w: number, h: number) => Promise<Sharp>> = {
+  // Smiles lift the lower face a little; the moods get their own light.
+  big_smile_white_teeth: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 0.93), { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }),
+  classic_white_teeth: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 0.96), { brightness: 1.06, saturation: 1.1 }),
+  cool: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))),
+  sad: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 1.05), { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }),
+  tight_smile: async (f, w, h) => grade(await stretch(f, w, h, 0.98, 0.98), { saturation: 0.95, brightness: 1.02 }),
+  liwo: async (f, w, h) => grade(await stretch(f, w, h, 1.02, 0.95), { offset: [18, 2, 6], saturation: 1.1 }),
+  jiuwo: async (f, w, h) => grade(await stretch(f, w, h, 1.03, 0.94), { offset: [14, 8, 0], brightness: 1.05 }),
+};
+
+/** Scales the lower half of a face region, keeping its size. */
+async function stretch(face: Sharp, w: number, h: number, sx: number, sy: number): Promise<Sharp> {
+  const top = Math.round(h / 2);
+  const lower = await face.clone().extract({ left: 0, top, width: w, height: h - top }).resize(Math.max(1, Math.round(w * sx)), Math.max(1, Math.round((h - top) * sy)), { fit: 'fill' }).toBuffer();
+  const lm = await sharp(lower).metadata();
+  const left = Math.max(0, Math.round((w - (lm.width ?? w)) / 2));
+  const clipped = await sharp(lower).extract({ left: 0, top: 0, width: Math.min(w, lm.width ?? w), height: Math.min(h - top, lm.height ?? h - top) }).toBuffer();
+  return settle(face.clone().composite([{ input: clipped, left, top }]));
+}
+
+const HAIR: Record<string, [number, number, number]> = {
+  '201': [120, 70, 40], // long hair: warm brown
+  '101': [150, 60, 30], // bangs: chestnut
+  '401': [20, 16, 14], // fuller hair: deep black
+  '901': [225, 190, 120], // straight: honey blond
+};
+
+const CARTOONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
+  jpcartoon: (img) => cartoon(img, { levels: 5, saturation: 1.6 }),
+  tccartoon: async (img) => cartoon(await grade(img, { brightness: 1.12, offset: [16, 6, 14] }), { levels: 7, saturation: 1.3, ink: 45 }),
+  hkcartoon: async (img) => cartoon(await settle(img.clone().linear(1.35, -35)), { levels: 4, saturation: 1.2, ink: 18 }),
+  classic_cartoon: async (img) => duotone(await cartoon(img, { levels: 4 }), [60, 30, 20], [250, 225, 180]),
+};
+
+const EFFECTS: Record<string, (img: Sharp) => Promise<Sharp>> = {
+  angel: async (img) => glow(await grade(img, { brightness: 1.15, saturation: 0.8, offset: [14, 14, 20] }), 0.6),
+  demon: async (img) => vignette(await grade(img, { gain: [1.25, 0.75, 0.7], saturation: 1.3, brightness: 0.85 }), 0.6),
+  pixar: async (img) => cartoon(await beautify(img, { sharp: 0.2, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 60 }),
+  avatar: async (img) => grade(img, { hue: 180, saturation: 1.3, gain: [0.8, 1, 1.2] }),
+  western: async (img) => vignette(await grade(img, { gain: [1.1, 1.0, 0.85], offset: [12, 4, -6], saturation: 1.1 }), 0.35),
+  '3d_cartoon': async (img) => glow(await cartoon(await beautify(img, { sharp: 0.5, smooth: 0.8, white: 0.2 }), { levels: 10, saturation: 1.4, ink: 70 }), 0.25),
+};
+
+const THEMES: Record<string, (img: Sharp) => Promise<Sharp>> = {
+  img2img_photoverse_executive_ID_photo: (img) => idPhoto(img, { width: 413, height: 579 }, [40, 70, 120]),
+  img2img_xiezhen_zhichangzhengjianzhao: (img) => idPhoto(img, { width: 413, height: 579 }, [238, 238, 240]),
+  img2img_xiezhen_school: async (img) => glow(await grade(img, { brightness: 1.1, saturation: 1.2, offset: [10, 14, 4] }), 0.35),
+  img2img_photoverse_cyberpunk: async (img) => blend(await settle(img.clone().linear(1.3, -30)), await duotone(img, [40, 0, 90], [0, 240, 255]), 0.6, 'overlay'),
+  img2img_xiezhen_babi_niuzai: async (img) => blend(img, await duotone(img, [40, 70, 140], [255, 150, 200]), 0.55, 'soft-light'),
+};
+
+const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
+  jzcartoon: paperCut,
+  watercolor_cartoon: watercolour,
+};
+
+/** Head and shoulders on a plain colour, in the given pixel size. */
+export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: [number, number, number]): Promise<Sharp> {
+  const s = await size(img);
+  const face = await faceRegion(img);
+  const cw = face.w * 2.3;
+  const ch = (cw * px.height) / px.width;
+  const cx = face.x + face.w / 2;
+  const top = face.y - face.h * 0.55;
+  // Pad with the background colour where the crop leaves the photo.
+  const pad = Math.ceil(Math.max(cw, ch));
+  const bg = { r: rgb[0], g: rgb[1], b: rgb[2] };
+  const padded = await settle(img.clone().extend({ left: pad, right: pad, top: pad, bottom: pad, background: bg }));
+  const crop = clampBox({ x: cx - cw / 2 + pad, y: top + pad, w: cw, h: ch }, { width: s.width + 2 * pad, height: s.height + 2 * pad });
+  const portrait = await settle(padded.clone().extract(crop).resize(px.width, px.height, { fit: 'fill' }));
+  // Head oval plus a shoulder band, feathered, over the plain colour.
+  const W = px.width;
+  const H = px.height;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${W / 2}" cy="${H * 0.42}" rx="${W * 0.3}" ry="${H * 0.3}" fill="#fff"/><ellipse cx="${W / 2}" cy="${H * 1.02}" rx="${W * 0.55}" ry="${H * 0.32}" fill="#fff"/><rect x="${W * 0.35}" y="${H * 0.55}" width="${W * 0.3}" height="${H * 0.3}" fill="#fff"/></svg>`;
+  const mask = await sharp(Buffer.from(svg)).blur(Math.max(1, W * 0.02)).greyscale().raw().toBuffer();
+  const layer = await withMask(portrait, mask, W, H);
+  return settle(sharp({ create: { width: W, height: H, channels: 3, background: bg } }).composite([{ input: layer }]));
+}
+
+/** The area below the face: the body, where outfits and muscles are. */
+async function bodyRegion(img: Sharp): Promise<{ mask: Buffer; width: number; height: number }> {
+  const s = await size(img);
+  const face = await faceRegion(img);
+  const top = face.y + face.h * 1.05;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${face.x + face.w / 2}" cy="${top + (s.height - top) * 0.6}" rx="${face.w * 1.9}" ry="${(s.height - top) * 0.7}" fill="#fff"/></svg>`;
+  const mask = await sharp(Buffer.from(svg)).blur(Math.max(2, face.w * 0.15)).greyscale().raw().toBuffer();
+  return { mask, width: s.width, height: s.height };
+}
+
+async function throughMask(img: Sharp, changed: Sharp, region: { mask: Buffer; width: number; height: number }): Promise<Sharp> {
+  const layer = await withMask(changed, region.mask, region.width, region.height);
+  return settle(img.clone().composite([{ input: layer }]));
+}
+
+function hueOf(text: string): number {
+  return createHash('md5').update(text).digest()[0] * (360 / 256);
+}
+
+const ACTIONS: Record<string, Handler> = {
+  FaceSwap: async (input) => {
+    const pics = list(input.params.binary_data_base64);
+    if (pics.length < 2) throw new EngineInputError(PICTURE_MESSAGES.missing);
+    const buffers: Buffer[] = [];
+    for (const p of pics) buffers.push(await input.media.picture(p));
+    const template = buffers.pop()!;
+    return image(faceSwap(buffers, template, input.templateBoxes));
+  },
+  Img2ImgOutpainting: async (input) => {
+    const p = input.params;
+    const factor = Math.min(num(p.top, NaN), num(p.bottom, NaN), num(p.left, NaN), num(p.right, NaN));
+    return image(outpaint(await pictureAt(input, 'binary_data_base64'), factor));
+  },
+  Img2ImgInpainting: async (input) => {
+    const masks = list(input.params.binary_data_base64);
+    if (masks.length < 2) throw new EngineInputError(PICTURE_MESSAGES.missing);
+    return image(inpaint(await pictureAt(input, 'binary_data_base64', 0), await input.media.picture(masks[1])));
+  },
+  FaceBeauty: async (input) => {
+    const p = input.params;
+    const img = await pictureAt(input, 'image_url');
+    return image(reworkFace(img, (face) => beautify(face, { sharp: unit(p.sharp, 0.5), smooth: unit(p.smooth, 0.5), white: unit(p.white, 0.5) }), 1.6));
+  },
+  AllAgeGeneration: async (input) => image(ageTo(await pictureAt(input, 'binary_data_base64'), num(input.params.target_age, 70))),
+  EmotionPortrait: async (input) => {
+    const recipe = pick(EMOTIONS, input.params.target_emotion);
+    return image(reworkFace(await pictureAt(input, 'binary_data_base64'), recipe));
+  },
+  HairStyle: async (input) => {
+    const colour = pick(HAIR, input.params.hair_type);
+    return image(recolourAroundFace(await pictureAt(input, 'binary_data_base64'), colour, 0.85));
+  },
+  JPCartoon: async (input) => image(pick(CARTOONS, input.params.cartoon_type)(await pictureAt(input, 'image_base64'))),
+  PotraitEffect: async (input) => image(pick(EFFECTS, input.params.type)(await pictureAt(input, 'image_base64'))),
+  HighAesSmartDrawing: async (input) => image(pick(THEMES, input.params.req_key)(await pictureAt(input, 'binary_data_base64'))),
+  changeAge: async (input) => {
+    // The merged face goes into the child template's face, softened to the template's age.
+    const template = await pictureAt(input, 'template_url');
+    const merged = await cutFace(await input.media.picture(input.params.image_url));
+    const target = await faceRegion(template);
+    const age = num(input.params.age, 3);
+    const pasted = await pasteFace(template, target, { picture: await ageTo(merged.picture, Math.min(25, age)), box: merged.box });
+    return image(pasted);
+  },
+  EnhancePhotoV2: async (input) => image(enhance(await pictureAt(input, 'binary_data_base64'))),
+  FacePretty: async (input) => {
+    const img = await pictureAt(input, 'image_base64');
+    return image(
+      reworkFace(img, async (face) => grade(await beautify(face, { sharp: 0.3, smooth: 0.7, white: 0.4 }), { offset: [16, 0, 6], saturation: 1.15 }), 1.5),
+    );
+  },
+  ImageStyleConversion: async (input) => image(pick(STYLE_CONVERSIONS, input.params.type)(await pictureAt(input, 'image_base64'))),
+  ConvertPhotoV2: async (input) => image(repairOldPhoto(await pictureAt(input, 'binary_data_base64'))),
+  miyazaki: async (input) => image(animePalette(await pictureAt(input, 'image_url'))),
+  clay: async (input) => image(clay(await pictureAt(input, 'image_url'))),
+  monet: async (input) => image(oilPainting(await pictureAt(input, 'image_url'))),
+  timeMachine: async (input) => {
+    // Three ages side by side: younger, as given, older.
+    const img = await pictureAt(input, 'image_url');
+    const { width, height } = await size(img);
+    const w = Math.round(Math.min(width, 800));
+    const h = Math.round((height * w) / width);
+    const cell = async (p: Sharp) => p.resize(w, h, { fit: 'fill' }).jpeg().toBuffer();
+    const young = await cell(await ageTo(img, 8));
+    const now = await cell(img.clone());
+    const old = await cell(await ageTo(img, 75));
+    const strip = sharp({ create: { width: w * 3 + 16, height: h, channels: 3, background: '#101010' } }).composite([
+      { input: young, left: 0, top: 0 },
+      { input: now, left: w + 8, top: 0 },
+      { input: old, left: 2 * w + 16, top: 0 },
+    ]);
+    return image(settle(strip));
+  },
+  MergeVideoFace: async (input) => {
+    const file = input.media.videoFile(input.params.template_url);
+    const face = await cutFace(await input.media.picture(input.params.image_url));
+    const made = await mergeVideoFace(file, face);
+    return { kind: 'video', video: made.mp4, poster: made.poster };
+  },
+};
+
+/** The workflow tasks, by their template id. Their params carry upload addresses. */
+const QUICK_TASKS: Record<string, Handler> = {
+  // 一键增肌: more definition and contrast on the body, stronger with `denoise`.
+  conn7ele878c73fjging: async (input) => {
+    const img = await pictureAt(input, 'image');
+    const k = Math.max(0.2, Math.min(1, num(input.params.denoise, 0.4)));
+    const defined = await settle(img.clone().clahe({ width: 32, height: 32, maxSlope: Math.round(2 + 6 * k) }).sharpen({ sigma: 1 + 2 * k }).linear(1 + 0.3 * k, -20 * k));
+    return image(throughMask(img, defined, await bodyRegion(img)));
+  },
+  // 一键换装: the outfit takes a colour chosen by the prompt.
+  cqu21vde878c7398155g: async (input) => {
+    const img = await pictureAt(input, 'image');
+    const hue = hueOf(String(input.params.text ?? ''));
+    const dressed = await grade(img, { hue: Math.round(hue), saturation: 1.6 });
+    return image(throughMask(img, dressed, await bodyRegion(img)));
+  },
+  // 一键sexy: warm glamour light.
+  cqicocde878c73bn3gpg: async (input) => {
+    const img = await pictureAt(input, 'image');
+    return image(vignette(await glow(await grade(img, { gain: [1.12, 1.0, 0.9], offset: [10, 0, -4], saturation: 1.2 }), 0.3), 0.45));
+  },
+  // 迪士尼滤镜: bright, smooth animated-film look.
+  cp61npte878c73e255bg: async (input) => {
+    const img = await pictureAt(input, 'image');
+    return image(glow(await cartoon(await beautify(img, { sharp: 0.3, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 55 }), 0.3));
+  },
+  // 超快证件照: the chosen size ("名称\t\t(高, 宽)") and background colour.
+  crfdda5e878c73a9mh20: async (input) => {
+    const p = input.params;
+    const img = await loadPicture(await input.media.picture(p['2']));
+    return image(idPhoto(img, idSize(p['101'] ?? p['12']), idColour(p['11'])));
+  },
+  // 一键证件照 (men and women): a standard two-inch photo on blue.
+  co5qgote878c73dnjn8g: async (input) => image(idPhoto(await loadPicture(await input.media.picture(input.params['12'])), { width: 413, height: 626 }, [67, 142, 219])),
+  co5cgf5e878c73boghe0: async (input) => image(idPhoto(await loadPicture(await input.media.picture(input.params['12'])), { width: 413, height: 626 }, [67, 142, 219])),
+};
+
+/** AI girlfriend: the face of "44" on the pose of "46", dressed in the colour of "45". */
+const GIRLFRIEND: Handler = async (input) => {
+  const p = input.params;
+  const face = await cutFace(await input.media.picture(p['44']));
+  const clothes = await loadPicture(await input.media.picture(p['45']));
+  const pose = await loadPicture(await input.media.picture(p['46']));
+  const posed = await pasteFace(pose, await faceRegion(pose), face);
+  const st = await clothes.clone().stats();
+  const tint = await sharp({ create: { ...(await size(posed)), channels: 3, background: { r: st.channels[0].mean, g: st.channels[1].mean, b: st.channels[2].mean } } }).png().toBuffer();
+  const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');
+  return image(throughMask(posed, dressed, await bodyRegion(posed)));
+};
+
+const ID_COLOURS: Record<string, [number, number, number]> = { 蓝色: [67, 142, 219], 白色: [255, 255, 255], 红色: [217, 34, 28] };
+
+function idColour(v: unknown): [number, number, number] {
+  return ID_COLOURS[String(v ?? '蓝色')] ?? ID_COLOURS['蓝色'];
+}
+
+/** "二寸\t\t(626, 413)": height then width in pixels; two-inch when unreadable. */
+export function idSize(v: unknown): { width: number; height: number } {
+  const m = /\((\d+)\s*,\s*(\d+)\)/.exec(String(v ?? ''));
+  const height = m ? Number(m[1]) : 626;
+  const width = m ? Number(m[2]) : 413;
+  const ok = (n: number) => n >= 64 && n <= 2000;
+  return ok(width) && ok(height) ? { width, height } : { width: 413, height: 626 };
+}
+
+function isGirlfriend(params: Record<string, unknown>): boolean {
+  return ['44', '45', '46'].every((k) => typeof params[k] === 'string' && params[k] !== '');
+}
+
+export function createLocalEngine(): AiEngine {
+  return {
+    hasAction: (action) => Object.hasOwn(ACTIONS, action),
+    run: (action, input) => {
+      if (!Object.hasOwn(ACTIONS, action)) return Promise.reject(new EngineInputError('不支持的操作'));
+      return ACTIONS[action](input);
+    },
+    hasQuickTask: (templateId, params) => Object.hasOwn(QUICK_TASKS, templateId) || isGirlfriend(params),
+    quickTask: (templateId, input) => {
+      if (Object.hasOwn(QUICK_TASKS, templateId)) return QUICK_TASKS[templateId](input);
+      if (isGirlfriend(input.params)) return GIRLFRIEND(input);
+      return Promise.reject(new EngineInputError('该玩法暂不可用'));
+    },
+    async merge(first, second) {
+      // The second face laid over the first at half strength, both aligned on the face.
+      const a = await cutFace(first);
+      const b = await cutFace(second);
+      const base = await pasteFace(a.picture, a.box, b);
+      const mixed = await blend(a.picture, base, 0.5);
+      const s = await size(mixed);
+      const crop = clampBox(grow(a.box, 2.2, 2.2), s);
+      return jpeg(await settle(mixed.clone().extract(crop).resize(512, 512, { fit: 'cover' })));
+    },
+    draw: (prompt, ratio, variant) => drawPrompt(prompt, ratio, variant),
+  };
+}
+

@@ -1,0 +1,223 @@
+import sharp, { type Sharp, type Blend } from 'sharp';
+import { detectFaces, largestFace } from './faces.js';
+import { blend, clampBox, clamp255, ellipseMask, grow, mapPixels, settle, size, withMask, type Box } from './pictures.js';
+
+/**
+ * The picture transformations of the local engine. Each takes an upright sRGB picture
+ * (see loadPicture) and gives a new one; each looks clearly different from the others.
+ */
+
+function lum(r: number, g: number, b: number): number {
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+/** Flat colour areas with dark outlines, as in a comic. */
+export async function cartoon(img: Sharp, opts: { levels?: number; saturation?: number; ink?: number } = {}): Promise<Sharp> {
+  const levels = opts.levels ?? 6;
+  const step = 255 / (levels - 1);
+  const smooth = await settle(img.clone().median(5).modulate({ saturation: opts.saturation ?? 1.5 }));
+  const flat = await mapPixels(smooth, (r, g, b, o) => {
+    o[0] = Math.round(r / step) * step;
+    o[1] = Math.round(g / step) * step;
+    o[2] = Math.round(b / step) * step;
+  });
+  // sharp runs its operations in a fixed order, so each step that must follow another is settled first.
+  const lines = await settle(img.clone().greyscale().blur(1).convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] }));
+  const edges = await settle(await settle(lines.threshold(opts.ink ?? 28)).then((t) => t.negate()));
+  return blend(await settle(flat), edges, 1, 'multiply');
+}
+
+/** Pencil drawing: the inverted, blurred picture dodged over its grey copy. */
+export async function sketch(img: Sharp): Promise<Sharp> {
+  const grey = await settle(img.clone().greyscale());
+  const inv = await settle(grey.clone().negate().blur(6));
+  return blend(grey, inv, 1, 'colour-dodge');
+}
+
+/** Soft, rounded, plasticine-like shapes with a lit surface. */
+export async function clay(img: Sharp): Promise<Sharp> {
+  const base = await settle(img.clone().median(9).modulate({ saturation: 1.35, brightness: 1.05 }));
+  const flat = await mapPixels(base, (r, g, b, o) => {
+    o[0] = Math.round(r / 42) * 42;
+    o[1] = Math.round(g / 42) * 42;
+    o[2] = Math.round(b / 42) * 42;
+  });
+  const relief = await settle(
+    img.clone().greyscale().blur(2).convolve({ width: 3, height: 3, kernel: [-2, -1, 0, -1, 1, 1, 0, 1, 2], offset: 0 }),
+  );
+  return blend(await settle((await settle(flat)).blur(1.2)), relief, 0.5, 'soft-light');
+}
+
+/** Impressionist painting: blurred strokes, strong colour and a canvas grain. */
+export async function oilPainting(img: Sharp): Promise<Sharp> {
+  const { width, height } = await size(img);
+  const painted = await settle(img.clone().median(7).blur(2.2).modulate({ saturation: 1.7, brightness: 1.04 }));
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .blur(1.1)
+    .png()
+    .toBuffer();
+  return blend(painted, sharp(grain), 0.35, 'overlay');
+}
+
+/** Gentle hand-drawn animation look: soft greens and sky blues, clean light. */
+export async function animePalette(img: Sharp): Promise<Sharp> {
+  const soft = await settle(img.clone().median(5).modulate({ saturation: 1.25, brightness: 1.08 }));
+  const graded = await mapPixels(soft, (r, g, b, o) => {
+    const l = lum(r, g, b);
+    // lift shadows towards teal, highlights towards warm cream
+    o[0] = r * 0.85 + (l > 150 ? 30 : 0);
+    o[1] = g * 0.92 + 18;
+    o[2] = b * 0.9 + (l < 110 ? 35 : 8);
+  });
+  return cartoon(await settle(graded), { levels: 8, saturation: 1.15, ink: 40 });
+}
+
+/** Watercolour: washed colour, paper white and soft bleeding edges. */
+export async function watercolour(img: Sharp): Promise<Sharp> {
+  const wash = await settle(img.clone().median(5).blur(3).modulate({ saturation: 1.3, brightness: 1.12 }).linear(0.85, 38));
+  const lines = await sketch(img);
+  return blend(wash, lines, 0.45, 'multiply');
+}
+
+/** Paper cut: a few flat red shapes on white. */
+export async function paperCut(img: Sharp): Promise<Sharp> {
+  const smooth = await settle(img.clone().median(7).greyscale());
+  return mapPixels(smooth, (r, _g, _b, o) => {
+    const level = r < 85 ? 0 : r < 165 ? 1 : 2;
+    const colours = [
+      [176, 18, 30],
+      [226, 72, 60],
+      [250, 240, 228],
+    ];
+    o[0] = colours[level][0];
+    o[1] = colours[level][1];
+    o[2] = colours[level][2];
+  });
+}
+
+/** Sharper detail: twice the pixels (up to 2048 per side), sharpened, a touch of contrast. */
+export async function enhance(img: Sharp): Promise<Sharp> {
+  const { width, height } = await size(img);
+  const k = Math.min(2, 2048 / Math.max(width, height));
+  const up = img.clone().resize(Math.round(width * Math.max(1, k)), Math.round(height * Math.max(1, k)), { kernel: 'lanczos3' });
+  return settle(up.median(3).sharpen({ sigma: 1.4, m1: 1, m2: 3 }).linear(1.08, -8).modulate({ saturation: 1.08 }));
+}
+
+/** Old-photo repair: denoised, sharpened, contrast restored and, if faded to grey, warm colour. */
+export async function repairOldPhoto(img: Sharp): Promise<Sharp> {
+  const st = await img.clone().stats();
+  const clean = await settle(img.clone().median(3).normalise().sharpen({ sigma: 1.2 }));
+  const spread = Math.abs(st.channels[0].mean - st.channels[2].mean) + Math.abs(st.channels[1].mean - st.channels[2].mean);
+  if (spread > 18) return settle(clean.clone().modulate({ saturation: 1.15 }));
+  // Colourise a grey picture: skin tones in the mid-tones, a blue-grey sky in the highlights.
+  return mapPixels(clean, (r, g, b, o) => {
+    const l = lum(r, g, b) / 255;
+    o[0] = 255 * (0.1 + 0.95 * l) + 18 * Math.sin(Math.PI * l);
+    o[1] = 255 * (0.06 + 0.9 * l);
+    o[2] = 255 * (0.04 + 0.85 * l) + (l > 0.8 ? 25 : -10);
+  });
+}
+
+/** Skin smoothing, sharpening and whitening, each 0 to 1. */
+export async function beautify(img: Sharp, o: { sharp: number; smooth: number; white: number }): Promise<Sharp> {
+  let out = img.clone();
+  if (o.smooth > 0) out = await blend(await settle(out), await settle(img.clone().median(5).blur(1 + 3 * o.smooth)), 0.75 * o.smooth);
+  if (o.white > 0) out = await settle(out.clone().modulate({ brightness: 1 + 0.18 * o.white, saturation: 1 - 0.25 * o.white }).linear(1, 12 * o.white));
+  if (o.sharp > 0) out = await settle(out.clone().sharpen({ sigma: 0.6 + 2 * o.sharp, m1: 0.5 + o.sharp, m2: 2 + 4 * o.sharp }));
+  return settle(out);
+}
+
+/** Older or younger looking. `age` is the target age in years. */
+export async function ageTo(img: Sharp, age: number): Promise<Sharp> {
+  if (age >= 40) {
+    const strength = Math.min(1, (age - 30) / 50);
+    const lined = await settle(img.clone().sharpen({ sigma: 2.5, m1: 2, m2: 6 }).linear(1 + 0.25 * strength, -20 * strength));
+    const faded = await mapPixels(lined, (r, g, b, o) => {
+      const l = lum(r, g, b);
+      const k = 0.55 * strength;
+      o[0] = r * (1 - k) + (l + 14) * k;
+      o[1] = g * (1 - k) + (l + 4) * k;
+      o[2] = b * (1 - k) + (l - 10) * k;
+    });
+    return greyHair(await vignette(faded, 0.35 * strength), strength);
+  }
+  const strength = Math.min(1, (30 - Math.max(0, age)) / 25);
+  const soft = await blend(img, await settle(img.clone().blur(3)), 0.6 * strength);
+  return settle(soft.clone().modulate({ brightness: 1 + 0.1 * strength, saturation: 1 + 0.3 * strength }).linear(1, 8 * strength));
+}
+
+/** Lightens the hair around the face towards grey. */
+async function greyHair(img: Sharp, strength: number): Promise<Sharp> {
+  return recolourAroundFace(img, [200, 200, 205], 0.55 * strength, 'soft-light');
+}
+
+/** Darkens the picture's edges. */
+export async function vignette(img: Sharp, amount: number): Promise<Sharp> {
+  const { width, height } = await size(img);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><radialGradient id="v" cx="50%" cy="50%" r="75%"><stop offset="55%" stop-color="#000" stop-opacity="0"/><stop offset="100%" stop-color="#000" stop-opacity="${Math.min(1, amount * 2)}"/></radialGradient></defs><rect width="100%" height="100%" fill="url(#v)"/></svg>`;
+  return settle(img.clone().composite([{ input: Buffer.from(svg) }]));
+}
+
+/** The face region (grown) or, without a face, the upper middle of the picture. */
+export async function faceRegion(img: Sharp): Promise<Box> {
+  const s = await size(img);
+  const face = largestFace(await detectFaces(await img.clone().jpeg().toBuffer()));
+  return face ?? { x: s.width * 0.3, y: s.height * 0.15, w: s.width * 0.4, h: s.height * 0.4 };
+}
+
+/**
+ * Tints the hair zone: a wide oval around and above the face, leaving the face itself.
+ * Only darker pixels take the colour, so skin and background stay mostly as they are.
+ */
+export async function recolourAroundFace(img: Sharp, rgb: [number, number, number], amount: number, mode: Blend = 'overlay'): Promise<Sharp> {
+  const s = await size(img);
+  const face = await faceRegion(img);
+  const zone = clampBox({ ...grow(face, 2.2, 2.0), y: face.y - face.h * 0.75 }, s);
+  const faceHole = clampBox(grow(face, 0.95, 1.0), s);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${zone.left + zone.width / 2}" cy="${zone.top + zone.height / 2}" rx="${zone.width / 2}" ry="${zone.height / 2}" fill="#fff"/><ellipse cx="${faceHole.left + faceHole.width / 2}" cy="${faceHole.top + faceHole.height * 0.58}" rx="${faceHole.width / 2}" ry="${faceHole.height / 2}" fill="#000"/></svg>`;
+  const zoneMask = await sharp(Buffer.from(svg)).blur(Math.max(1, face.w * 0.08)).greyscale().raw().toBuffer();
+  // Weight by darkness: hair is usually darker than skin and sky.
+  const grey = await img.clone().greyscale().raw().toBuffer();
+  const mask = Buffer.alloc(zoneMask.length);
+  for (let i = 0; i < mask.length; i++) mask[i] = clamp255(zoneMask[i] * amount * Math.min(1, (255 - grey[i]) / 140));
+  const tint = await sharp({ create: { width: s.width, height: s.height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer();
+  const tinted = await blend(img, sharp(tint), 1, mode);
+  const layer = await withMask(tinted, mask, s.width, s.height);
+  return settle(img.clone().composite([{ input: layer }]));
+}
+
+/** Changes the face region with `fn` and lays it back with a feathered oval. */
+export async function reworkFace(img: Sharp, fn: (face: Sharp, w: number, h: number) => Promise<Sharp>, growBy = 1.25): Promise<Sharp> {
+  const s = await size(img);
+  const r = clampBox(grow(await faceRegion(img), growBy, growBy * 1.1), s);
+  const part = await settle(img.clone().extract(r));
+  const changed = await fn(part, r.width, r.height);
+  const layer = await withMask(changed, await ellipseMask(r.width, r.height, 0.3), r.width, r.height);
+  return settle(img.clone().composite([{ input: layer, left: r.left, top: r.top }]));
+}
+
+/** A colour grade given as gains and offsets per channel, then saturation and brightness. */
+export async function grade(img: Sharp, g: { gain?: [number, number, number]; offset?: [number, number, number]; saturation?: number; brightness?: number; hue?: number }): Promise<Sharp> {
+  return settle(
+    img
+      .clone()
+      .linear(g.gain ?? [1, 1, 1], g.offset ?? [0, 0, 0])
+      .modulate({ saturation: g.saturation ?? 1, brightness: g.brightness ?? 1, hue: g.hue ?? 0 }),
+  );
+}
+
+/** Two-colour look: shadows in `dark`, highlights in `light`. */
+export async function duotone(img: Sharp, dark: [number, number, number], light: [number, number, number]): Promise<Sharp> {
+  return mapPixels(img, (r, g, b, o) => {
+    const t = lum(r, g, b) / 255;
+    o[0] = dark[0] + (light[0] - dark[0]) * t;
+    o[1] = dark[1] + (light[1] - dark[1]) * t;
+    o[2] = dark[2] + (light[2] - dark[2]) * t;
+  });
+}
+
+/** A soft white glow over the bright parts. */
+export async function glow(img: Sharp, amount: number): Promise<Sharp> {
+  const bloom = await settle(img.clone().blur(12).linear(1.2, 20));
+  return blend(img, bloom, amount, 'screen');
+}

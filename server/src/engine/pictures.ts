@@ -1,0 +1,144 @@
+import sharp, { type Sharp, type Metadata, type Blend } from 'sharp';
+
+/** A refusal the user can act on; its message is shown as it stands. */
+export class EngineInputError extends Error {}
+
+export const PICTURE_MESSAGES = {
+  unreadable: '图片无法识别，请换一张图片',
+  missing: '缺少图片',
+  noFace: '未检测到人脸，请换一张照片',
+} as const;
+
+/** Pictures larger than this on either side are scaled down before any work. */
+export const WORK_MAX_SIDE = 2048;
+/** Pictures smaller than this on either side are refused. */
+const MIN_SIDE = 16;
+
+export interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 3 | 4;
+}
+
+/**
+ * Decodes an input picture: upright, sRGB, at most WORK_MAX_SIDE per side.
+ * Refuses anything sharp cannot read as a still picture.
+ */
+export async function loadPicture(buf: Buffer): Promise<Sharp> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(buf, { failOn: 'error' }).metadata();
+  } catch {
+    throw new EngineInputError(PICTURE_MESSAGES.unreadable);
+  }
+  if (!meta.width || !meta.height || meta.width < MIN_SIDE || meta.height < MIN_SIDE) throw new EngineInputError(PICTURE_MESSAGES.unreadable);
+  const normal = await sharp(buf, { failOn: 'error' })
+    .rotate()
+    .resize(WORK_MAX_SIDE, WORK_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .png({ compressionLevel: 1 })
+    .toBuffer()
+    .catch(() => {
+      throw new EngineInputError(PICTURE_MESSAGES.unreadable);
+    });
+  return sharp(normal);
+}
+
+export async function size(img: Sharp): Promise<{ width: number; height: number }> {
+  const m = await img.metadata();
+  return { width: m.width ?? 0, height: m.height ?? 0 };
+}
+
+export async function toRaw(img: Sharp): Promise<Raw> {
+  const { data, info } = await img.clone().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: 3 };
+}
+
+export function fromRaw(r: Raw): Sharp {
+  return sharp(r.data, { raw: { width: r.width, height: r.height, channels: r.channels } });
+}
+
+export async function jpeg(img: Sharp): Promise<Buffer> {
+  return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+}
+
+/** Mean red, green and blue of a picture or a region of it. */
+export async function meanColour(img: Sharp, region?: Box): Promise<[number, number, number]> {
+  const part = region ? img.clone().extract(clampBox(region, await size(img))) : img.clone();
+  const st = await part.stats();
+  return [st.channels[0].mean, st.channels[1].mean, st.channels[2].mean];
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The box grown by `f` around its centre. */
+export function grow(b: Box, f: number, fy: number = f): Box {
+  const w = b.w * f;
+  const h = b.h * fy;
+  return { x: b.x + b.w / 2 - w / 2, y: b.y + b.h / 2 - h / 2, w, h };
+}
+
+/** A whole-pixel region inside a picture of the given size (at least 1 × 1). */
+export function clampBox(b: Box, s: { width: number; height: number }): { left: number; top: number; width: number; height: number } {
+  const left = Math.min(Math.max(0, Math.round(b.x)), s.width - 1);
+  const top = Math.min(Math.max(0, Math.round(b.y)), s.height - 1);
+  const width = Math.max(1, Math.min(Math.round(b.w), s.width - left));
+  const height = Math.max(1, Math.min(Math.round(b.h), s.height - top));
+  return { left, top, width, height };
+}
+
+/** A white ellipse on black whose edge fades over `feather` of the smaller radius. */
+export async function ellipseMask(w: number, h: number, feather = 0.18): Promise<Buffer> {
+  const blur = Math.max(0.3, Math.min(w, h) * feather * 0.5);
+  const pad = blur * 2;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${w / 2}" cy="${h / 2}" rx="${Math.max(1, w / 2 - pad)}" ry="${Math.max(1, h / 2 - pad)}" fill="#fff"/></svg>`;
+  return sharp(Buffer.from(svg)).blur(blur).greyscale().toColourspace('b-w').raw().toBuffer();
+}
+
+/** `layer` (w × h) with the single-channel `mask` (w × h) as its alpha, as PNG. */
+export async function withMask(layer: Sharp, mask: Buffer, w: number, h: number): Promise<Buffer> {
+  const rgb = await layer.clone().resize(w, h, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  return sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .joinChannel(mask, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toBuffer();
+}
+
+/** `over` laid on `base` at the given opacity (0 to 1), same size. */
+export async function blend(base: Sharp, over: Sharp, opacity: number, mode: Blend = 'over'): Promise<Sharp> {
+  const { width, height } = await size(base);
+  const a = Math.max(0, Math.min(1, opacity));
+  const layer = await over.clone().resize(width, height, { fit: 'fill' }).removeAlpha().ensureAlpha(a).png().toBuffer();
+  const out = await base.clone().composite([{ input: layer, blend: mode }]).png({ compressionLevel: 1 }).toBuffer();
+  return sharp(out);
+}
+
+/** Applies a per-pixel colour function to every pixel. */
+export async function mapPixels(img: Sharp, fn: (r: number, g: number, b: number, out: number[]) => void): Promise<Sharp> {
+  const raw = await toRaw(img);
+  const out = [0, 0, 0];
+  const d = raw.data;
+  for (let i = 0; i < d.length; i += 3) {
+    fn(d[i], d[i + 1], d[i + 2], out);
+    d[i] = clamp255(out[0]);
+    d[i + 1] = clamp255(out[1]);
+    d[i + 2] = clamp255(out[2]);
+  }
+  return fromRaw(raw);
+}
+
+export function clamp255(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+}
+
+/** Materialises a pipeline so that later steps start from its result. */
+export async function settle(img: Sharp): Promise<Sharp> {
+  return sharp(await img.png({ compressionLevel: 1 }).toBuffer());
+}
