@@ -16,10 +16,11 @@ import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
 import mobileRoutes from './routes/mobile.js';
 import pushRoutes from './routes/push.js';
+import shopRoutes from './routes/shop.js';
 import userRoutes from './routes/user.js';
 
 /** Route plugins, one per module. Add a module's import above and its entry here. */
-const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes];
+const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes, shopRoutes];
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Pictures travel as Base64 inside the encrypted form field, so bodies are large. */

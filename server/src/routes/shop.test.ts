@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../accounts/passwords.js';
+import { md5Hex } from '../envelope.js';
+import { signWebQuery } from '../shop/signed-query.js';
+import { startTestService, type TestService } from '../testing.js';
+
+let svc: TestService;
+let adminId: number;
+let staffId: number;
+const now = () => Math.floor(Date.now() / 1000);
+const qs = (q: Record<string, string>) => new URLSearchParams(q).toString();
+const signed = (uid: string | number, t = now()) => ({ ...signWebQuery(uid, t, svc.settings), mini_title: '标题 & 更多' });
+const get = (path: string, q: Record<string, string> = {}, cookie = '') =>
+  svc.app.inject({ method: 'GET', url: `${path}?${qs(q)}`, headers: cookie ? { cookie } : {} });
+
+beforeAll(async () => {
+  svc = await startTestService({ seed: false, listen: false });
+  const admin = svc.signedInUser({ mobile: '13900002222', member: 101, nickname: '管理员' });
+  adminId = admin.user.id;
+  svc.app.services.users.setPasswordHash(adminId, await hashPassword('admin-pass'));
+  staffId = svc.signedInUser({ mobile: '13900003333', member: 90 }).user.id;
+  svc.signedInUser();
+});
+afterAll(() => svc.close());
+
+describe('help pages', () => {
+  it.each([
+    ['/Shop/Help/agreement', '服务条款'],
+    ['/Shop/Help/privacy', '隐私政策'],
+    ['/Shop/Help/kefu', '联系客服'],
+  ])('%s shows its Chinese page to a guest and a user, and refuses a forged link', async (path, title) => {
+    for (const q of [{}, signed(''), signed(adminId)]) {
+      const res = await get(path, q);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(`<h1>${title}</h1>`);
+      expect(res.body).toContain('width=device-width');
+    }
+    expect((await get(path, { ...signed(adminId), mini_uid: String(staffId) })).statusCode).toBe(403);
+    expect((await get(path, signed(adminId, now() - 301))).body).toContain('链接已过期');
+  });
+
+  it('signs a numeric id by adding it to the time stamp', () => {
+    expect(signWebQuery(42, 1700000000, svc.settings).mini_key).toBe(md5Hex('1700000042T3st'));
+    expect(signWebQuery('', 1700000000, svc.settings).mini_key).toBe(md5Hex('1700000000T3st'));
+  });
+
+  it('shows the signed-in user their id on the customer service page, escaped', async () => {
+    expect((await get('/Shop/Help/kefu', signed(staffId))).body).toContain(`您的用户ID：<b>${staffId}</b>`);
+  });
+});
+
+describe('admin page', () => {
+  it.each([
+    ['no signed link', () => ({})],
+    ['a guest link', () => signed('')],
+    ['operation staff', () => signed(staffId)],
+    ['an unknown user', () => signed(99999)],
+    ['a forged key', () => ({ ...signed(adminId), mini_key: md5Hex(`${now() + adminId}XXXX`) })],
+    ['a stale link', () => signed(adminId, now() - 400)],
+  ])('refuses %s', async (_n, q) => {
+    const res = await get('/Shop/Admin/index', q());
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toContain('用户总数');
+  });
+
+  it('asks the administrator for the password, then shows real figures', async () => {
+    const q = signed(adminId);
+    const form = await get('/Shop/Admin/index', q);
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('type="password"');
+    expect(form.body).not.toContain('用户总数');
+
+    const post = (password: string) =>
+      svc.app.inject({ method: 'POST', url: '/Shop/Admin/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qs({ ...q, password }) });
+    const wrong = await post('guess');
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain('密码错误');
+
+    const right = await post('admin-pass');
+    expect(right.statusCode).toBe(303);
+    const cookie = String(right.headers['set-cookie']).split(';')[0];
+    expect(right.headers['set-cookie']).toContain('HttpOnly');
+    const figures = await get('/Shop/Admin/index', {}, cookie);
+    expect(figures.statusCode).toBe(200);
+    expect(figures.body).toMatch(/用户总数<b>3<\/b>/);
+
+    // Losing the role ends access at once.
+    svc.app.services.users.setMember(adminId, 0);
+    expect((await get('/Shop/Admin/index', {}, cookie)).statusCode).toBe(403);
+    svc.app.services.users.setMember(adminId, 101);
+  });
+});

@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { verifyPassword } from '../accounts/passwords.js';
+import { readFigures } from '../db/stats.js';
+import type { UserRow } from '../db/users.js';
+import { AGREEMENT, PRIVACY, type Section } from '../shop/documents.js';
+import { esc, notice, page } from '../shop/layout.js';
+import { readSignedQuery, type SignedVisitor } from '../shop/signed-query.js';
+
+export const ADMIN_MEMBER = 101;
+const ADMIN_SESSION_S = 12 * 3600;
+const ADMIN_COOKIE = 'mirrava_admin';
+const MAX_ADMIN_TRIES = 5;
+
+const WORK_STATES: Record<string, string> = { '0': '制作中', '1': '已完成', '-1': '失败' };
+const JOB_STATES: Record<string, string> = { queued: '排队中', running: '制作中', done: '已完成', failed: '失败', '0': '制作中', '1': '已完成', '-1': '失败' };
+
+const html = (reply: FastifyReply, status: number, body: string) =>
+  reply.code(status).header('cache-control', 'no-store').header('x-frame-options', 'SAMEORIGIN').type('text/html; charset=utf-8').send(body);
+
+function documentPage(title: string, sections: Section[]): string {
+  const body = sections
+    .map(([h, ps]) => `<h2>${esc(h)}</h2>${ps.map((p) => `<p>${esc(p)}</p>`).join('')}`)
+    .join('');
+  return page(title, `<h1>${esc(title)}</h1>${body}<p class="muted">更新日期：2026年1月1日</p>`);
+}
+
+const REFUSED: Record<'bad-key' | 'stale', string> = {
+  'bad-key': '链接校验失败，请返回应用重新打开。',
+  stale: '链接已过期，请返回应用重新打开。',
+};
+
+export default async function shopRoutes(app: FastifyInstance): Promise<void> {
+  const { users } = app.services;
+  /** Admin page sessions: the signed link names the user, the password proves it is them. */
+  const adminSessions = new Map<string, { uid: number; until: number }>();
+  const failures = new Map<number, { count: number; since: number }>();
+
+  const visitor = (req: FastifyRequest): SignedVisitor => readSignedQuery((req.query ?? {}) as Record<string, unknown>, app.settings, app.nowS());
+
+  app.get('/Shop/Help/agreement', async (req, reply) => {
+    const v = visitor(req);
+    if (v.kind === 'invalid') return html(reply, 403, notice('服务条款', REFUSED[v.reason]));
+    return html(reply, 200, documentPage('服务条款', AGREEMENT));
+  });
+
+  app.get('/Shop/Help/privacy', async (req, reply) => {
+    const v = visitor(req);
+    if (v.kind === 'invalid') return html(reply, 403, notice('隐私政策', REFUSED[v.reason]));
+    return html(reply, 200, documentPage('隐私政策', PRIVACY));
+  });
+
+  app.get('/Shop/Help/kefu', async (req, reply) => {
+    const v = visitor(req);
+    if (v.kind === 'invalid') return html(reply, 403, notice('联系客服', REFUSED[v.reason]));
+    const user = v.kind === 'user' ? users.get(v.uid) : undefined;
+    const who = user ? `<p>您的用户ID：<b>${esc(user.id)}</b>（联系客服时请提供）</p>` : '<p class="muted">登录后联系客服，可以更快为您处理。</p>';
+    return html(
+      reply,
+      200,
+      page(
+        '联系客服',
+        `<h1>联系客服</h1><div class="card">${who}<p>客服邮箱：support@mirrava.app</p><p>服务时间：每天 9:00—21:00</p></div>
+<h2>常见问题</h2>
+<div class="card"><p><b>制作失败怎么办？</b></p><p>请换一张正脸、光线充足、五官清晰的照片再试。</p></div>
+<div class="card"><p><b>作品在哪里查看？</b></p><p>需要较长时间制作的作品会保存在“我的—作品记录”中，完成后可以保存到相册。</p></div>
+<div class="card"><p><b>如何注销账号？</b></p><p>在“我的—个人资料—账号注销”中提交申请，注销后数据将被清空。</p></div>`,
+      ),
+    );
+  });
+
+  const sessionOf = (req: FastifyRequest): UserRow | undefined => {
+    const cookie = req.headers.cookie ?? '';
+    const m = new RegExp(`(?:^|;\\s*)${ADMIN_COOKIE}=([0-9a-f]{64})`).exec(cookie);
+    const s = m ? adminSessions.get(m[1]) : undefined;
+    if (!s || s.until < app.nowS()) return undefined;
+    const u = users.get(s.uid);
+    return u && u.member === ADMIN_MEMBER ? u : undefined;
+  };
+
+  const figuresPage = (admin: UserRow) => {
+    const f = readFigures(app.db, app.nowS());
+    const rows = (list: Array<{ state: string; count: number }>, names: Record<string, string>) =>
+      list.length ? list.map((r) => `<tr><td>${esc(names[r.state] ?? r.state)}</td><td>${esc(r.count)}</td></tr>`).join('') : '<tr><td colspan="2" class="muted">暂无数据</td></tr>';
+    return page(
+      '管理后台',
+      `<h1>管理后台</h1><p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
+<div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
+<h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
+<h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>`,
+    );
+  };
+
+  const loginForm = (q: Record<string, string>, error = '') =>
+    page(
+      '管理后台',
+      `<h1>管理后台</h1><form method="post" action="/Shop/Admin/index" class="card">
+<p>请输入管理员账号的登录密码。</p>${error ? `<p class="error">${esc(error)}</p>` : ''}
+${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="${k}" value="${esc(q[k])}">`).join('')}
+<input type="password" name="password" autocomplete="current-password" placeholder="登录密码" required>
+<button type="submit">进入后台</button></form>`,
+    );
+
+  /** The administrator a signed link names, or the page that refuses the visitor. */
+  const adminOf = (v: SignedVisitor): UserRow | string => {
+    if (v.kind === 'invalid') return REFUSED[v.reason];
+    if (v.kind !== 'user') return '仅管理员可以访问，请登录管理员账号后从应用中打开。';
+    const u = users.get(v.uid);
+    if (!u || u.member !== ADMIN_MEMBER) return '仅管理员可以访问。';
+    if (!u.password_hash) return '请先在应用中为管理员账号设置登录密码。';
+    return u;
+  };
+
+  app.get('/Shop/Admin/index', async (req, reply) => {
+    const current = sessionOf(req);
+    if (current) return html(reply, 200, figuresPage(current));
+    const admin = adminOf(visitor(req));
+    if (typeof admin === 'string') return html(reply, 403, notice('管理后台', admin));
+    return html(reply, 200, loginForm(req.query as Record<string, string>));
+  });
+
+  app.post('/Shop/Admin/index', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const q = Object.fromEntries(['mini_uid', 'timestamp', 'mini_key'].map((k) => [k, typeof body[k] === 'string' ? (body[k] as string) : '']));
+    const admin = adminOf(readSignedQuery(q, app.settings, app.nowS()));
+    if (typeof admin === 'string') return html(reply, 403, notice('管理后台', admin));
+    const now = app.nowS();
+    const f = failures.get(admin.id);
+    if (f && f.count >= MAX_ADMIN_TRIES && now - f.since < 600) return html(reply, 429, notice('管理后台', '密码错误次数过多，请十分钟后再试。'));
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!password || password.length > 64 || !(await verifyPassword(password, admin.password_hash))) {
+      const next = f && now - f.since < 600 ? { count: f.count + 1, since: f.since } : { count: 1, since: now };
+      failures.set(admin.id, next);
+      return html(reply, 401, loginForm(q, '密码错误'));
+    }
+    failures.delete(admin.id);
+    const id = randomBytes(32).toString('hex');
+    adminSessions.set(id, { uid: admin.id, until: now + ADMIN_SESSION_S });
+    return reply
+      .code(303)
+      .header('set-cookie', `${ADMIN_COOKIE}=${id}; Path=/Shop/Admin; HttpOnly; SameSite=Strict; Max-Age=${ADMIN_SESSION_S}`)
+      .header('location', '/Shop/Admin/index')
+      .send();
+  });
+}
