@@ -17,32 +17,67 @@ interface NativeBase64Ctor {
   fromBase64?: (text: string) => Uint8Array;
 }
 
-const latin1 = new TextDecoder('latin1');
+// Two Base64 characters per 12 bits, packed so that one 32-bit store writes
+// the four characters of three input bytes in memory order.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const QUAD_LO = new Uint32Array(4096);
+const QUAD_HI = new Uint32Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const a = ENCODE[i >> 6];
+  const b = ENCODE[i & 63];
+  if (littleEndian) {
+    QUAD_LO[i] = a | (b << 8);
+    QUAD_HI[i] = (a << 16) | (b << 24);
+  } else {
+    QUAD_LO[i] = (a << 24) | (b << 16);
+    QUAD_HI[i] = (a << 8) | b;
+  }
+}
+
+const ascii = new TextDecoder();
+
+/**
+ * Writes the Base64 of bytes[start, end) (a whole number of 3-byte groups) into
+ * `out` from group index `at`; returns the next group index. Reads each group
+ * as one big-endian 32-bit word where a fourth byte follows it.
+ */
+export function encodeGroups(bytes: Uint8Array, start: number, end: number, out: Uint32Array, at: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let i = start;
+  let o = at;
+  for (const fast = Math.min(end, bytes.length - 3); i < fast; i += 3, o++) {
+    const n = view.getUint32(i) >>> 8;
+    out[o] = QUAD_LO[n >>> 12] | QUAD_HI[n & 4095];
+  }
+  for (; i < end; i += 3, o++) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = QUAD_LO[n >>> 12] | QUAD_HI[n & 4095];
+  }
+  return o;
+}
+
+/** Base64 of one group of three bytes, as `encodeGroups` writes it. */
+export function encodeGroup(a: number, b: number, c: number): number {
+  const n = (a << 16) | (b << 8) | c;
+  return QUAD_LO[n >>> 12] | QUAD_HI[n & 4095];
+}
+
+/** The text of the first `count` groups of `out`, then the padded Base64 of the 0-2 bytes in `tail`. */
+export function groupsToText(out: Uint32Array, count: number, tail: ArrayLike<number> = []): string {
+  const text = ascii.decode(count === out.length ? out : out.subarray(0, count));
+  if (!tail.length) return text;
+  const n = (tail[0] << 16) | (tail.length === 2 ? tail[1] << 8 : 0);
+  const third = tail.length === 2 ? String.fromCharCode(ENCODE[(n >> 6) & 63]) : '=';
+  return text + String.fromCharCode(ENCODE[n >> 18], ENCODE[(n >> 12) & 63]) + third + '=';
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as NativeBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes);
-  const len = bytes.length;
-  const out = new Uint8Array(Math.ceil(len / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (const end = len - (len % 3); i < end; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[n >> 18];
-    out[o++] = ENCODE[(n >> 12) & 63];
-    out[o++] = ENCODE[(n >> 6) & 63];
-    out[o++] = ENCODE[n & 63];
-  }
-  const rest = len - i;
-  if (rest) {
-    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[o++] = ENCODE[n >> 18];
-    out[o++] = ENCODE[(n >> 12) & 63];
-    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : 61;
-    out[o++] = 61;
-  }
-  // Every byte is ASCII, so latin1 decoding is an exact, fast byte-to-char copy.
-  return latin1.decode(out);
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint32Array(whole / 3);
+  encodeGroups(bytes, 0, whole, out, 0);
+  return groupsToText(out, out.length, bytes.subarray(whole));
 }
 
 /** Decodes standard Base64 (whitespace ignored); throws on any other character. */

@@ -5,7 +5,7 @@
 // MD5 comes from @noble/hashes because WebCrypto has none.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64, encodeGroup, encodeGroups, groupsToText } from './base64';
 
 export type AesKeyBits = 128 | 192 | 256;
 export type DigestCase = 'lower' | 'upper';
@@ -68,9 +68,61 @@ export async function decryptBytes(salted: Uint8Array, passphrase: string, keyBi
   return new Uint8Array(plain);
 }
 
+// Large envelopes are encrypted in CBC-chained slices so that the Base64 of
+// one slice is written while WebCrypto encrypts the next one off the main
+// thread (where the engine has no native Base64). The slice length is a
+// multiple of the AES block; WebCrypto pads every call, so the padding block
+// of each inner slice is dropped and its last ciphertext block becomes the
+// next slice's IV.
+export const SLICE_BYTES = 48 * 16384;
+
 /** UTF-8 text → Base64 of the salted ciphertext, as `openssl enc -aes-N-cbc -md md5 -a -A` writes it. */
 export async function encryptText(text: string, passphrase: string, keyBits: AesKeyBits): Promise<string> {
-  return bytesToBase64(await encryptBytes(encoder.encode(text), passphrase, keyBits));
+  const plain = encoder.encode(text);
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
+  const { key, iv } = deriveKeyIv(passphrase, salt, keyBits);
+  const cryptoKey = await importKey(key, 'encrypt');
+  const aes = (slice: Uint8Array, chainIv: Uint8Array) =>
+    subtle().encrypt({ name: 'AES-CBC', iv: chainIv as BufferSource }, cryptoKey, slice as BufferSource);
+  const head = new Uint8Array(16);
+  head.set(MAGIC, 0);
+  head.set(salt, 8);
+  if (typeof (head as { toBase64?: unknown }).toBase64 === 'function') {
+    const cipher = new Uint8Array(await aes(plain, iv));
+    const sealed = new Uint8Array(16 + cipher.length);
+    sealed.set(head, 0);
+    sealed.set(cipher, 16);
+    return bytesToBase64(sealed);
+  }
+  const sealedLength = 16 + plain.length + 16 - (plain.length % 16);
+  const groups = new Uint32Array(Math.floor(sealedLength / 3));
+  let group = encodeGroups(head, 0, 15, groups, 0);
+  // Bytes waiting for a whole Base64 group across slice boundaries (0 to 2).
+  let carry: number[] = [head[15]];
+  const encodeSlice = (bytes: Uint8Array, length: number) => {
+    let i = 0;
+    while (carry.length && carry.length < 3 && i < length) carry.push(bytes[i++]);
+    if (carry.length === 3) {
+      groups[group++] = encodeGroup(carry[0], carry[1], carry[2]);
+      carry = [];
+    }
+    const whole = i + Math.floor((length - i) / 3) * 3;
+    group = encodeGroups(bytes, i, whole, groups, group);
+    for (let j = whole; j < length; j++) carry.push(bytes[j]);
+  };
+  let offset = 0;
+  let pending = aes(plain.subarray(0, Math.min(SLICE_BYTES, plain.length)), iv);
+  for (;;) {
+    const cipher = new Uint8Array(await pending);
+    const end = Math.min(offset + SLICE_BYTES, plain.length);
+    const last = end === plain.length;
+    const keep = last ? cipher.length : cipher.length - 16;
+    if (!last) pending = aes(plain.subarray(end, Math.min(end + SLICE_BYTES, plain.length)), cipher.subarray(keep - 16, keep));
+    encodeSlice(cipher, keep);
+    offset = end;
+    if (last) break;
+  }
+  return groupsToText(groups, group, carry);
 }
 
 /** The reverse of `encryptText`; throws when the text is not a ciphertext of this passphrase. */
