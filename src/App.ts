@@ -75,7 +75,7 @@ function initialGlobalData(): GlobalData {
 export class MirravaApp {
   globalData: GlobalData = initialGlobalData();
   private timers: Array<ReturnType<typeof setTimeout>> = [];
-  private stopNetworkWatch?: () => void;
+  private removers: Array<() => void> = [];
 
   onLaunch(): void {
     const h = host();
@@ -83,13 +83,16 @@ export class MirravaApp {
     if (si.isSimulator && si.osName === 'ios') console.debug('iOS 模拟器，开启深色模式失败');
     else h.device.setUIStyle('dark');
 
+    this.watch(h.device.onAppShow?.(() => this.onShow()));
+    this.watch(h.device.onAppHide?.(() => this.onHide()));
+
     const agreed = storageGet('agree_privacy');
-    appEvents.on('update_user_info_success_event', () => this.getUserInfo());
+    this.listen('update_user_info_success_event', () => this.getUserInfo());
     storageSet('guide', 1);
 
     if (h.isApp && Number(agreed) !== 1 && si.osName === 'ios') {
       void h.pages.reLaunch(POLICY_URL).then(() => h.device.closeSplashscreen());
-      appEvents.on('agree_privacy_event', () => {
+      this.listen('agree_privacy_event', () => {
         if (!storageGet('guide')) this.later(500, () => void h.pages.reLaunch(GUIDE_URL));
         this.start();
         installLoginGuard();
@@ -103,13 +106,13 @@ export class MirravaApp {
     void h.device.getNetworkType().then((type) => {
       if (type === 'none') this.openNoNetworkPage();
     }, () => undefined);
-    this.stopNetworkWatch = h.device.onNetworkStatusChange((status) => {
+    this.watch(h.device.onNetworkStatusChange((status) => {
       if (status.isConnected) return;
       h.device.setFullscreen(false);
       h.device.showSystemNavigation();
       h.device.lockOrientation('portrait-primary');
       this.openNoNetworkPage();
-    });
+    }));
   }
 
   /** Only the installed app repeats a one-tap pre-login that has grown stale. */
@@ -300,7 +303,17 @@ export class MirravaApp {
   dispose(): void {
     for (const t of this.timers) clearTimeout(t), clearInterval(t);
     this.timers = [];
-    this.stopNetworkWatch?.();
+    for (const remove of this.removers) remove();
+    this.removers = [];
+  }
+
+  private listen(event: string, fn: () => void): void {
+    appEvents.on(event, fn);
+    this.removers.push(() => appEvents.off(event, fn));
+  }
+
+  private watch(remove: (() => void) | undefined): void {
+    if (remove) this.removers.push(remove);
   }
 
   private later(ms: number, fn: () => void): void {
