@@ -10,18 +10,7 @@ import { installHost, type Host } from '@/host';
 import { PageStack } from '@/host/pages';
 import { deviceChoice, type DeviceChoice } from '@/host/pages/host-flags';
 import AppRoot from '@/AppRoot.vue';
-import { goto } from './goto';
-import { getBarHeight, getSafeBottom } from './layout';
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    goto: typeof goto;
-    getSafeBottom: typeof getSafeBottom;
-    getBarHeight: typeof getBarHeight;
-    $getSafeBottom: typeof getSafeBottom;
-    $getBarHeight: typeof getBarHeight;
-  }
-}
+import { installAppFunctions } from './app-functions';
 
 interface AppObject {
   onLaunch?(): void;
@@ -51,15 +40,6 @@ export function chooseHost(modules: HostModules = optionalModules()): Host {
   if (device && modules.device) return modules.device.createDeviceHost(device);
   if (!modules.web) throw new Error('No host module to run the app in');
   return modules.web.createWebHost();
-}
-
-export function installAppFunctions(app: VueApp): void {
-  const g = app.config.globalProperties;
-  g.goto = goto;
-  g.getSafeBottom = getSafeBottom;
-  g.getBarHeight = getBarHeight;
-  g.$getSafeBottom = getSafeBottom;
-  g.$getBarHeight = getBarHeight;
 }
 
 export function boot(selector = '#app'): VueApp {

@@ -236,6 +236,14 @@ export class PageStack implements HostPages {
     );
   }
 
+  /** Closes every page (their onUnload runs), leaving an empty stack. */
+  clear(): Promise<void> {
+    return this.serial(async () => {
+      for (const p of [...this.stack].reverse()) this.close(p);
+      for (const t of [...this.tabs]) this.close(t);
+    });
+  }
+
   /** Opens the page the address bar names (or the entry page) as the first page. */
   start(): Promise<boolean> {
     return this.launch(this.addressBar?.launchAddress?.() ?? '/');
