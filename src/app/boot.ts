@@ -7,7 +7,7 @@ import Vant from 'vant';
 import 'vant/lib/index.css';
 import '@/styles/global.css';
 import { installHost, type Host } from '@/host';
-import { PageStack } from '@/host/pages';
+import { bindBrowserAddress, PageStack } from '@/host/pages';
 import { deviceChoice, type DeviceChoice } from '@/host/pages/host-flags';
 import AppRoot from '@/AppRoot.vue';
 import { installAppFunctions } from './app-functions';
@@ -51,7 +51,11 @@ export function boot(selector = '#app'): VueApp {
   app.use(createPinia());
   app.use(Vant);
   app.mount(selector);
-  if (h.pages instanceof PageStack) void h.pages.start();
+  if (h.pages instanceof PageStack) {
+    bindBrowserAddress(h.pages);
+    if (h.isApp) h.pages.onQuit ??= () => h.device.quit();
+    void h.pages.start();
+  }
   appObject?.onLaunch?.();
   appObject?.onShow?.();
   return app;

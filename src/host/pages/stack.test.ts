@@ -225,7 +225,7 @@ describe('interceptors', () => {
 
 describe('what the view shows', () => {
   function shown(): string[] {
-    return view.findAll('.page-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-route'));
+    return view.findAll('.page-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-route') ?? '');
   }
 
   it('keeps tab pages alive with their state while another tab or page is on top', async () => {

@@ -7,6 +7,7 @@ import type { HostPages, NavInterceptor, NavOp, NavOptions, OpenAnimation, PageE
 import { formatAddress, parseAddress, type PageAddress } from './address';
 import { PageHooks, type HookArgs, type HookName } from './hooks';
 import { BrowserAddressBar, type BrowserWindow } from './history';
+import { DEVICE_FLAG } from './host-flags';
 import type { PageDefinition, PageRegistry } from './types';
 
 export interface LivePage extends PageEntry {
@@ -64,10 +65,15 @@ export class PageStack implements HostPages {
   private viewAttached = false;
   private readonly mountWaits = new Map<number, () => void>();
 
+  /** Called when back is pressed on a page that leaves the app (the phone quits; a browser stays). */
+  onQuit: (() => void) | undefined;
+
   constructor(
     readonly registry: PageRegistry,
-    private readonly options: PageStackOptions = {},
-  ) {}
+    options: PageStackOptions = {},
+  ) {
+    this.onQuit = options.onQuit;
+  }
 
   // ---- HostPages -----------------------------------------------------------
 
@@ -215,7 +221,7 @@ export class PageStack implements HostPages {
       if (!top) return false;
       if (top.hooks.call('backPress', { from: 'backbutton' }).some((r) => r === true)) return false;
       if (this.stack.length === 1 && (top.def.quit || top.def.tab !== undefined)) {
-        this.options.onQuit?.();
+        this.onQuit?.();
         return false;
       }
       return this.backNow(delta, fromBrowser);
@@ -395,6 +401,11 @@ export class PageStack implements HostPages {
 
 export function createPageStack(registry: PageRegistry, options: PageStackOptions = {}): PageStack {
   const stack = new PageStack(registry, options);
-  if (options.window) stack.addressBar = new BrowserAddressBar(stack, options.window, options.hostFlags ?? ['device']);
+  if (options.window) bindBrowserAddress(stack, options.window, options.hostFlags);
   return stack;
+}
+
+/** Lets the address bar and the back button of the browser window follow the stack (once). */
+export function bindBrowserAddress(stack: PageStack, win: BrowserWindow = window, hostFlags: readonly string[] = [DEVICE_FLAG]): void {
+  stack.addressBar ??= new BrowserAddressBar(stack, win, hostFlags);
 }
