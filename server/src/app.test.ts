@@ -1,8 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing.js';
+import { buildApp } from './app.js';
+import { ok } from './envelope.js';
+import { apiPost } from './http.js';
+import { loadSettings, type Settings } from './settings.js';
+import { createTestClient } from './test-client.js';
+import { startTestService, TEST_ENV, type TestService } from './testing.js';
 
 describe('web serving', () => {
   let svc: TestService;
@@ -53,5 +59,40 @@ describe('web serving', () => {
     const res = await svc.app.inject({ method: method as 'GET', url, payload: method === 'POST' ? 'crypto_str=x' : undefined, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: -1, data: '接口不存在' });
+  });
+});
+
+describe('envelope routes', () => {
+  let app: FastifyInstance;
+  let settings: Settings;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirrava-app-'));
+    settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
+    app = buildApp(settings);
+    app.register(async (scope) => {
+      apiPost(scope, '/Api/Test/echo', {}, (req) => ok({ payload: req.payload, file: req.upload && { size: req.upload.buffer.length, name: req.upload.filename } }));
+      apiPost(scope, '/Api/Test/broken', {}, () => {
+        throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+      });
+    });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  it('opens the payload of a multipart upload and hands over the file', async () => {
+    const r = await createTestClient(app, settings).upload('/Api/Test/echo', { buffer: Buffer.alloc(1234, 7), filename: 'a.jpg', contentType: 'image/jpeg' }, { type: 11 });
+    expect(r).toMatchObject({ code: 0, data: { payload: { type: 11, system_type: 'android' }, file: { size: 1234, name: 'a.jpg' } } });
+  });
+
+  it('refuses a file over 20 MB in Chinese', async () => {
+    const r = await createTestClient(app, settings).upload('/Api/Test/echo', { buffer: Buffer.alloc(20 * 1024 * 1024 + 1) }, { type: 1 });
+    expect(r).toMatchObject({ code: -10000, data: '上传的文件不能超过20MB' });
+  });
+
+  it('answers an unexpected failure with -1 and no internals', async () => {
+    const r = await createTestClient(app, settings).call('/Api/Test/broken');
+    expect(r).toMatchObject({ status: 200, code: -1, data: '服务器繁忙，请稍后再试' });
+    expect(JSON.stringify(r.raw)).not.toMatch(/SQLITE|secret/);
+    expect((await createTestClient(app, settings).call('/Api/Test/echo', { a: 1 })).code).toBe(0);
   });
 });

@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureLocalEnv, loadSettings, parseEnvFile } from './settings.js';
+
+const folder = (files: Record<string, string> = {}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirrava-settings-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+};
+const secrets = { MIRRAVA_SIGN_KEY: 'Ab12', MIRRAVA_AES_PASSPHRASE: 'p' };
+
+describe('loadSettings', () => {
+  it('takes the environment first, then .env.local, then .env', () => {
+    const dir = folder({
+      '.env': 'MIRRAVA_SIGN_KEY=EnvF\nMIRRAVA_AES_PASSPHRASE=from-env-file\nMIRRAVA_DIGEST_CASE=upper\nPORT=9000\n',
+      '.env.local': '# local\nMIRRAVA_AES_PASSPHRASE="from local"\nMIRRAVA_AES_KEY_BITS=128\n',
+    });
+    const s = loadSettings({ PORT: '9100' }, dir);
+    expect(s).toMatchObject({ signKey: 'EnvF', aesPassphrase: 'from local', aesKeyBits: 128, digestCase: 'upper', port: 9100 });
+    expect(s.dataDir).toBe(join(dir, 'data'));
+    expect(s.webDist).toBe(join(dir, 'dist'));
+    expect(s.cdnUrl).toBe('');
+  });
+
+  it.each([
+    [{}, /MIRRAVA_SIGN_KEY is not set/],
+    [{ MIRRAVA_SIGN_KEY: 'toolong' }, /exactly 4 characters/],
+    [{ MIRRAVA_SIGN_KEY: 'Ab12' }, /MIRRAVA_AES_PASSPHRASE is not set/],
+    [{ ...secrets, MIRRAVA_AES_KEY_BITS: '512' }, /128, 192 or 256/],
+    [{ ...secrets, MIRRAVA_DIGEST_CASE: 'mixed' }, /lower or upper/],
+    [{ ...secrets, PORT: 'eighty' }, /PORT must be a port number/],
+  ])('refuses %o clearly', (env, message) => {
+    expect(() => loadSettings(env as Record<string, string>, folder())).toThrow(message);
+  });
+
+  it('drops a trailing slash of the public addresses and keeps absolute folders', () => {
+    const s = loadSettings({ ...secrets, MIRRAVA_API_URL: 'https://a.example/', MIRRAVA_CDN_URL: 'https://c.example//', MIRRAVA_DATA: '/srv/m' }, folder());
+    expect(s).toMatchObject({ apiUrl: 'https://a.example', cdnUrl: 'https://c.example', dataDir: '/srv/m' });
+  });
+
+  it('reads dotenv lines with quotes, comments and export', () => {
+    expect(parseEnvFile("export A=1\nB='two words'\nC=3 # note\n# D=4\nbad line\n")).toEqual({ A: '1', B: 'two words', C: '3' });
+  });
+});
+
+describe('ensureLocalEnv', () => {
+  it('writes fresh private secrets once and then leaves the file alone', () => {
+    const dir = folder();
+    expect(ensureLocalEnv(dir, {})).toBe(true);
+    const text = readFileSync(join(dir, '.env.local'), 'utf8');
+    const s = loadSettings({}, dir);
+    expect(s.signKey).toMatch(/^[A-Za-z0-9]{4}$/);
+    expect(s.aesPassphrase).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dir, '.env.local')).mode & 0o077).toBe(0);
+    expect(ensureLocalEnv(dir, {})).toBe(false);
+    expect(readFileSync(join(dir, '.env.local'), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['the environment', {}, secrets],
+    ['.env', { '.env': 'MIRRAVA_SIGN_KEY=Ab12\nMIRRAVA_AES_PASSPHRASE=x\n' }, {}],
+  ])('writes nothing when %s holds the secrets', (_n, files, env) => {
+    expect(ensureLocalEnv(folder(files), env)).toBe(false);
+  });
+});
