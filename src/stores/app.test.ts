@@ -50,10 +50,10 @@ describe('configuration getters', () => {
   });
 
   it.each([
-    [1, HOT_BADGE, 'hot and new shows only the hot badge'],
-    [2, NEW_BADGE, 'a new tool of another type is in the Home row with the new badge'],
-    [4, undefined, 'neither hot nor new shows no badge'],
-  ])('Home row entry %d has badge %s (%s)', (id, badge) => {
+    ['a hot and new tool shows only the hot badge', 1, HOT_BADGE],
+    ['a new tool of another type is in the Home row with the new badge', 2, NEW_BADGE],
+    ['a tool neither hot nor new shows no badge', 4, undefined],
+  ] as Array<[string, number, string | undefined]>)('%s', (_name, id, badge) => {
     const { store } = setup(config);
     expect(store.hotPlays.map((p) => p.id)).toEqual([1, 2, 4]);
     expect(store.hotPlays.find((p) => p.id === id)?.subscript).toBe(badge);
