@@ -1,0 +1,27 @@
+import { createCatalogueRepo } from '../db/catalogue.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { buildCatalogue } from './build.js';
+import { MediaCache } from './media-cache.js';
+
+export interface SeedOptions {
+  /** Where drawn files are kept between data folders; defaults to the system's temporary folder. */
+  cacheDir?: string;
+  nowS?: number;
+}
+
+/**
+ * Fills an empty catalogue: draws the template pictures, videos, tool pictures and banners
+ * into the data folder's media and writes their rows. With a catalogue in place it only
+ * puts back media files that have gone missing; rows are never touched again.
+ */
+export async function seedCatalogue(db: Db, settings: Pick<Settings, 'dataDir'>, opts: SeedOptions = {}): Promise<{ seeded: boolean }> {
+  const repo = createCatalogueRepo(db);
+  const empty = repo.isEmpty();
+  const cache = new MediaCache(settings.dataDir, opts.cacheDir);
+  const content = await buildCatalogue(cache, empty, opts.nowS ?? Math.floor(Date.now() / 1000));
+  // A second process may have seeded the same database meanwhile.
+  if (!empty || !repo.isEmpty()) return { seeded: false };
+  repo.insertCatalogue(content);
+  return { seeded: true };
+}
