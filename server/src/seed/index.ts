@@ -2,7 +2,7 @@ import { createCatalogueRepo } from '../db/catalogue.js';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { buildCatalogue } from './build.js';
-import { MediaCache } from './media-cache.js';
+import { defaultCacheDir, MediaCache, withCacheLock } from './media-cache.js';
 
 export interface SeedOptions {
   /** Where drawn files are kept between data folders; defaults to the system's temporary folder. */
@@ -18,8 +18,9 @@ export interface SeedOptions {
 export async function seedCatalogue(db: Db, settings: Pick<Settings, 'dataDir'>, opts: SeedOptions = {}): Promise<{ seeded: boolean }> {
   const repo = createCatalogueRepo(db);
   const empty = repo.isEmpty();
-  const cache = new MediaCache(settings.dataDir, opts.cacheDir);
-  const content = await buildCatalogue(cache, empty, opts.nowS ?? Math.floor(Date.now() / 1000));
+  const cacheDir = opts.cacheDir ?? defaultCacheDir();
+  const cache = new MediaCache(settings.dataDir, cacheDir);
+  const content = await withCacheLock(cacheDir, () => buildCatalogue(cache, empty, opts.nowS ?? Math.floor(Date.now() / 1000)));
   // A second process may have seeded the same database meanwhile.
   if (!empty || !repo.isEmpty()) return { seeded: false };
   repo.insertCatalogue(content);

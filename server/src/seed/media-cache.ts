@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -65,7 +65,7 @@ function writeAtomically(path: string, bytes: Buffer): void {
   renameSync(tmp, path);
 }
 
-function defaultCacheDir(): string {
+export function defaultCacheDir(): string {
   return process.env.MIRRAVA_MEDIA_CACHE || join(tmpdir(), 'mirrava-catalogue-cache');
 }
 
@@ -79,4 +79,39 @@ export async function runLimited<T>(items: readonly T[], limit: number, task: (i
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+const LOCK_STALE_MS = 120_000;
+
+/**
+ * Lets one process at a time fill the cache, so parallel first starts (a test run's
+ * workers) draw each file once instead of once per process. A lock left by a process
+ * that died is ignored after two minutes.
+ */
+export async function withCacheLock<T>(cacheDir: string, fn: () => Promise<T>): Promise<T> {
+  mkdirSync(cacheDir, { recursive: true });
+  const lock = join(cacheDir, '.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > LOCK_STALE_MS) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
