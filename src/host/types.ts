@@ -327,4 +327,6 @@ export interface Host {
   device: HostDevice;
   /** Absent features answer like a browser: requests fail, states read 'granted'. */
   native: HostNative;
+  /** Resolves when kept files are back in the file table; start-up awaits it before mounting. */
+  ready?(): Promise<void>;
 }

@@ -1,0 +1,159 @@
+// The simulated phone: the browser host with isApp true, a phone's system
+// information, and every native feature as a scriptable fake (see script.ts).
+import type { HostDevice, HostNet, NetworkStatus, PushMessage, SystemInfo } from '../types';
+import { createWebHost, browserDeviceId, type WebHost, type WebHostOptions } from '../web';
+import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../web/device';
+import { memoryBackend } from '../web/storage';
+import { NetError } from '../web/net';
+import { createDeviceNative, type PushHub } from './native';
+import { createDeviceMedia } from './media';
+import type { DevicePrompter } from './prompter';
+import { defaultScript, emptyRecord, mergeScript, type DeviceControl, type DevicePlatform, type DeviceScriptOptions } from './script';
+
+export type { DeviceControl, DevicePlatform, DeviceScriptOptions } from './script';
+export type { DevicePrompter } from './prompter';
+
+export interface DeviceHostOptions {
+  /** The browser host to wrap (with its storage, files, net and UI); a default browser host otherwise. */
+  web?: WebHost;
+  webOptions?: WebHostOptions;
+  script?: DeviceScriptOptions;
+  /** Shows the phone's prompts on screen; without one, every answer must be scripted. */
+  prompter?: DevicePrompter | null;
+  /** Answers default to 'ask' (a person answers through the prompter). */
+  interactive?: boolean;
+}
+
+export interface DeviceHost extends WebHost {
+  readonly script: DeviceControl;
+}
+
+const PHONE = {
+  android: { brand: 'xiaomi', model: '23127PN0CC', statusBar: 24, bottom: 0, rom: ['MIUI', '14'] as const },
+  ios: { brand: 'apple', model: 'iPhone15,2', statusBar: 44, bottom: 34, rom: ['ios', ''] as const },
+};
+
+function phoneSystemInfo(base: SystemInfo, control: DeviceControl): SystemInfo {
+  const p = PHONE[control.platform];
+  return {
+    ...base,
+    osName: control.platform,
+    osVersion: control.osVersion,
+    uniPlatform: 'app',
+    platform: control.platform,
+    appName: APP_NAME,
+    appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
+    deviceId: control.deviceId,
+    deviceBrand: p.brand,
+    deviceModel: p.model,
+    isSimulator: control.isSimulator,
+    statusBarHeight: p.statusBar,
+    safeAreaInsets: { top: p.statusBar, bottom: p.bottom, left: 0, right: 0 },
+    pixelRatio: 3,
+    appId: 'com.mirrava.app',
+    romName: p.rom[0],
+    romVersion: p.rom[1] || control.osVersion,
+    deviceType: 'phone',
+    isJailbroken: false,
+  };
+}
+
+export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOptions = {}): DeviceHost {
+  const web = options.web ?? createWebHost(options.webOptions);
+  const interactive = options.interactive ?? true;
+  const deviceId = options.script?.deviceId ?? (options.web ? undefined : browserDeviceId(options.webOptions?.backend ?? safeLocalStorage(), 'sim'));
+  const base = defaultScript(platform, interactive, deviceId);
+
+  const networkListeners = new Set<(s: NetworkStatus) => void>();
+  const showListeners = new Set<() => void>();
+  const hideListeners = new Set<() => void>();
+  const push: PushHub = { listeners: new Set() };
+  let pushSeq = 0;
+
+  const control: DeviceControl = Object.assign(mergeScript(base, options.script), {
+    platform,
+    recorded: emptyRecord(),
+    emitPush(message: Partial<PushMessage> & { kind: PushMessage['kind'] }) {
+      const full: PushMessage = {
+        title: message.title ?? '',
+        content: message.content ?? '',
+        extras: message.extras ?? {},
+        messageID: message.messageID ?? `sim-msg-${++pushSeq}`,
+        kind: message.kind,
+      };
+      for (const l of [...push.listeners]) l(full);
+    },
+    setNetwork(status: Partial<NetworkStatus>) {
+      const next = { ...control.network, ...status };
+      if (status.networkType === 'none' && status.isConnected === undefined) next.isConnected = false;
+      if (status.isConnected === false && status.networkType === undefined) next.networkType = 'none';
+      if (status.isConnected === true && next.networkType === 'none') next.networkType = 'wifi';
+      control.network = next;
+      for (const l of [...networkListeners]) l({ ...next });
+    },
+    appShow: () => [...showListeners].forEach((l) => l()),
+    appHide: () => [...hideListeners].forEach((l) => l()),
+  });
+
+  const rec = control.recorded;
+  const webDevice = web.device;
+  const on = (set: Set<() => void>, l: () => void) => {
+    set.add(l);
+    return () => set.delete(l);
+  };
+  const device: HostDevice = {
+    ...webDevice,
+    systemInfo: () => phoneSystemInfo(webDevice.systemInfo(), control),
+    getNetworkType: async () => (control.network.isConnected ? control.network.networkType : 'none'),
+    onNetworkStatusChange(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    setUIStyle: (style) => void (rec.uiStyle = style),
+    setFullscreen: (on) => void (rec.fullscreen = on),
+    lockOrientation: (o) => void (rec.orientation = o),
+    launchOptions: () => ({ path: control.launch.path, query: { ...control.launch.query } }),
+    closeSplashscreen: () => void (rec.splashClosed = true),
+    openAppSettings: () => void (rec.settingsOpened += 1),
+    restart() {
+      rec.restarts += 1;
+      if (interactive) webDevice.restart();
+    },
+    quit: () => void (rec.quits += 1),
+    channel: () => control.channel,
+    onAppShow: (l) => on(showListeners, l),
+    onAppHide: (l) => on(hideListeners, l),
+    agreePrivacy: () => void (rec.privacyAgreed = true),
+  };
+
+  // A page shown or hidden by the browser is the app going to the foreground or background.
+  webDevice.onAppShow?.(() => control.appShow());
+  webDevice.onAppHide?.(() => control.appHide());
+
+  // With the phone's network off, requests fail the way they do on a phone in flight mode.
+  const offline = () => Promise.reject(new NetError('network is off', 'transport'));
+  const net: HostNet = {
+    request: (o) => (control.network.isConnected ? web.net.request(o) : offline()),
+    upload: (o) => (control.network.isConnected ? web.net.upload(o) : offline()),
+    download: (url, t) => (control.network.isConnected ? web.net.download(url, t) : offline()),
+  };
+
+  return {
+    ...web,
+    isApp: true,
+    net,
+    media: createDeviceMedia(web.media, web.files, control, interactive),
+    device,
+    native: createDeviceNative(control, options.prompter ?? null, push),
+    script: control,
+  };
+}
+
+function safeLocalStorage() {
+  try {
+    return window.localStorage;
+  } catch {
+    return memoryBackend();
+  }
+}
