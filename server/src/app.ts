@@ -18,9 +18,20 @@ import mobileRoutes from './routes/mobile.js';
 import pushRoutes from './routes/push.js';
 import shopRoutes from './routes/shop.js';
 import userRoutes from './routes/user.js';
+import configRoutes from './routes/config.js';
+import templateRoutes from './routes/template.js';
+import featureRoutes from './routes/feature.js';
+import collectRoutes from './routes/collect.js';
+import faceRoutes from './routes/face.js';
+import uploadRoutes from './routes/upload.js';
+import templateCheckRoutes from './routes/template-check.js';
+import aiRoutes from './routes/ai.js';
+import myRoutes from './routes/my.js';
+import complaintRoutes from './routes/complaint.js';
+import supportRoutes from './routes/support.js';
 
 /** Route plugins, one per module. Add a module's import above and its entry here. */
-const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes, shopRoutes];
+const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes, shopRoutes, faceRoutes, uploadRoutes, templateCheckRoutes, aiRoutes, myRoutes, complaintRoutes, supportRoutes, configRoutes, templateRoutes, featureRoutes, collectRoutes];
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Pictures travel as Base64 inside the encrypted form field, so bodies are large. */

@@ -142,3 +142,10 @@ export function clamp255(v: number): number {
 export async function settle(img: Sharp): Promise<Sharp> {
   return sharp(await img.png({ compressionLevel: 1 }).toBuffer());
 }
+
+/** Width and height of an encoded picture as it is shown (EXIF rotation applied). */
+export async function shownSize(buf: Buffer): Promise<{ width: number; height: number }> {
+  const m = await sharp(buf).metadata();
+  const turned = (m.orientation ?? 1) >= 5;
+  return { width: (turned ? m.height : m.width) ?? 0, height: (turned ? m.width : m.height) ?? 0 };
+}

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import type { Db } from '../db/index.js';
+import { createDrawingsRepo } from '../db/drawings.js';
+import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
+import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
+import { createWorksRepo } from '../db/works.js';
+import { createLocalEngine, type AiEngine, type Made } from './engine.js';
+import { LocalMedia, randomName } from './media.js';
+import { EngineInputError } from './pictures.js';
+
+/** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
+export const MAKING_TIME_MS: Record<string, number> = {
+  miyazaki: 4000,
+  clay: 4000,
+  monet: 4000,
+  timeMachine: 6000,
+  MergeVideoFace: 8000,
+  quick: 6000,
+  draw: 8000,
+};
+
+/** A job that fails for a reason of the service is tried this many times in all. */
+const MAX_ATTEMPTS = 3;
+const THUMB_SIDE = 480;
+
+export interface StoredMade {
+  /** The result, relative to the media host. */
+  result: string;
+  /** A small picture for lists. */
+  thumb: string;
+}
+
+export interface AiRuntimeOptions {
+  engine?: AiEngine;
+  /** Multiplies every making time (tests run the queue faster). */
+  delayScale?: number;
+  log?: (msg: string, err: unknown) => void;
+}
+
+/** The engine, the media folder and the persistent job queue of one service. */
+export class AiRuntime {
+  readonly engine: AiEngine;
+  readonly media: LocalMedia;
+  readonly jobs;
+  readonly works;
+  readonly drawings;
+  readonly templateFaces;
+  private readonly delayScale: number;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private chain: Promise<void> = Promise.resolve();
+  private stopped = false;
+  private readonly log: (msg: string, err: unknown) => void;
+
+  constructor(db: Db, dataDir: string, opts: AiRuntimeOptions = {}) {
+    this.engine = opts.engine ?? createLocalEngine();
+    this.media = new LocalMedia(dataDir);
+    this.jobs = createJobsRepo(db);
+    this.works = createWorksRepo(db);
+    this.drawings = createDrawingsRepo(db);
+    this.templateFaces = createTemplateFacesRepo(db);
+    this.delayScale = opts.delayScale ?? 1;
+    this.log = opts.log ?? (() => undefined);
+  }
+
+  makingTime(key: string): number {
+    return Math.round((MAKING_TIME_MS[key] ?? 4000) * this.delayScale);
+  }
+
+  /** Face boxes of a catalogue template picture: by its content, else by the template id and size. */
+  async templateBoxes(tid: number | null, picture: Buffer): Promise<Box[] | null> {
+    const byContent = this.templateFaces.forPicture(createHash('sha256').update(picture).digest('hex'));
+    if (byContent || tid === null) return byContent;
+    const meta = await sharp(picture).metadata().catch(() => null);
+    return meta?.width && meta.height ? this.templateFaces.forTemplate(tid, meta.width, meta.height) : null;
+  }
+
+  /** Writes what a job made into media/results and gives the paths. */
+  async store(made: Made): Promise<StoredMade> {
+    const name = randomName();
+    if (made.kind === 'video') {
+      const result = this.media.save('results', 'mp4', made.video, name);
+      const thumb = this.media.save('results', 'jpg', made.poster, `${name}_s`);
+      return { result, thumb };
+    }
+    const result = this.media.save('results', 'jpg', made.image, name);
+    const small = await sharp(made.image).resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    const thumb = this.media.save('results', 'jpg', small, `${name}_s`);
+    return { result, thumb };
+  }
+
+  /** Files a job; it runs once its making time has passed. */
+  enqueue(job: Omit<NewJob, 'id' | 'runAfter'> & { makingKey: string }, nowS: number): string {
+    const id = randomName();
+    const { makingKey, ...rest } = job;
+    const runAfter = Date.now() + this.makingTime(makingKey);
+    this.jobs.add({ ...rest, id, runAfter }, nowS);
+    this.schedule(id, runAfter);
+    return id;
+  }
+
+  /** Picks up the jobs a previous run left unfinished. */
+  start(): void {
+    this.stopped = false;
+    this.jobs.requeueRunning();
+    for (const j of this.jobs.open()) this.schedule(j.id, j.run_after);
+  }
+
+  /** Stops taking up jobs and waits for the one being made; unfinished jobs stay filed. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    await this.chain;
+  }
+
+  private schedule(id: string, at: number): void {
+    if (this.stopped || this.timers.has(id)) return;
+    const t = setTimeout(() => {
+      this.timers.delete(id);
+      // One job at a time: the engine's work is CPU-bound.
+      this.chain = this.chain.then(() => this.runOne(id)).catch((err) => this.log('job runner failed', err));
+    }, Math.max(0, at - Date.now()));
+    t.unref?.();
+    this.timers.set(id, t);
+  }
+
+  private async runOne(id: string): Promise<void> {
+    if (this.stopped || !this.jobs.claim(id)) return;
+    const job = this.jobs.get(id);
+    if (!job) return;
+    const nowS = () => Math.floor(Date.now() / 1000);
+    try {
+      const made = await this.make(job);
+      if (this.stopped) return this.jobs.requeue(id);
+      const stored = await this.store(made);
+      this.finish(job, stored, nowS());
+    } catch (err) {
+      if (this.stopped) return this.jobs.requeue(id);
+      const userError = err instanceof EngineInputError;
+      if (!userError && job.attempts < MAX_ATTEMPTS) {
+        this.log(`job ${id} failed, trying again`, err);
+        this.jobs.requeue(id);
+        this.schedule(id, Date.now() + 1000);
+        return;
+      }
+      if (!userError) this.log(`job ${id} failed`, err);
+      this.jobs.fail(id, err instanceof Error ? err.message : String(err), nowS());
+      if (job.work_id) this.works.fail(job.work_id, nowS());
+      if (job.drawing_id) this.drawings.fail(job.drawing_id, nowS());
+    }
+  }
+
+  private async make(job: JobRow): Promise<Made> {
+    const params = JSON.parse(job.params) as Record<string, unknown>;
+    if (job.kind === 'draw') {
+      const d = job.drawing_id ? this.drawings.byId(job.drawing_id) : undefined;
+      if (!d) throw new EngineInputError('绘画记录不存在');
+      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant) };
+    }
+    const input = { params, templateBoxes: null, media: this.media };
+    return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
+  }
+
+  private finish(job: JobRow, stored: StoredMade, nowS: number): void {
+    this.jobs.done(job.id, stored.result, nowS);
+    if (job.work_id) this.works.finish(job.work_id, stored.thumb, stored.result, nowS);
+    if (job.drawing_id) this.drawings.finish(job.drawing_id, stored.result, nowS);
+  }
+}
+
+const runtimes = new WeakMap<Db, AiRuntime>();
+
+/** The one runtime of the service that owns `db`. */
+export function aiRuntimeFor(db: Db, dataDir: string, opts?: AiRuntimeOptions): AiRuntime {
+  let rt = runtimes.get(db);
+  if (!rt) {
+    rt = new AiRuntime(db, dataDir, opts);
+    runtimes.set(db, rt);
+  }
+  return rt;
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fail, type Answer } from '../envelope.js';
+import { EngineInputError } from '../engine/pictures.js';
+import { aiRuntimeFor, type AiRuntime } from '../engine/runtime.js';
+
+/**
+ * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
+ * the client's own codes -1 and -10000 would leave the caller waiting.
+ */
+export const REFUSED = 2;
+
+export const refusal = (message: string): Answer => fail(REFUSED, message);
+
+export const MAKE_FAILED = '制作失败，请稍后重试';
+
+/** The engine and job queue of this service; the queue runs from ready to close. */
+export function runtimeOf(app: FastifyInstance): AiRuntime {
+  const scale = Number(process.env.MIRRAVA_AI_DELAY_SCALE ?? '');
+  return aiRuntimeFor(app.db, app.settings.dataDir, {
+    delayScale: Number.isFinite(scale) && scale >= 0 && process.env.MIRRAVA_AI_DELAY_SCALE ? scale : 1,
+    log: (msg, err) => app.log.error({ err }, msg),
+  });
+}
+
+/** The public address in front of a media path: the configured CDN, else the request's origin. */
+export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
+  const cdn = app.settings.cdnUrl.replace(/\/+$/, '');
+  return cdn || `${req.protocol}://${req.host}`;
+}
+
+export function absolute(app: FastifyInstance, req: FastifyRequest, relPath: string): string {
+  return relPath ? `${publicBase(app, req)}/${relPath}` : '';
+}
+
+/** A refusal for what the engine rejected; unexpected failures are logged and answered plainly. */
+export function engineRefusal(app: FastifyInstance, err: unknown): Answer {
+  if (err instanceof EngineInputError) return refusal(err.message);
+  app.log.error({ err }, 'AI job failed');
+  return refusal(MAKE_FAILED);
+}
+
+/** The job parameters: a record, sent as JSON text (or as a record). */
+export function paramsOf(payload: Record<string, unknown>): Record<string, unknown> | null {
+  const v = payload.params;
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  if (typeof v !== 'string') return null;
+  try {
+    const parsed = JSON.parse(v) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { clip, int, text } from '../accounts/fields.js';
+import { createSupportRepo } from '../db/support.js';
+import { ok } from '../envelope.js';
+import { apiPost } from '../http.js';
+import { refusal } from './ai-common.js';
+
+/** The reasons the report page offers. */
+export const REPORT_REASONS = ['违法违禁', '色情低俗', '血腥暴力', '人身攻击', '涉及未成年', '侵犯知识产权'];
+
+export default async function complaintRoutes(app: FastifyInstance): Promise<void> {
+  const support = createSupportRepo(app.db);
+
+  // Open to guests: anyone may report a template.
+  apiPost(app, '/Api/complaint/report', {}, async (req) => {
+    const p = req.payload;
+    const type = int(p, 'type');
+    const bid = int(p, 'bid');
+    if (type !== 1 || bid === null || bid < 0) return refusal('举报的素材不存在');
+    const reasons = text(p, 'existing_problem')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => REPORT_REASONS.includes(s));
+    if (reasons.length === 0) return refusal('请选择举报原因');
+    const description = text(p, 'description');
+    if (!description) return refusal('请描述举报原因');
+    support.complain(
+      { userId: req.user?.id ?? null, type, bid, existingProblem: [...new Set(reasons)].join(','), description: clip(description, 500), contactWay: clip(text(p, 'contact_way'), 50) },
+      app.nowS(),
+    );
+    return ok('举报成功，我们会尽快处理');
+  });
+}

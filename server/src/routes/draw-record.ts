@@ -1,0 +1,17 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DrawingRow } from '../db/drawings.js';
+import type { AiRuntime } from '../engine/runtime.js';
+import { absolute } from './ai-common.js';
+
+/** A drawing as the app reads it: `status` 0 being drawn, 2 drawn; `process` in percent. */
+export function toDrawRecord(app: FastifyInstance, rt: AiRuntime, req: FastifyRequest, d: DrawingRow) {
+  return { id: d.id, prompt: d.prompt, url: absolute(app, req, d.path), status: d.status, process: drawProcess(rt, d), create_time: d.created_at };
+}
+
+/** Percent drawn, rising with the time since the drawing started; 100 when drawn. */
+export function drawProcess(rt: AiRuntime, d: DrawingRow): number {
+  if (d.status === 2) return 100;
+  if (d.status !== 0) return 0;
+  const elapsed = Date.now() - d.started_at * 1000;
+  return Math.max(1, Math.min(99, Math.floor((elapsed / Math.max(1, rt.makingTime('draw'))) * 100)));
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { int, text } from '../accounts/fields.js';
+import { createFacesRepo, type FaceRow } from '../db/faces.js';
+import { ok } from '../envelope.js';
+import { detectFaces, largestFace } from '../engine/faces.js';
+import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictures.js';
+import { apiPost, userOf } from '../http.js';
+import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
+
+/** Faces a library may hold. */
+export const FACE_LIMIT = 30;
+/** Stored face pictures are scaled to at most this many pixels per side. */
+const FACE_SIDE = 1024;
+/** A second face at least this share of the largest one's area makes the picture a group photo. */
+const GROUP_SHARE = 0.45;
+
+export const FACE_MESSAGES = {
+  noFace: PICTURE_MESSAGES.noFace,
+  group: '检测到多张人脸，请换一张单人照片',
+  full: `人脸最多保存${FACE_LIMIT}张，请先删除不用的人脸`,
+  missing: '请选择照片',
+  unknown: '人脸不存在或已删除',
+} as const;
+
+export default async function faceRoutes(app: FastifyInstance): Promise<void> {
+  const faces = createFacesRepo(app.db);
+  const rt = runtimeOf(app);
+  const signedIn = { requireUser: true };
+
+  const record = (req: Parameters<typeof absolute>[1], f: FaceRow) => ({ id: f.id, url: absolute(app, req, f.path), created_at: f.created_at });
+
+  app.onUserDeleted((userId) => {
+    for (const f of faces.list(userId)) rt.media.remove(f.path);
+    faces.removeAll(userId);
+  });
+
+  apiPost(app, '/Api/face/lists', signedIn, async (req) => ok(faces.list(userOf(req).id).map((f) => record(req, f))));
+
+  apiPost(app, '/Api/face/check', signedIn, async (req) => {
+    const user = userOf(req);
+    const image = text(req.payload, 'image');
+    if (!image) return refusal(FACE_MESSAGES.missing);
+    if (faces.list(user.id).length >= FACE_LIMIT) return refusal(FACE_MESSAGES.full);
+    try {
+      const picture = await loadPicture(await rt.media.picture(image));
+      const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
+      const found = await detectFaces(stored);
+      const face = largestFace(found);
+      if (!face) return refusal(FACE_MESSAGES.noFace);
+      const area = face.w * face.h;
+      if (found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * area)) return refusal(FACE_MESSAGES.group);
+      const path = rt.media.save('faces', 'jpg', stored);
+      return ok(record(req, faces.add(user.id, path, face, app.nowS())));
+    } catch (err) {
+      if (err instanceof EngineInputError) return refusal(err.message);
+      return engineRefusal(app, err);
+    }
+  });
+
+  apiPost(app, '/Api/face/remove', signedIn, async (req) => {
+    const user = userOf(req);
+    const id = int(req.payload, 'id');
+    const face = id === null ? undefined : faces.get(user.id, id);
+    if (!face) return refusal(FACE_MESSAGES.unknown);
+    faces.remove(user.id, face.id);
+    rt.media.remove(face.path);
+    return ok('删除成功');
+  });
+
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { charCount, text } from '../accounts/fields.js';
+import { createSupportRepo } from '../db/support.js';
+import { ok } from '../envelope.js';
+import { apiPost, userOf } from '../http.js';
+import { refusal } from './ai-common.js';
+
+export const FEEDBACK_MAX = 120;
+/** Suggestions one user may send per hour. */
+export const FEEDBACK_PER_HOUR = 10;
+
+/** Picture paths given as JSON text: only media paths of this service are kept. */
+function pathList(json: string): string[] | null {
+  if (!json) return [];
+  try {
+    const v = JSON.parse(json) as unknown;
+    if (!Array.isArray(v)) return null;
+    return v
+      .filter((p): p is string => typeof p === 'string' && /^\/?media\/[\w./-]+$/.test(p) && !p.includes('..'))
+      .map((p) => (p.startsWith('/') ? p : `/${p}`)) // the app puts CDN_URL straight in front
+      .slice(0, 9);
+  } catch {
+    return null;
+  }
+}
+
+export default async function supportRoutes(app: FastifyInstance): Promise<void> {
+  const support = createSupportRepo(app.db);
+  const signedIn = { requireUser: true };
+
+  app.onUserDeleted((userId) => support.removeAll(userId));
+
+  apiPost(app, '/Api/User/suggest', signedIn, async (req) => {
+    const user = userOf(req);
+    const mobile = text(req.payload, 'mobile');
+    const weixin = text(req.payload, 'weixin');
+    const content = text(req.payload, 'content');
+    if (!/^1\d{10}$/.test(mobile)) return refusal('请输入正确的手机号码');
+    if (!weixin || charCount(weixin) > 40) return refusal('请输入微信号');
+    if (!content) return refusal('请输入反馈内容');
+    if (charCount(content) > FEEDBACK_MAX) return refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
+    const imgs = pathList(text(req.payload, 'imgs'));
+    if (imgs === null) return refusal('图片格式不正确');
+    const now = app.nowS();
+    if (support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal('提交太频繁，请稍后再试');
+    support.suggest(user.id, { mobile, weixin, content, imgs }, now);
+    return ok('提交成功');
+  });
+
+  apiPost(app, '/Api/User/feedback_list', signedIn, async (req) =>
+    ok(
+      support.suggestions(userOf(req).id).map((s) => ({
+        id: s.id,
+        create_date: formatChinaTime(s.created_at),
+        status: s.replied_at !== null,
+        content: s.content,
+        imgs: s.imgs,
+        reply_text: s.reply_text,
+        reply_img: s.reply_img,
+      })),
+    ),
+  );
+}
+
+/** "2026-12-23 15:04" in China time. */
+export function formatChinaTime(s: number): string {
+  const d = new Date((s + 8 * 3600) * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
