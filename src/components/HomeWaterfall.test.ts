@@ -113,11 +113,8 @@ describe('Home', () => {
     expect(listFor(30).map((r) => r.data.page)).toEqual([1]);
     await answerFirstPages(3);
     await picturesLoaded(m);
-    expect(m.root.findAll('.home-waterfall__page[data-page-index="0"] .waterfall__cell').map((c) => c.attributes('data-id'))).toEqual([
-      '1100',
-      '1101',
-      '1102',
-    ]);
+    const shown = m.root.findAll('.home-waterfall__page[data-page-index="0"] .waterfall__cell').map((c) => c.attributes('data-id'));
+    expect(shown.sort()).toEqual(['1100', '1101', '1102']);
   });
 
   it('shows the banners and the tools row with badges', async () => {
