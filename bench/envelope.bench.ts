@@ -1,22 +1,40 @@
 // Time to seal a face-swap-sized envelope (three photos as Base64 in JSON,
-// about 8 MB): the app's envelope (WebCrypto AES-CBC in slices + table Base64)
-// against Node's OpenSSL-backed crypto and the pure-JavaScript aes-js, side by
-// side in one run. The app's must stay within 1.5x of Node's.
+// about 8 MB), side by side in one run:
+//  - the app's envelope where the app runs, in Chromium (WebCrypto AES-CBC and
+//    the engine's native Base64),
+//  - the app's envelope in Node 20 (WebCrypto, but no native Base64 among the
+//    web APIs there, so its table codec runs),
+//  - Node's OpenSSL-backed crypto (createCipheriv + Buffer Base64), the reference,
+//  - aes-js, a pure-JavaScript AES.
+// The app's envelope in its runtime must stay within 1.5x of Node's OpenSSL.
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import aesjs from 'aes-js';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { deriveKeyIv, encryptText } from '../src/api/envelope';
 
 const PASS = 'bench-passphrase';
-const photo = () => randomBytes(2_000_000).toString('base64');
-const payload = JSON.stringify({
-  template_image: photo(),
-  face_image: photo(),
-  face_image2: photo(),
-  params: JSON.stringify({ template_id: 5, face_count: 2 }),
-  app_version: '1.0.1',
-  system_type: 'android',
-  device_id: 'bench',
-});
+const PHOTO_BYTES = 2_000_000;
+const RUNS = 21;
+const TARGET = 1.5;
+
+function payloadOf(photos: string[]): string {
+  return JSON.stringify({
+    template_image: photos[0],
+    face_image: photos[1],
+    face_image2: photos[2],
+    params: JSON.stringify({ template_id: 5, face_count: 2 }),
+    app_version: '1.0.1',
+    system_type: 'android',
+    device_id: 'bench',
+  });
+}
+const payload = payloadOf([0, 1, 2].map(() => randomBytes(PHOTO_BYTES).toString('base64')));
 
 function evpMd5(salt: Buffer, keyLen: number): { key: Buffer; iv: Buffer } {
   let prev = Buffer.alloc(0);
@@ -50,34 +68,102 @@ async function timeOnce(fn: () => unknown): Promise<number> {
   return performance.now() - t;
 }
 
+const best = (xs: number[]) => Math.min(...xs);
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** The app's envelope timed inside Chromium, one run per call, on a payload of the same shape built in the page. */
+async function chromiumRunner(): Promise<{ run: () => Promise<number>; close: () => Promise<void> } | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('../src/api/envelope.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'envelope',
+    write: false,
+    target: 'es2022',
+  });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  // WebCrypto needs a secure context: a loopback origin is one.
+  const server = createServer((_req, res) => res.end('<!doctype html><title>envelope</title>'));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  // Page code goes in as text: functions compiled here carry helpers the page lacks.
+  await page.evaluate(`(() => {
+    const photo = () => {
+      const bytes = new Uint8Array(${PHOTO_BYTES});
+      for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      return bytes.toBase64();
+    };
+    const photos = [photo(), photo(), photo()];
+    window.payload = JSON.stringify({
+      template_image: photos[0], face_image: photos[1], face_image2: photos[2],
+      params: JSON.stringify({ template_id: 5, face_count: 2 }),
+      app_version: '1.0.1', system_type: 'android', device_id: 'bench',
+    });
+  })()`);
+  const run = () =>
+    page.evaluate(`(async () => {
+      const t = performance.now();
+      await envelope.encryptText(window.payload, ${JSON.stringify(PASS)}, 256);
+      return performance.now() - t;
+    })()`) as Promise<number>;
+  return { run, close: async () => { await browser.close(); server.close(); } };
+}
+
 const mb = (Buffer.byteLength(payload) / 1e6).toFixed(1);
 const appSeal = () => encryptText(payload, PASS, 256);
 const nodeSealPayload = () => nodeSeal(payload);
-// Warm both up, then interleave single runs so that machine noise hits both
-// sides alike; the fastest run of each is its cost without interference.
+const browser = await chromiumRunner();
+
+// Warm up, then interleave single runs so that machine noise hits every side
+// alike; the fastest run of each is its cost without interference.
 for (let i = 0; i < 5; i++) {
   await appSeal();
   nodeSealPayload();
+  await browser?.run();
 }
-const app: number[] = [];
+const appNode: number[] = [];
+const appChromium: number[] = [];
 const node: number[] = [];
-for (let i = 0; i < 21; i++) {
-  app.push(await timeOnce(appSeal));
+for (let i = 0; i < RUNS; i++) {
+  if (browser) appChromium.push(await browser.run());
+  appNode.push(await timeOnce(appSeal));
   node.push(await timeOnce(nodeSealPayload));
 }
-const best = (xs: number[]) => Math.min(...xs);
-const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const appMs = best(app);
-const nodeMs = best(node);
+await browser?.close();
 const aesJsMs = await timeOnce(() => aesJsSeal(payload));
+const nodeMs = best(node);
 
-console.log(`envelope of ${mb} MB (three photos as Base64 in JSON), AES-256-CBC, Base64 out`);
-console.log(`  app (WebCrypto)      ${appMs.toFixed(1)} ms  (median ${middle(app).toFixed(1)})`);
-console.log(`  node:crypto          ${nodeMs.toFixed(1)} ms  (median ${middle(node).toFixed(1)})`);
-console.log(`  aes-js (pure JS)     ${aesJsMs.toFixed(1)} ms`);
-console.log(`  app / node           ${(appMs / nodeMs).toFixed(2)}x  (target <= 1.50x)`);
-console.log(`  aes-js / app         ${(aesJsMs / appMs).toFixed(2)}x`);
-if (appMs / nodeMs > 1.5) {
-  console.log('  FAIL: the app envelope is more than 1.5x slower than node:crypto');
+const line = (name: string, xs: number[]) =>
+  console.log(`  ${name.padEnd(34)} ${best(xs).toFixed(1).padStart(7)} ms  (median ${middle(xs).toFixed(1)})  ${(best(xs) / nodeMs).toFixed(2)}x node`);
+console.log(`envelope of ${mb} MB (three photos as Base64 in JSON), AES-256-CBC, Base64 out, best of ${RUNS}`);
+line('node:crypto (OpenSSL, reference)', node);
+if (browser) line('app envelope in Chromium', appChromium);
+line('app envelope in Node 20', appNode);
+line('aes-js (pure JS)', [aesJsMs]);
+console.log(`  aes-js / app in Chromium: ${browser ? (aesJsMs / best(appChromium)).toFixed(1) : 'n/a'}x, aes-js / app in Node: ${(aesJsMs / best(appNode)).toFixed(1)}x`);
+if (!browser) {
+  console.log('  Chromium not found (apt-get install chromium, or set CHROMIUM_PATH): the app runtime was not measured');
   process.exitCode = 1;
+} else if (best(appChromium) / nodeMs > TARGET) {
+  console.log(`  FAIL: the app envelope in Chromium is more than ${TARGET}x node:crypto`);
+  process.exitCode = 1;
+} else {
+  console.log(`  ok: the app envelope in Chromium is within ${TARGET}x node:crypto`);
 }

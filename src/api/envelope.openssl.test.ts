@@ -26,6 +26,8 @@ const texts: Array<[string, string]> = [
   ['several megabytes', JSON.stringify({ image: bigPhoto, label: '模板' })],
   ['two whole slices', 'a'.repeat(2 * SLICE_BYTES)],
   ['a slice and one byte', 'b'.repeat(SLICE_BYTES + 1)],
+  ['multi-byte text across slices', '中文😀é'.repeat(Math.ceil((2.5 * SLICE_BYTES) / 12))],
+  ['an emoji cut by the slice edge', 'x'.repeat(SLICE_BYTES - 2) + '😀'.repeat(3) + 'y'.repeat(SLICE_BYTES)],
 ];
 const bits: AesKeyBits[] = [128, 192, 256];
 const cases = bits.flatMap((b) => texts.map(([name, text]) => [b, name, text] as const));

@@ -68,61 +68,113 @@ export async function decryptBytes(salted: Uint8Array, passphrase: string, keyBi
   return new Uint8Array(plain);
 }
 
-// Large envelopes are encrypted in CBC-chained slices so that the Base64 of
-// one slice is written while WebCrypto encrypts the next one off the main
-// thread (where the engine has no native Base64). The slice length is a
-// multiple of the AES block; WebCrypto pads every call, so the padding block
-// of each inner slice is dropped and its last ciphertext block becomes the
-// next slice's IV.
+// Large envelopes are encrypted in CBC-chained slices, so that while
+// WebCrypto encrypts one slice off the main thread, the main thread encodes
+// the next slice's text as UTF-8 and writes the Base64 of the previous one
+// (where the engine has no native Base64). The slice length is a multiple of
+// the AES block; WebCrypto pads every call, so the padding block of each inner
+// slice is dropped and its last ciphertext block becomes the next slice's IV.
 export const SLICE_BYTES = 48 * 16384;
+
+/** UTF-8 of a text, encoded on demand into one growing buffer. */
+class Utf8Stream {
+  bytes: Uint8Array;
+  length = 0;
+  private read = 0;
+
+  constructor(private readonly text: string) {
+    this.bytes = new Uint8Array(text.length + 16);
+  }
+
+  get done(): boolean {
+    return this.read === this.text.length;
+  }
+
+  /** Encodes until at least `target` bytes exist or the text is used up. */
+  fill(target: number): void {
+    while (!this.done && this.length < target) {
+      if (this.bytes.length - this.length < 8) {
+        const bigger = new Uint8Array(this.bytes.length * 2 + 16);
+        bigger.set(this.bytes.subarray(0, this.length));
+        this.bytes = bigger;
+      }
+      const left = this.text.length - this.read;
+      let take = Math.min(left, this.bytes.length - this.length, Math.max(target - this.length, 8));
+      // Never cut a surrogate pair: half of one would be encoded as U+FFFD.
+      const last = this.text.charCodeAt(this.read + take - 1);
+      if (take < left && take > 1 && last >= 0xd800 && last <= 0xdbff) take--;
+      const piece = take === this.text.length ? this.text : this.text.substring(this.read, this.read + take);
+      const { read, written } = encoder.encodeInto(piece, this.bytes.subarray(this.length));
+      this.read += read;
+      this.length += written;
+    }
+  }
+}
+
+/** Base64 of bytes that arrive in pieces of any length, kept as 4-character groups. */
+class Base64Sink {
+  private groups: Uint32Array;
+  private count = 0;
+  private carry: number[] = [];
+
+  constructor(expectedBytes: number) {
+    this.groups = new Uint32Array(Math.ceil(expectedBytes / 3) + 1);
+  }
+
+  push(bytes: Uint8Array, length = bytes.length): void {
+    const need = this.count + Math.ceil(length / 3) + 1;
+    if (need > this.groups.length) {
+      const bigger = new Uint32Array(Math.max(need, this.groups.length * 2));
+      bigger.set(this.groups.subarray(0, this.count));
+      this.groups = bigger;
+    }
+    let i = 0;
+    while (this.carry.length && this.carry.length < 3 && i < length) this.carry.push(bytes[i++]);
+    if (this.carry.length === 3) {
+      this.groups[this.count++] = encodeGroup(this.carry[0], this.carry[1], this.carry[2]);
+      this.carry = [];
+    }
+    const whole = i + Math.floor((length - i) / 3) * 3;
+    this.count = encodeGroups(bytes, i, whole, this.groups, this.count);
+    for (let j = whole; j < length; j++) this.carry.push(bytes[j]);
+  }
+
+  text(): string {
+    return groupsToText(this.groups, this.count, this.carry);
+  }
+}
 
 /** UTF-8 text → Base64 of the salted ciphertext, as `openssl enc -aes-N-cbc -md md5 -a -A` writes it. */
 export async function encryptText(text: string, passphrase: string, keyBits: AesKeyBits): Promise<string> {
-  const plain = encoder.encode(text);
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
   const { key, iv } = deriveKeyIv(passphrase, salt, keyBits);
   const cryptoKey = await importKey(key, 'encrypt');
+  // WebCrypto copies its input when called, so the stream may grow meanwhile.
   const aes = (slice: Uint8Array, chainIv: Uint8Array) =>
     subtle().encrypt({ name: 'AES-CBC', iv: chainIv as BufferSource }, cryptoKey, slice as BufferSource);
   const head = new Uint8Array(16);
   head.set(MAGIC, 0);
   head.set(salt, 8);
-  if (typeof (head as { toBase64?: unknown }).toBase64 === 'function') {
-    const cipher = new Uint8Array(await aes(plain, iv));
-    const sealed = new Uint8Array(16 + cipher.length);
-    sealed.set(head, 0);
-    sealed.set(cipher, 16);
-    return bytesToBase64(sealed);
-  }
-  const sealedLength = 16 + plain.length + 16 - (plain.length % 16);
-  const groups = new Uint32Array(Math.floor(sealedLength / 3));
-  let group = encodeGroups(head, 0, 15, groups, 0);
-  // Bytes waiting for a whole Base64 group across slice boundaries (0 to 2).
-  let carry: number[] = [head[15]];
-  const encodeSlice = (bytes: Uint8Array, length: number) => {
-    let i = 0;
-    while (carry.length && carry.length < 3 && i < length) carry.push(bytes[i++]);
-    if (carry.length === 3) {
-      groups[group++] = encodeGroup(carry[0], carry[1], carry[2]);
-      carry = [];
-    }
-    const whole = i + Math.floor((length - i) / 3) * 3;
-    group = encodeGroups(bytes, i, whole, groups, group);
-    for (let j = whole; j < length; j++) carry.push(bytes[j]);
-  };
-  let offset = 0;
-  let pending = aes(plain.subarray(0, Math.min(SLICE_BYTES, plain.length)), iv);
+  const plain = new Utf8Stream(text);
+  const out = new Base64Sink(text.length + 48);
+  out.push(head);
+  plain.fill(SLICE_BYTES);
+  let end = plain.done ? plain.length : SLICE_BYTES;
+  let pending = aes(plain.bytes.subarray(0, end), iv);
   for (;;) {
+    plain.fill(end + SLICE_BYTES);
     const cipher = new Uint8Array(await pending);
-    const end = Math.min(offset + SLICE_BYTES, plain.length);
-    const last = end === plain.length;
+    const last = plain.done && end === plain.length;
     const keep = last ? cipher.length : cipher.length - 16;
-    if (!last) pending = aes(plain.subarray(end, Math.min(end + SLICE_BYTES, plain.length)), cipher.subarray(keep - 16, keep));
-    encodeSlice(cipher, keep);
-    offset = end;
+    if (!last) {
+      const next = plain.done ? Math.min(plain.length, end + SLICE_BYTES) : end + SLICE_BYTES;
+      pending = aes(plain.bytes.subarray(end, next), cipher.subarray(keep - 16, keep));
+      end = next;
+    }
+    out.push(cipher, keep);
     if (last) break;
   }
-  return groupsToText(groups, group, carry);
+  return out.text();
 }
 
 /** The reverse of `encryptText`; throws when the text is not a ciphertext of this passphrase. */
