@@ -165,6 +165,7 @@ export function containsPattern(text: string): string {
 export function createCatalogueRepo(db: Db) {
   const q = {
     count: db.prepare('SELECT COUNT(*) FROM categories').pluck(),
+    templateCount: db.prepare('SELECT COUNT(*) FROM templates').pluck(),
     categories: db.prepare('SELECT * FROM categories ORDER BY tab, sort, id'),
     category: db.prepare('SELECT * FROM categories WHERE id = ?'),
     page: db.prepare('SELECT * FROM templates WHERE category_id = ? ORDER BY sort, id LIMIT ? OFFSET ?'),
@@ -204,6 +205,7 @@ export function createCatalogueRepo(db: Db) {
 
   return {
     isEmpty: (): boolean => (q.count.get() as number) === 0,
+    templateCount: (): number => q.templateCount.get() as number,
 
     /** Writes a whole catalogue, all or nothing. */
     insertCatalogue: db.transaction((c: CatalogueContent) => {

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createCatalogueRepo, toAiPlayRecord } from '../db/catalogue.js';
+import { createFeaturesRepo } from '../db/features.js';
+import { ok } from '../envelope.js';
+import { apiPost } from '../http.js';
+
+/** The tabs whose categories the configuration lists: photo, video, album templates. */
+const TABS = ['1', '2', '3'] as const;
+
+export default async function configRoutes(app: FastifyInstance): Promise<void> {
+  const catalogue = createCatalogueRepo(app.db);
+  const features = createFeaturesRepo(app.db);
+
+  apiPost(app, '/Api/index/getConfig', {}, async () => {
+    const categories = catalogue.categories();
+    const types: Record<string, Array<{ id: number; name: string }>> = {};
+    for (const tab of TABS) types[tab] = categories.filter((c) => String(c.tab) === tab).map((c) => ({ id: c.id, name: c.name }));
+    return ok({
+      types,
+      aiPlays: catalogue.aiPlays().map(toAiPlayRecord),
+      banners: catalogue.banners().map((b) => ({ id: b.id, img: b.img, url: b.url })),
+      featureTypes: features.types().map((t) => ({ id: t.id, name: t.name })),
+      templateTags: categories.map((c) => ({ id: c.id, name: c.name })),
+    });
+  });
+
+  // The service's two-way switch; 0 keeps the app's ordinary behaviour.
+  apiPost(app, '/Api/index/appStatus', {}, async () => ok({ status: 0 }));
+
+  apiPost(app, '/Api/Index/ai_config', {}, async (req) => {
+    const plays = catalogue.aiPlays();
+    const banners = catalogue.banners().map((b) => ({ id: b.id, img: b.img, url: b.url }));
+    return ok({
+      draw_model_list: catalogue.config('draw_model_list', []),
+      draw_ratio: catalogue.config('draw_ratio', []),
+      demo_prompt: catalogue.config('demo_prompt', []),
+      draw_params: { quality: [{ id: 0, title: '标准' }, { id: 1, title: '高清' }] },
+      forum_type: [],
+      banners,
+      point_config: { draw: 0, redraw: 0 },
+      enjoy_list: [],
+      role_cates: [],
+      ai_create: { enabled: 1 },
+      ai_role_total: 0,
+      ai_template_count: catalogue.templateCount(),
+      index_tips: '',
+      hot_role_list: [],
+      enjoy_banner: [],
+      chat_api_list: [],
+      index_features: plays.filter((p) => p.show_home === 1).map((p) => ({ id: p.id, name: p.name, icon: p.icon, path: p.path })),
+      novel_video_config: {},
+      novel_image_style: [],
+      H5_URL: app.settings.apiUrl || originOf(req),
+      OSS_URL: app.settings.cdnUrl || originOf(req),
+    });
+  });
+}
+
+/** The origin a request arrived on, for deployments that leave the public addresses empty. */
+function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
