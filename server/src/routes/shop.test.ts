@@ -80,9 +80,16 @@ describe('admin page', () => {
     expect(right.statusCode).toBe(303);
     const cookie = String(right.headers['set-cookie']).split(';')[0];
     expect(right.headers['set-cookie']).toContain('HttpOnly');
+    const t = now();
+    const work = svc.db.prepare('INSERT INTO works (user_id, type, action, status, created_at) VALUES (?, 1, ?, ?, ?)');
+    for (const status of [1, 1, -1]) work.run(staffId, 'FaceSwap', status, t);
+    svc.db.prepare("INSERT INTO ai_jobs (id, user_id, kind, action, params, state, run_after, created_at) VALUES ('j1', ?, 'action', 'clay', '{}', 'failed', 0, ?)").run(staffId, t);
     const figures = await get('/Shop/Admin/index', {}, cookie);
     expect(figures.statusCode).toBe(200);
-    expect(figures.body).toMatch(/用户总数<b>3<\/b>/);
+    const text = figures.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('用户总数 3');
+    expect(text).toContain('作品 制作中 0 已完成 2 失败 1');
+    expect(text).toMatch(/任务 排队中 0 制作中 0 已完成 0 失败 1/);
 
     // Losing the role ends access at once.
     svc.app.services.users.setMember(adminId, 0);

@@ -12,8 +12,8 @@ const ADMIN_SESSION_S = 12 * 3600;
 const ADMIN_COOKIE = 'mirrava_admin';
 const MAX_ADMIN_TRIES = 5;
 
-const WORK_STATES: Record<string, string> = { '0': '制作中', '1': '已完成', '-1': '失败' };
-const JOB_STATES: Record<string, string> = { queued: '排队中', running: '制作中', done: '已完成', failed: '失败', '0': '制作中', '1': '已完成', '-1': '失败' };
+const WORK_STATES: Record<string, string> = { making: '制作中', done: '已完成', failed: '失败' };
+const JOB_STATES: Record<string, string> = { queued: '排队中', running: '制作中', done: '已完成', failed: '失败' };
 
 const html = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).header('cache-control', 'no-store').header('x-frame-options', 'SAMEORIGIN').type('text/html; charset=utf-8').send(body);
@@ -80,8 +80,8 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
 
   const figuresPage = (admin: UserRow) => {
     const f = readFigures(app.db, app.nowS());
-    const rows = (list: Array<{ state: string; count: number }>, names: Record<string, string>) =>
-      list.length ? list.map((r) => `<tr><td>${esc(names[r.state] ?? r.state)}</td><td>${esc(r.count)}</td></tr>`).join('') : '<tr><td colspan="2" class="muted">暂无数据</td></tr>';
+    const rows = (counts: Record<string, number>, names: Record<string, string>) =>
+      Object.entries(names).map(([state, name]) => `<tr><td>${esc(name)}</td><td>${esc(counts[state] ?? 0)}</td></tr>`).join('');
     return page(
       '管理后台',
       `<h1>管理后台</h1><p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
