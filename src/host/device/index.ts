@@ -7,6 +7,8 @@ import { memoryBackend } from '../web/storage';
 import { NetError } from '../web/net';
 import { createDeviceNative, type PushHub } from './native';
 import { createDeviceMedia } from './media';
+import { mountDeviceScreen } from './screen/mount';
+import { reactive } from 'vue';
 import type { DevicePrompter } from './prompter';
 import { defaultScript, emptyRecord, mergeScript, type DeviceControl, type DevicePlatform, type DeviceScriptOptions } from './script';
 
@@ -71,7 +73,8 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
   const push: PushHub = { listeners: new Set() };
   let pushSeq = 0;
 
-  const control: DeviceControl = Object.assign(mergeScript(base, options.script), {
+  // Reactive, so the device panel follows what tests or the app change.
+  const control: DeviceControl = reactive(Object.assign(mergeScript(base, options.script), {
     platform,
     recorded: emptyRecord(),
     emitPush(message: Partial<PushMessage> & { kind: PushMessage['kind'] }) {
@@ -94,7 +97,7 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     },
     appShow: () => [...showListeners].forEach((l) => l()),
     appHide: () => [...hideListeners].forEach((l) => l()),
-  });
+  })) as DeviceControl;
 
   const rec = control.recorded;
   const webDevice = web.device;
@@ -131,6 +134,9 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
   webDevice.onAppShow?.(() => control.appShow());
   webDevice.onAppHide?.(() => control.appHide());
 
+  const prompter =
+    options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME) : null;
+
   // With the phone's network off, requests fail the way they do on a phone in flight mode.
   const offline = () => Promise.reject(new NetError('network is off', 'transport'));
   const net: HostNet = {
@@ -145,7 +151,7 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     net,
     media: createDeviceMedia(web.media, web.files, control, interactive),
     device,
-    native: createDeviceNative(control, options.prompter ?? null, push),
+    native: createDeviceNative(control, prompter, push),
     script: control,
   };
 }

@@ -57,9 +57,8 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   const files = createFileTable({ saved: options.savedFiles === undefined ? indexedDbSavedFiles() : options.savedFiles });
   const net = createNet({ files, fetch: options.fetch, createFormData: options.createFormData });
   const clipboard = createBrowserClipboard();
-  const pages =
-    options.pages ??
-    createPageStack(pageRegistry(), { window, hostFlags: ['device'] });
+  // Start-up binds the stack to the address bar and the back button.
+  const pages = options.pages ?? createPageStack(pageRegistry());
   return {
     isApp: false,
     storage: createJsonStorage(backend),
