@@ -10,8 +10,8 @@ import { md5Hex } from './envelope';
  */
 export function webLinkDigestInput(timestamp: number, uid: unknown): string {
   if (uid === '' || uid === undefined || uid === null) return String(timestamp);
-  const n = typeof uid === 'number' ? uid : /^\d+$/.test(String(uid)) ? Number(uid) : NaN;
-  return Number.isFinite(n) ? String(timestamp + n) : `${timestamp}${uid}`;
+  const text = String(uid);
+  return /^\d{1,15}$/.test(text) ? String(timestamp + Number(text)) : `${timestamp}${text}`;
 }
 
 /** Appends `mini_uid`, `timestamp`, `mini_key`, `mini_title` (before any "#fragment"). */
