@@ -18,7 +18,8 @@ async function currentTab(page: Page, root: string): Promise<number> {
 }
 
 async function tabBar(page: Page, text: string) {
-  await page.locator('.tab-bar').getByText(text, { exact: true }).click();
+  // Kept-alive tab pages each hold a tab bar; the role query finds the one on screen.
+  await page.getByRole('tab', { name: text, exact: true }).click();
 }
 
 describe('template catalogue', () => {
