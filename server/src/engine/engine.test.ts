@@ -1,0 +1,184 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createLocalEngine, idSize, type ActionInput, type MediaReader } from './engine.js';
+import { EngineInputError } from './pictures.js';
+
+const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url));
+const b64 = face.toString('base64');
+const dataUrl = `data:image/jpeg;base64,${b64}`;
+
+const media: MediaReader = {
+  picture: async (v) => Buffer.from(String(v).replace(/^data:[^,]*,/, ''), 'base64'),
+  videoFile: () => {
+    throw new EngineInputError('模板视频不存在');
+  },
+};
+const input = (params: Record<string, unknown>, templateBoxes: ActionInput['templateBoxes'] = null): ActionInput => ({ params, templateBoxes, media });
+const engine = createLocalEngine();
+
+/** A 24 × 24 RGB fingerprint of a picture. */
+async function print(buf: Buffer): Promise<Buffer> {
+  return sharp(buf).resize(24, 24, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+}
+/** The fingerprint of where the face of face.jpg lies, the picture scaled back to its size. */
+async function facePrint(buf: Buffer): Promise<Buffer> {
+  const same = await sharp(buf).resize(360, 461, { fit: 'fill' }).toBuffer();
+  return print(await sharp(same).extract({ left: 84, top: 132, width: 174, height: 147 }).toBuffer());
+}
+function distance(a: Buffer, b: Buffer): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]);
+  return s / a.length;
+}
+
+const STYLES: Array<[string, string, Record<string, unknown>]> = [
+  ['expand', 'Img2ImgOutpainting', { binary_data_base64: [b64], top: 0.75, bottom: 0.75, left: 0.75, right: 0.75 }],
+  ['beauty', 'FaceBeauty', { image_url: b64, sharp: 0.3, smooth: 1, white: 1 }],
+  ['older', 'AllAgeGeneration', { binary_data_base64: [b64], target_age: 70 }],
+  ['younger', 'AllAgeGeneration', { binary_data_base64: [b64], target_age: 5 }],
+  ['cool expression', 'EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'cool' }],
+  ['blond hair', 'HairStyle', { binary_data_base64: [b64], hair_type: 901 }],
+  ['japanese cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'jpcartoon' }],
+  ['retro cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'classic_cartoon' }],
+  ['demon effect', 'PotraitEffect', { image_base64: b64, type: 'demon' }],
+  ['avatar effect', 'PotraitEffect', { image_base64: b64, type: 'avatar' }],
+  ['cyberpunk', 'HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_photoverse_cyberpunk' }],
+  ['id photo theme', 'HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_photoverse_executive_ID_photo' }],
+  ['make-up', 'FacePretty', { image_base64: b64, do_risk: false }],
+  ['paper cut', 'ImageStyleConversion', { image_base64: b64, type: 'jzcartoon' }],
+  ['watercolour', 'ImageStyleConversion', { image_base64: b64, type: 'watercolor_cartoon' }],
+  ['anime palette', 'miyazaki', { image_url: dataUrl }],
+  ['clay', 'clay', { image_url: dataUrl }],
+  ['oil painting', 'monet', { image_url: dataUrl }],
+  ['time machine', 'timeMachine', { image_url: b64 }],
+];
+
+describe('local engine styles', () => {
+  const made = new Map<string, Buffer>();
+  let original: Buffer;
+  beforeAll(async () => {
+    original = await facePrint(face);
+    for (const [name, action, params] of STYLES) {
+      const m = await engine.run(action, input(params));
+      if (m.kind !== 'image') throw new Error(`${action} made no picture`);
+      made.set(name, await facePrint(m.image));
+    }
+  }, 120_000);
+
+  it.each(STYLES.map(([name]) => [name]))('%s visibly changes the photo', (name) => {
+    expect(distance(made.get(name)!, original)).toBeGreaterThan(4);
+  });
+
+  it('no two styles look alike', () => {
+    const names = [...made.keys()];
+    const alike: string[] = [];
+    for (let i = 0; i < names.length; i++)
+      for (let j = i + 1; j < names.length; j++) if (distance(made.get(names[i])!, made.get(names[j])!) < 3) alike.push(`${names[i]} ~ ${names[j]}`);
+    expect(alike).toEqual([]);
+  });
+});
+
+describe('local engine pictures', () => {
+  it.each([
+    [1, 360, 461],
+    [0.5, 720, 922],
+    [0.2, 1800, 2305],
+  ])('outpainting with factor %f makes a %i × %i picture around the photo', async (factor, w, h) => {
+    const m = await engine.run('Img2ImgOutpainting', input({ binary_data_base64: [b64], top: factor, bottom: factor, left: factor, right: factor }));
+    const meta = await sharp(m.kind === 'image' ? m.image : Buffer.alloc(0)).metadata();
+    expect(Math.abs((meta.width ?? 0) - w)).toBeLessThanOrEqual(2);
+    expect(Math.abs((meta.height ?? 0) - h)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([[0], [1.5], ['x']])('outpainting refuses the factor %j', async (factor) => {
+    await expect(engine.run('Img2ImgOutpainting', input({ binary_data_base64: [b64], top: factor, bottom: factor, left: factor, right: factor }))).rejects.toThrow(
+      EngineInputError,
+    );
+  });
+
+  it('inpainting fills the painted area from its surroundings and leaves the rest', async () => {
+    // a grey field with a black stroke painted on it; the mask marks the stroke white
+    const field = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#7a9a5a' } })
+      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect x="80" y="40" width="40" height="40" fill="#000"/></svg>') }])
+      .png()
+      .toBuffer();
+    const mask = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#000' } })
+      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect x="80" y="40" width="40" height="40" fill="#fff"/></svg>') }])
+      .png()
+      .toBuffer();
+    const m = await engine.run('Img2ImgInpainting', input({ binary_data_base64: [field.toString('base64'), mask.toString('base64')] }));
+    const { data } = await sharp(m.kind === 'image' ? m.image : Buffer.alloc(0)).raw().toBuffer({ resolveWithObject: true });
+    const px = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
+    for (const [x, y] of [[100, 60], [85, 45], [115, 75], [10, 10]]) {
+      const [r, g, b] = px(x, y);
+      expect(Math.abs(r - 0x7a) + Math.abs(g - 0x9a) + Math.abs(b - 0x5a)).toBeLessThan(30);
+    }
+  });
+
+  it('inpainting without a painted area is refused', async () => {
+    const black = await sharp({ create: { width: 50, height: 50, channels: 3, background: '#000' } }).png().toBuffer();
+    await expect(engine.run('Img2ImgInpainting', input({ binary_data_base64: [b64, black.toString('base64')] }))).rejects.toThrow('没有找到涂鸦');
+  });
+
+  it('face swap lays the face into the given box and leaves the rest of the template', async () => {
+    const template = await sharp(noFace).resize(720).jpeg().toBuffer();
+    const box = { x: 300, y: 100, w: 160, h: 180 };
+    const m = await engine.run('FaceSwap', input({ binary_data_base64: [b64, template.toString('base64')] }, [box]));
+    const out = m.kind === 'image' ? m.image : Buffer.alloc(0);
+    const region = (buf: Buffer, r: { left: number; top: number; width: number; height: number }) => sharp(buf).extract(r).resize(16, 16, { fit: 'fill' }).raw().toBuffer();
+    const inBox = { left: 330, top: 140, width: 100, height: 100 };
+    const corner = { left: 0, top: 0, width: 120, height: 80 };
+    expect(distance(await region(out, inBox), await region(template, inBox))).toBeGreaterThan(20);
+    expect(distance(await region(out, corner), await region(template, corner))).toBeLessThan(4);
+  });
+
+  it('face swap finds the template’s faces itself when it has no boxes, and refuses a template without one', async () => {
+    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));
+    const m = await engine.run('FaceSwap', input({ binary_data_base64: [b64, group.toString('base64')] }));
+    expect(m.kind).toBe('image');
+    await expect(engine.run('FaceSwap', input({ binary_data_base64: [b64, noFace.toString('base64')] }))).rejects.toThrow('模板中未检测到人脸');
+  });
+
+  it.each([
+    ['a portrait without a face', 'FaceSwap', { binary_data_base64: [noFace.toString('base64'), noFace.toString('base64')] }, '未检测到人脸'],
+    ['an unknown style', 'JPCartoon', { image_base64: b64, cartoon_type: 'nope' }, '不支持该风格'],
+    ['a missing picture', 'EnhancePhotoV2', {}, '缺少图片'],
+    ['a broken picture', 'EnhancePhotoV2', { binary_data_base64: [Buffer.from('garbage').toString('base64')] }, '图片无法识别'],
+    ['an unknown action', 'Teleport', {}, '不支持的操作'],
+  ])('refuses %s with a message for the user', async (_what, action, params, message) => {
+    await expect(engine.run(action, input(params))).rejects.toThrow(message);
+  });
+
+  it('merges two faces into one square picture', async () => {
+    const merged = await engine.merge(face, face);
+    expect(await sharp(merged).metadata()).toMatchObject({ width: 512, height: 512, format: 'jpeg' });
+  });
+
+  it.each([
+    ['二寸\t\t(626, 413)', { width: 413, height: 626 }],
+    ['英语四六级考试\t\t(192, 144)', { width: 144, height: 192 }],
+    ['nonsense', { width: 413, height: 626 }],
+    ['huge\t\t(99999, 5)', { width: 413, height: 626 }],
+  ])('reads the ID photo size %j', (value, px) => {
+    expect(idSize(value)).toEqual(px);
+  });
+
+  it('makes ID photos in the chosen size and colour', async () => {
+    const m = await engine.quickTask('crfdda5e878c73a9mh20', input({ '2': b64, '101': '一寸\t\t(413, 295)', '12': '一寸\t\t(413, 295)', '11': '红色' }));
+    const out = m.kind === 'image' ? m.image : Buffer.alloc(0);
+    expect(await sharp(out).metadata()).toMatchObject({ width: 295, height: 413 });
+    const corner = await sharp(out).extract({ left: 0, top: 0, width: 8, height: 8 }).stats();
+    expect(corner.channels.map((c) => Math.round(c.mean / 10))).toEqual([22, 3, 3]);
+  });
+
+  it('draws the same prompt alike and another prompt differently, in the asked ratio', async () => {
+    const a = await engine.draw('秋天的花豹', '16:9', 0);
+    const again = await engine.draw('秋天的花豹', '16:9', 0);
+    const other = await engine.draw('看书的狗狗', '16:9', 0);
+    expect(await sharp(a).metadata()).toMatchObject({ width: 1024, height: 576 });
+    expect(distance(await print(a), await print(again))).toBe(0);
+    expect(distance(await print(a), await print(other))).toBeGreaterThan(5);
+  });
+});
