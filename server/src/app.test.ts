@@ -96,3 +96,21 @@ describe('envelope routes', () => {
     expect((await createTestClient(app, settings).call('/Api/Test/echo', { a: 1 })).code).toBe(0);
   });
 });
+
+describe('restart', () => {
+  it('keeps accounts and sessions in the data folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirrava-restart-'));
+    const settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
+    const first = buildApp(settings);
+    await first.ready();
+    const user = first.services.users.create({ mobile: '13500001111' });
+    const token = first.services.sessions.issue(user.id);
+    await first.close();
+
+    const second = buildApp(settings);
+    await second.ready();
+    const r = await createTestClient(second, settings, { token }).call('/Api/User/info');
+    expect(r).toMatchObject({ code: 0, data: { id: user.id, username: '13500001111' } });
+    await second.close();
+  });
+});

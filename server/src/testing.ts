@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp, type BuildOptions } from './app.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { UserRow } from './db/users.js';
@@ -42,7 +42,7 @@ export interface TestService {
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-test-'));
   const settings = loadSettings(
-    { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: opts.webDist ?? join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
+    { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: opts.webDist ? resolve(opts.webDist) : join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
     dataDir,
   );
   const db = openDatabase(settings.dataDir);
