@@ -1,3 +1,3 @@
 import { boot } from './app/boot';
 
-boot();
+void boot();

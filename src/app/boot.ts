@@ -42,9 +42,11 @@ export function chooseHost(modules: HostModules = optionalModules()): Host {
   return modules.web.createWebHost();
 }
 
-export function boot(selector = '#app'): VueApp {
+export async function boot(selector = '#app'): Promise<VueApp> {
   const modules = optionalModules();
   const h = installHost(chooseHost(modules));
+  // Files kept from earlier runs must be readable before the first page asks for them.
+  await h.ready?.().catch((err: unknown) => console.error('host start-up failed', err));
   const appObject = modules.app?.getApp();
   const app = createApp(AppRoot);
   installAppFunctions(app);

@@ -88,6 +88,24 @@ describe('app shell', () => {
     expect(await page.locator('.tab-bar').first().isVisible()).toBe(true);
   });
 
+  it('keeps the simulated phone across navigation and reload: the host bar clears its status bar', async () => {
+    const page = await journey.newPage({ device: 'android' });
+    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    expect(new URL(page.url()).search).toBe('');
+    const bar = () => page.locator('.page-frame[data-route="pages/depict/index"] .tab-bar').boundingBox();
+    expect(await bar()).toMatchObject({ height: 50, y: 844 - 50 });
+    await goto(page, '/pages/help/about');
+    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    expect(await page.locator('.page-frame[data-route="pages/help/about"] .system-bar').boundingBox()).toMatchObject({ y: 0, height: 68 });
+    await page.screenshot({ path: `${SHOTS}/android-about.png` });
+    await page.reload();
+    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    expect(await page.locator('.page-frame[data-route="pages/help/about"] .system-bar').boundingBox()).toMatchObject({ height: 68 });
+    await page.goBack();
+    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    expect(await bar()).toMatchObject({ height: 50 });
+  });
+
   it('reopens the current page with its query on reload', async () => {
     const page = await journey.newPage();
     await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
