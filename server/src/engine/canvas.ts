@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { EngineInputError, settle, size, toRaw, fromRaw, type Raw } from './pictures.js';
+import { EngineInputError, settle, size, toRaw, fromRaw, type Raw, svgMask } from './pictures.js';
 
 /**
  * Extends the canvas so that the photo covers `factor` of each side (0.5 doubles both
@@ -29,7 +29,7 @@ export async function outpaint(img: Sharp, factor: number): Promise<Sharp> {
   const fill = await settle(ext.clone().blur(Math.max(4, Math.min(width, height) * 0.04)).modulate({ brightness: 0.97 }));
   const feather = Math.max(2, Math.round(Math.min(width, height) * 0.03));
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><rect x="${feather}" y="${feather}" width="${width - 2 * feather}" height="${height - 2 * feather}" fill="#fff"/></svg>`;
-  const mask = await sharp(Buffer.from(svg)).blur(feather / 2).greyscale().raw().toBuffer();
+  const mask = await svgMask(svg, feather / 2);
   const photo = await img.clone().removeAlpha().raw().toBuffer();
   const layer = await sharp(photo, { raw: { width, height, channels: 3 } }).joinChannel(mask, { raw: { width, height, channels: 1 } }).png().toBuffer();
   return settle(fill.composite([{ input: layer, left: padX, top: padY }]));

@@ -169,8 +169,8 @@ describe('local engine pictures', () => {
     const m = await engine.quickTask('crfdda5e878c73a9mh20', input({ '2': b64, '101': '一寸\t\t(413, 295)', '12': '一寸\t\t(413, 295)', '11': '红色' }));
     const out = m.kind === 'image' ? m.image : Buffer.alloc(0);
     expect(await sharp(out).metadata()).toMatchObject({ width: 295, height: 413 });
-    const corner = await sharp(out).extract({ left: 0, top: 0, width: 8, height: 8 }).stats();
-    expect(corner.channels.map((c) => Math.round(c.mean / 10))).toEqual([22, 3, 3]);
+    const corner = await sharp(out).extract({ left: 0, top: 0, width: 8, height: 8 }).raw().toBuffer();
+    expect([...corner.subarray(0, 3)].map((c) => Math.round(c / 10))).toEqual([22, 3, 3]);
   });
 
   it('draws the same prompt alike and another prompt differently, in the asked ratio', async () => {

@@ -21,7 +21,7 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box } from './pictures.js';
+import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box, svgMask } from './pictures.js';
 import { cutFace, faceSwap, pasteFace } from './swap.js';
 import { mergeVideoFace } from './video.js';
 
@@ -171,7 +171,7 @@ export async function idPhoto(img: Sharp, px: { width: number; height: number },
   const W = px.width;
   const H = px.height;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${W / 2}" cy="${H * 0.42}" rx="${W * 0.3}" ry="${H * 0.3}" fill="#fff"/><ellipse cx="${W / 2}" cy="${H * 1.02}" rx="${W * 0.55}" ry="${H * 0.32}" fill="#fff"/><rect x="${W * 0.35}" y="${H * 0.55}" width="${W * 0.3}" height="${H * 0.3}" fill="#fff"/></svg>`;
-  const mask = await sharp(Buffer.from(svg)).blur(Math.max(1, W * 0.02)).greyscale().raw().toBuffer();
+  const mask = await svgMask(svg, Math.max(1, W * 0.02));
   const layer = await withMask(portrait, mask, W, H);
   return settle(sharp({ create: { width: W, height: H, channels: 3, background: bg } }).composite([{ input: layer }]));
 }
@@ -182,7 +182,7 @@ async function bodyRegion(img: Sharp): Promise<{ mask: Buffer; width: number; he
   const face = await faceRegion(img);
   const top = face.y + face.h * 1.05;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${face.x + face.w / 2}" cy="${top + (s.height - top) * 0.6}" rx="${face.w * 1.9}" ry="${(s.height - top) * 0.7}" fill="#fff"/></svg>`;
-  const mask = await sharp(Buffer.from(svg)).blur(Math.max(2, face.w * 0.15)).greyscale().raw().toBuffer();
+  const mask = await svgMask(svg, Math.max(2, face.w * 0.15));
   return { mask, width: s.width, height: s.height };
 }
 

@@ -1,6 +1,6 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
-import { blend, clampBox, clamp255, ellipseMask, grow, mapPixels, settle, size, withMask, type Box } from './pictures.js';
+import { blend, clampBox, clamp255, ellipseMask, grow, mapPixels, settle, size, withMask, type Box, svgMask } from './pictures.js';
 
 /**
  * The picture transformations of the local engine. Each takes an upright sRGB picture
@@ -175,7 +175,7 @@ export async function recolourAroundFace(img: Sharp, rgb: [number, number, numbe
   const zone = clampBox({ ...grow(face, 2.2, 2.0), y: face.y - face.h * 0.75 }, s);
   const faceHole = clampBox(grow(face, 0.95, 1.0), s);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${zone.left + zone.width / 2}" cy="${zone.top + zone.height / 2}" rx="${zone.width / 2}" ry="${zone.height / 2}" fill="#fff"/><ellipse cx="${faceHole.left + faceHole.width / 2}" cy="${faceHole.top + faceHole.height * 0.58}" rx="${faceHole.width / 2}" ry="${faceHole.height / 2}" fill="#000"/></svg>`;
-  const zoneMask = await sharp(Buffer.from(svg)).blur(Math.max(1, face.w * 0.08)).greyscale().raw().toBuffer();
+  const zoneMask = await svgMask(svg, Math.max(1, face.w * 0.08));
   // Weight by darkness: hair is usually darker than skin and sky.
   const grey = await img.clone().greyscale().raw().toBuffer();
   const mask = Buffer.alloc(zoneMask.length);

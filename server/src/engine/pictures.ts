@@ -66,7 +66,8 @@ export async function jpeg(img: Sharp): Promise<Buffer> {
 
 /** Mean red, green and blue of a picture or a region of it. */
 export async function meanColour(img: Sharp, region?: Box): Promise<[number, number, number]> {
-  const part = region ? img.clone().extract(clampBox(region, await size(img))) : img.clone();
+  // stats() reads the input, not the pipeline: cut the region out first.
+  const part = region ? sharp(await img.clone().extract(clampBox(region, await size(img))).png().toBuffer()) : img.clone();
   const st = await part.stats();
   return [st.channels[0].mean, st.channels[1].mean, st.channels[2].mean];
 }
@@ -99,7 +100,7 @@ export async function ellipseMask(w: number, h: number, feather = 0.18): Promise
   const blur = Math.max(0.3, Math.min(w, h) * feather * 0.5);
   const pad = blur * 2;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${w / 2}" cy="${h / 2}" rx="${Math.max(1, w / 2 - pad)}" ry="${Math.max(1, h / 2 - pad)}" fill="#fff"/></svg>`;
-  return sharp(Buffer.from(svg)).blur(blur).greyscale().toColourspace('b-w').raw().toBuffer();
+  return svgMask(svg, blur);
 }
 
 /** `layer` (w × h) with the single-channel `mask` (w × h) as its alpha, as PNG. */
@@ -148,4 +149,9 @@ export async function shownSize(buf: Buffer): Promise<{ width: number; height: n
   const m = await sharp(buf).metadata();
   const turned = (m.orientation ?? 1) >= 5;
   return { width: (turned ? m.height : m.width) ?? 0, height: (turned ? m.width : m.height) ?? 0 };
+}
+
+/** One byte per pixel from a black-and-white SVG drawing, blurred by `blur`. */
+export async function svgMask(svg: string, blur: number): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).flatten({ background: '#000' }).blur(blur).greyscale().extractChannel(0).raw().toBuffer();
 }
