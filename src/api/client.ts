@@ -103,11 +103,18 @@ export async function readAnswer(http: HttpResponse): Promise<ApiResponse> {
   return { ...body, code, encrypt, format, data } as ApiResponse;
 }
 
+// Calls leave in the order they were made, although their encryption may finish in any order.
+let sendTurn: Promise<unknown> = Promise.resolve();
+
 async function send(path: string, data: ApiFields | undefined): Promise<ApiResponse> {
   const time = now();
   let http: HttpResponse;
   try {
-    const crypto_str = await encryptPayload(requestPayload(data));
+    const sealed = encryptPayload(requestPayload(data));
+    const turn = sendTurn.then(() => sealed).catch(() => undefined);
+    sendTurn = turn;
+    const crypto_str = await sealed;
+    await turn;
     http = await host().net.request({
       url: AppSettings.API_URL + path,
       method: 'POST',
