@@ -12,35 +12,48 @@ export interface WechatIdentity {
 export interface VendorVerifier {
   /** Carrier one-tap: the mobile number behind a one-tap access token. */
   univerifyMobile(input: { appid: string; accessToken: string; openid: string }): Promise<string | null>;
-  /** WeChat: exchanges an authorisation code for the account's ids. */
-  wechatIdentity(code: string): Promise<WechatIdentity | null>;
+  /** WeChat: exchanges an authorisation code (single use) for the account's ids. */
+  wechatIdentity(code: string, deviceId: string): Promise<WechatIdentity | null>;
   /** Apple: the subject of a valid identity token. */
   appleSubject(identityToken: string): Promise<string | null>;
-  /** Douyin: exchanges an authorisation code for the account's openid. */
-  douyinOpenid(code: string): Promise<string | null>;
+  /** Douyin: exchanges an authorisation code (single use) for the account's openid. */
+  douyinOpenid(code: string, deviceId: string): Promise<string | null>;
 }
 
 const derive = (prefix: string, text: string) => prefix + createHash('sha256').update(text).digest('hex').slice(0, 24);
 
-/** Accepts only the credentials the simulated phone produces ("sim-..."). */
+/**
+ * Accepts only the credentials the simulated phone produces ("sim-..."). Its WeChat and
+ * Douyin codes are random per authorisation, as real ones are; the account behind them is
+ * the simulated phone's own (one per device id), so signing in again finds the same account.
+ */
 export function createLocalVendorVerifier(): VendorVerifier {
+  const usedCodes = new Set<string>();
+  const redeem = (code: string) => {
+    if (usedCodes.has(code)) return false;
+    if (usedCodes.size > 100_000) usedCodes.clear();
+    usedCodes.add(code);
+    return true;
+  };
+  const who = (deviceId: string, fallback: string) => (deviceId ? `device:${deviceId}` : `code:${fallback}`);
   return {
     async univerifyMobile({ accessToken }) {
       const m = /^sim-univerify-(1\d{10})$/.exec(accessToken);
       return m ? m[1] : null;
     },
-    async wechatIdentity(code) {
+    async wechatIdentity(code, deviceId) {
       const m = /^sim-wx-([\w-]{1,64})$/.exec(code);
-      if (!m) return null;
-      return { openid: derive('wxo_', m[1]), unionid: derive('wxu_', m[1]) };
+      if (!m || !redeem(code)) return null;
+      const user = who(deviceId, m[1]);
+      return { openid: derive('wxo_', user), unionid: derive('wxu_', user) };
     },
     async appleSubject(identityToken) {
       const m = /^sim-apple-([\w.-]{1,128})$/.exec(identityToken);
       return m ? m[1] : null;
     },
-    async douyinOpenid(code) {
+    async douyinOpenid(code, deviceId) {
       const m = /^sim-dy-([\w-]{1,64})$/.exec(code);
-      return m ? derive('dyo_', m[1]) : null;
+      return m && redeem(code) ? derive('dyo_', who(deviceId, m[1])) : null;
     },
   };
 }

@@ -34,6 +34,10 @@ async function register(mobile = freshMobile(), password = 'secret12'): Promise<
   return { mobile, password, token: r.data as string };
 }
 const info = async (token: string) => (await call('/Api/User/info', {}, token)).data;
+let codeSeq = 0;
+/** A fresh simulated authorisation code; the account behind it is the device's. */
+const wx = () => `sim-wx-${Date.now()}${++codeSeq}`;
+const dy = () => `sim-dy-${Date.now()}${++codeSeq}`;
 
 describe('SMS codes', () => {
   it.each([
@@ -175,7 +179,7 @@ describe('vendor sign-in', () => {
   });
 
   it('registers a new WeChat account only with the openid the service just obtained', async () => {
-    const first = await call('/Api/Index/wechat_login', { code: 'sim-wx-alice', device_id: 'd1' });
+    const first = await call('/Api/Index/wechat_login', { code: wx(), device_id: 'd1' });
     expect(first.code).toBe(1);
     const openid = first.data as string;
     expect(await call('/Api/Index/reg', { openid: 'wxo_forged', type: 4, device_id: 'd1', sex: 2 })).toMatchObject({ code: -10000, data: '授权已失效，请重新登录' });
@@ -186,23 +190,23 @@ describe('vendor sign-in', () => {
     expect(user.unionid).not.toBe('');
     // The ticket is used up; the account now signs in directly.
     expect((await call('/Api/Index/reg', { openid, type: 4, device_id: 'd1', sex: 2 })).code).toBe(-10000);
-    const again = await call('/Api/Index/wechat_login', { code: 'sim-wx-alice', device_id: 'd1' });
+    const again = await call('/Api/Index/wechat_login', { code: wx(), device_id: 'd1' });
     expect(again.code).toBe(0);
     expect((await info(again.data)).id).toBe(user.id);
   });
 
   it('lets a WeChat ticket expire', async () => {
-    const first = await call('/Api/Index/wechat_login', { code: 'sim-wx-late', device_id: 'd1' });
+    const first = await call('/Api/Index/wechat_login', { code: wx(), device_id: 'd-late' });
     clock += OAUTH_TICKET_TTL_S + 1;
     expect((await call('/Api/Index/reg', { openid: first.data, type: 4, device_id: 'd1', sex: 1 })).code).toBe(-10000);
   });
 
   it('registers a new Douyin account through its ticket', async () => {
-    const first = await call('/Api/Index/douyin_login', { code: 'sim-dy-bob', device_id: 'd2', gender: 1 });
+    const first = await call('/Api/Index/douyin_login', { code: dy(), device_id: 'd2', gender: 1 });
     expect(first.code).toBe(1);
     expect((await call('/Api/Index/reg', { dy_openid: 'dyo_forged', type: 10, device_id: 'd2', sex: 1 })).code).toBe(-10000);
     expect((await call('/Api/Index/reg', { dy_openid: first.data, type: 10, device_id: 'd2', sex: 1 })).code).toBe(0);
-    expect((await call('/Api/Index/douyin_login', { code: 'sim-dy-bob', device_id: 'd2', gender: 1 })).code).toBe(0);
+    expect((await call('/Api/Index/douyin_login', { code: dy(), device_id: 'd2', gender: 1 })).code).toBe(0);
   });
 
   it('signs in with Apple as the token\'s subject, and a device guest per device', async () => {
@@ -216,6 +220,12 @@ describe('vendor sign-in', () => {
     const g3 = await call('/Api/Index/sign_in_device', { ...guest, device_id: 'device-B' });
     expect((await info(g1.data)).id).toBe((await info(g2.data)).id);
     expect((await info(g3.data)).id).not.toBe((await info(g1.data)).id);
+  });
+
+  it('refuses an authorisation code used before', async () => {
+    const code = wx();
+    expect((await call('/Api/Index/wechat_login', { code, device_id: 'reuse' })).code).toBe(1);
+    expect((await call('/Api/Index/wechat_login', { code, device_id: 'reuse' })).code).toBe(-10000);
   });
 
   it.each([
@@ -310,17 +320,18 @@ describe('profile', () => {
   it('binds and unbinds WeChat, keeping a way back into the account', async () => {
     const { token } = await register();
     expect((await call('/Api/User/bind_wechat', { code: 'forged' }, token)).code).toBe(-10000);
-    expect(await call('/Api/User/bind_wechat', { code: 'sim-wx-carol' }, token)).toMatchObject({ code: 0, data: '绑定成功' });
+    const carol = { device_id: 'carol-phone' };
+    expect(await call('/Api/User/bind_wechat', { code: wx(), ...carol }, token)).toMatchObject({ code: 0, data: '绑定成功' });
     expect((await info(token)).unionid).not.toBe('');
     const elsewhere = (await register()).token;
-    expect(await call('/Api/User/bind_wechat', { code: 'sim-wx-carol' }, elsewhere)).toMatchObject({ data: '该微信已绑定其他账号' });
-    expect((await call('/Api/Index/wechat_login', { code: 'sim-wx-carol' })).code).toBe(0);
+    expect(await call('/Api/User/bind_wechat', { code: wx(), ...carol }, elsewhere)).toMatchObject({ data: '该微信已绑定其他账号' });
+    expect((await call('/Api/Index/wechat_login', { code: wx(), ...carol })).code).toBe(0);
     expect(await call('/Api/User/unbind_wechat', {}, token)).toMatchObject({ code: 0, data: '解绑成功' });
     expect((await info(token)).unionid).toBe('');
     expect(await call('/Api/User/unbind_wechat', {}, token)).toMatchObject({ data: '您还未绑定微信' });
 
-    const wx = await call('/Api/Index/wechat_login', { code: 'sim-wx-only' });
-    const wxToken = (await call('/Api/Index/reg', { openid: wx.data, type: 4, sex: 1 })).data;
+    const first = await call('/Api/Index/wechat_login', { code: wx(), device_id: 'only-phone' });
+    const wxToken = (await call('/Api/Index/reg', { openid: first.data, type: 4, sex: 1 })).data;
     expect(await call('/Api/User/unbind_wechat', {}, wxToken)).toMatchObject({ data: '请先绑定手机号码，再解绑微信' });
   });
 

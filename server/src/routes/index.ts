@@ -120,7 +120,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   });
 
   apiPost(app, '/Api/Index/wechat_login', {}, async (req) => {
-    const id = await vendors.wechatIdentity(text(req.payload, 'code'));
+    const id = await vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
     if (!id) return refuse(INDEX_MESSAGES.wechat);
     const known = users.findBy('wx_openid', id.openid);
     if (known) return signIn(known);
@@ -129,7 +129,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   });
 
   apiPost(app, '/Api/Index/douyin_login', {}, async (req) => {
-    const openid = await vendors.douyinOpenid(text(req.payload, 'code'));
+    const openid = await vendors.douyinOpenid(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
     if (!openid) return refuse(INDEX_MESSAGES.douyin);
     const known = users.findBy('dy_openid', openid);
     if (known) return signIn(known);

@@ -100,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, '/Api/User/bind_wechat', signedIn, async (req) => {
     const user = userOf(req);
     if (user.unionid) return refuse('您已绑定微信');
-    const id = await vendors.wechatIdentity(text(req.payload, 'code'));
+    const id = await vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
     if (!id) return refuse('微信授权失败，请重试');
     const other = users.findBy('wx_openid', id.openid);
     if (other && other.id !== user.id) return refuse('该微信已绑定其他账号');
