@@ -21,7 +21,7 @@ const vite = await createServer({
   root,
   configFile: join(root, 'vite.config.ts'),
   server: {
-    host: true,
+    // Local only: the proxied SMS outbox must not become reachable from the network.
     proxy: Object.fromEntries(['/Api', '/media', '/Shop', '/dev'].map((p) => [p, { target, changeOrigin: false }])),
   },
 });
