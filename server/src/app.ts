@@ -108,8 +108,9 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApiPath(req)) {
-      if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
-      return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 500).type('text/plain; charset=utf-8').send(MESSAGES.busy);
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'request failed');
+      return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? MESSAGES.busy : '请求无效');
     }
     const answer =
       err.code === 'FST_REQ_FILE_TOO_LARGE'
