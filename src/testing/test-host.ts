@@ -9,6 +9,7 @@ import { memoryBackend, type KeyValueBackend } from '@/host/web/storage';
 import { memorySavedFiles, type SavedFileStore } from '@/host/web/saved-files';
 import { createDeviceHost, type DeviceControl, type DeviceScriptOptions } from '@/host/device';
 import type { ModalOptions, RequestOptions, UploadOptions } from '@/host/types';
+import { allowCrossOriginFetch } from './happy-dom';
 import { createRecordingUi, type ModalAnswer, type RecordingUi } from './recording-ui';
 
 export type { ModalAnswer, OpenModal, RecordingUi } from './recording-ui';
@@ -46,6 +47,7 @@ let counter = 0;
 
 export function createTestHost(options: TestHostOptions = {}): TestHost {
   const { platform = 'android', fetch: fetchImpl, modalAnswer, backend = memoryBackend(), savedFiles = memorySavedFiles(), pages, ...script } = options;
+  allowCrossOriginFetch();
   const ui = createRecordingUi(modalAnswer);
   const web = createWebHost({
     backend,

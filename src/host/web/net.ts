@@ -77,7 +77,9 @@ export function createNet(options: NetOptions): HostNet {
       if (!blob) throw new NetError(`upload: no such file ${o.filePath}`, 'transport');
       const form = newFormData();
       for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
-      form.append(o.name, blob, o.filePath.slice(o.filePath.lastIndexOf('/') + 1));
+      // Sent as a File so the part carries the name (and its extension) everywhere.
+      const name = o.filePath.slice(o.filePath.lastIndexOf('/') + 1);
+      form.append(o.name, new File([blob], name, { type: blob.type }), name);
       // The browser writes the multipart boundary itself; a caller's content-type would break it.
       const headers = Object.fromEntries(Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
       return timed(o.url, { method: 'POST', headers, body: form }, o.timeout, asText);
