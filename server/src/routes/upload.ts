@@ -69,9 +69,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (want === 'image') {
       if (found?.kind !== 'image') return refusal(UPLOAD_MESSAGES.notPicture);
       if (file.buffer.length > PICTURE_MAX_BYTES) return refusal(UPLOAD_MESSAGES.pictureTooLarge);
-      const readable = await sharp(file.buffer, { failOn: 'error' })
-        .metadata()
-        .then((m) => !!m.width && !!m.height)
+      // Decode it all: a header alone can hide a cut-off or damaged picture.
+      const readable = await sharp(file.buffer, { failOn: 'truncated' })
+        .resize(32, 32, { fit: 'inside' })
+        .raw()
+        .toBuffer()
+        .then(() => true)
         .catch(() => false);
       if (!readable) return refusal(UPLOAD_MESSAGES.broken);
     } else {

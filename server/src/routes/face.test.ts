@@ -1,0 +1,92 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing.js';
+import { FACE_MESSAGES } from './face.js';
+
+const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
+const face = fixture('face.jpg').toString('base64');
+
+describe('face library', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ listen: false, seed: false });
+  });
+  afterAll(() => svc.close());
+
+  it('accepts a photo of one face, lists it with an address that serves it, and removes it', async () => {
+    const { client } = svc.signedInUser();
+    const added = await client.call('/Api/face/check', { image: face });
+    expect(added.code).toBe(0);
+    expect(added.data.url).toMatch(/^http:\/\/[^/]+\/media\/faces\/[0-9a-f]{24}\.jpg$/);
+    const listed = await client.call('/Api/face/lists');
+    expect(listed.data).toEqual([added.data]);
+    const served = await svc.app.inject({ method: 'GET', url: new URL(added.data.url).pathname });
+    expect(served.statusCode).toBe(200);
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+
+    expect((await client.call('/Api/face/remove', { id: added.data.id })).code).toBe(0);
+    expect((await client.call('/Api/face/lists')).data).toEqual([]);
+    expect(existsSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).toBe(false);
+  });
+
+  it('keeps the order of adding and accepts a data URL too', async () => {
+    const { client } = svc.signedInUser();
+    const a = await client.call('/Api/face/check', { image: face });
+    const b = await client.call('/Api/face/check', { image: `data:image/jpeg;base64,${face}` });
+    expect((await client.call('/Api/face/lists')).data.map((f: { id: number }) => f.id)).toEqual([a.data.id, b.data.id]);
+  });
+
+  it.each([
+    ['a picture without a face', fixture('no-face.jpg').toString('base64'), FACE_MESSAGES.noFace],
+    ['a group photo', fixture('group.jpg').toString('base64'), FACE_MESSAGES.group],
+    ['no picture', '', FACE_MESSAGES.missing],
+    ['text that is not a picture', Buffer.from('hello world, not a jpeg').toString('base64'), '图片无法识别，请换一张图片'],
+    ['a path to a file of the service', 'media/../mirrava.sqlite', '图片地址无效，请重新上传图片'],
+  ])('refuses %s with a Chinese message and stores nothing', async (_what, image, message) => {
+    const { client } = svc.signedInUser();
+    const r = await client.call('/Api/face/check', { image });
+    expect(r.code).not.toBe(0);
+    expect(r.data).toBe(message);
+    expect((await client.call('/Api/face/lists')).data).toEqual([]);
+  });
+
+  it('removes only the user’s own faces', async () => {
+    const owner = svc.signedInUser();
+    const other = svc.signedInUser();
+    const added = await owner.client.call('/Api/face/check', { image: face });
+    const r = await other.client.call('/Api/face/remove', { id: added.data.id });
+    expect(r).toMatchObject({ code: 2, data: FACE_MESSAGES.unknown });
+    expect((await owner.client.call('/Api/face/lists')).data).toHaveLength(1);
+  });
+
+  it('removes the faces and their files when the account is deleted', async () => {
+    const { user, client } = svc.signedInUser();
+    const added = await client.call('/Api/face/check', { image: face });
+    await svc.app.runUserDeleted(user.id);
+    expect(existsSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).toBe(false);
+  });
+
+  it('finds the faces on a custom template picture, in its own pixels', async () => {
+    const { client } = svc.signedInUser();
+    const group = await client.call('/Api/template/check', { type: 1, file: fixture('group.jpg').toString('base64') });
+    expect(group.code).toBe(0);
+    expect(group.data).toHaveLength(4);
+    const big = await sharp(fixture('face.jpg')).resize(3000).jpeg().toBuffer();
+    const [one] = (await client.call('/Api/template/check', { type: 1, file: big.toString('base64') })).data;
+    expect(one.box.x + one.box.w).toBeLessThanOrEqual(3000);
+    expect(one.box.w).toBeGreaterThan(1000);
+    const none = await client.call('/Api/template/check', { type: 1, file: fixture('no-face.jpg').toString('base64') });
+    expect(none).toMatchObject({ code: 0, data: [] });
+  });
+
+  it.each([
+    [{ type: 2, file: face }, '不支持的模板类型'],
+    [{ type: 1, file: '' }, '请选择图片'],
+    [{ type: 1, file: 'AAAA' }, '图片无法识别，请换一张图片'],
+  ])('refuses the template check %j', async (payload, message) => {
+    const { client } = svc.signedInUser();
+    expect(await client.call('/Api/template/check', payload)).toMatchObject({ code: 2, data: message });
+  });
+});
