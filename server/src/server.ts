@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/index.js';
-import { seedIfAvailable } from './seed-loader.js';
+import { seedCatalogue } from './seed/index.js';
 import { ensureLocalEnv, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.dataDir);
   const app = buildApp(settings, { db, logger: process.env.MIRRAVA_LOG === '1' });
-  await seedIfAvailable(db, settings);
+  await seedCatalogue(db, settings);
   await app.listen({ host: process.env.HOST || '0.0.0.0', port: settings.port });
   console.log(`Mirrava: http://localhost:${settings.port}`);
 

@@ -6,7 +6,7 @@ import { buildApp, type BuildOptions } from './app.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { UserRow } from './db/users.js';
 import { loadSettings, type Settings } from './settings.js';
-import { seedIfAvailable } from './seed-loader.js';
+import { seedCatalogue } from './seed/index.js';
 import { createTestClient, type TestClient } from './test-client.js';
 
 /** The secrets the app's unit tests are built with, so both sides agree. */
@@ -48,7 +48,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   const db = openDatabase(settings.dataDir);
   const { webDist: _w, env: _e, seed, listen, ...build } = opts;
   const app = buildApp(settings, { ...build, db });
-  if (seed !== false) await seedIfAvailable(db, settings);
+  if (seed !== false) await seedCatalogue(db, settings);
   let url = '';
   if (listen !== false) {
     await app.listen({ host: '127.0.0.1', port: 0 });
