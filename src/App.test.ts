@@ -220,3 +220,85 @@ describe('network loss', () => {
     expect([h.script.recorded.fullscreen, h.script.recorded.orientation]).toEqual([false, 'portrait-primary']);
   });
 });
+
+describe('sign-in lifecycle', () => {
+  const REG_PUSH = '/Api/user/reg_jpush';
+
+  async function signIn(token: string): Promise<void> {
+    app.login_success(token);
+    await until(() => svc.has(USER));
+    await settle();
+  }
+
+  it('stores the token, greets, fetches the user, then announces the sign-in and binds push', async () => {
+    boot();
+    app.start();
+    const order: string[] = [];
+    appEvents.on('user_login_success_event', () => order.push(`event:${h.storage.get('uid')}`));
+    await signIn('tok-7');
+    expect(h.storage.get('token')).toBe('tok-7');
+    expect(h.ui.toasts.map((t) => t.title)).toContain('登陆成功');
+    expect(order).toEqual(['event:7']);
+    await until(() => svc.has(REG_PUSH));
+    expect(svc.last(REG_PUSH)).toMatchObject({ jpush_id: h.script.pushRegistrationId });
+    expect(h.storage.get('jp_push_id_7')).toBe(h.script.pushRegistrationId);
+
+    const before = svc.paths().filter((p) => p === DEVICE).length;
+    await advance(3000);
+    expect(svc.paths().filter((p) => p === DEVICE).length).toBe(before + 1);
+  });
+
+  it('each user signing in on the device keeps a push key of their own, and sign-out keeps them', async () => {
+    let next = 7;
+    boot({}, (path) => (path === USER ? { code: 0, data: user(next) } : undefined));
+    app.start();
+    await signIn('tok-7');
+    await until(() => h.storage.get('jp_push_id_7') !== '');
+    app.logout();
+    next = 8;
+    await signIn('tok-8');
+    await until(() => h.storage.get('jp_push_id_8') !== '');
+    app.logout();
+    expect([h.storage.get('jp_push_id_7'), h.storage.get('jp_push_id_8')]).toEqual([h.script.pushRegistrationId, h.script.pushRegistrationId]);
+  });
+
+  it('in a browser a sign-in registers nothing for push', async () => {
+    boot({ platform: 'web' });
+    app.start();
+    await signIn('tok');
+    await settle();
+    expect(svc.paths()).not.toContain(REG_PUSH);
+  });
+
+  it('a refused user record shows the message, keeps the token and announces nothing', async () => {
+    boot({}, (path) => (path === USER ? { code: 2, data: '账号已冻结' } : undefined));
+    const announced = vi.fn();
+    appEvents.on('user_login_success_event', announced);
+    await signIn('tok');
+    expect(h.ui.lastToast()).toBe('账号已冻结');
+    expect([h.storage.get('token'), h.storage.get('user')]).toEqual(['tok', '']);
+    expect(announced).not.toHaveBeenCalled();
+  });
+
+  it("sign-out clears the user's keys and globals and announces it", async () => {
+    boot();
+    await signIn('tok');
+    h.storage.set('faces', [{ id: 1, url: 'u' }]);
+    const announced = vi.fn();
+    appEvents.on('user_logout_success_event', announced);
+    app.logout();
+    expect(['token', 'user', 'uid', 'nickname', 'member', 'faces'].map((k) => h.storage.get(k))).toEqual(['', '', '', '', '', '']);
+    expect([app.globalData.uid, app.globalData.member, app.globalData.user]).toEqual(['', 0, {}]);
+    expect(announced).toHaveBeenCalledWith({});
+  });
+
+  it('every notification is removed from the tray and acknowledged with its message id', async () => {
+    boot();
+    app.onLaunch();
+    await settle();
+    h.script.emitPush({ kind: 'receive', messageID: 'm-1', extras: { id: 55 } });
+    await until(() => svc.has('/Api/push/read'));
+    expect(svc.last('/Api/push/read')).toMatchObject({ id: '55' });
+    expect(h.script.recorded.removedNotifications).toEqual(['m-1']);
+  });
+});

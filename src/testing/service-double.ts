@@ -7,6 +7,8 @@ export interface ServiceCall {
   path: string;
   fields: Record<string, unknown>;
   headers: Record<string, string>;
+  /** True once the envelope has been opened and `fields` filled. */
+  opened: boolean;
 }
 
 /** `'hang'` never answers (a request still in flight); undefined answers `{ code: 0, data: '' }`. */
@@ -18,6 +20,8 @@ export interface ServiceDouble {
   /** Every call, oldest first (fields appear once the envelope is opened: await `settle()`). */
   calls: ServiceCall[];
   paths(): string[];
+  /** Whether a call to `path` has been opened (its fields are known). */
+  has(path: string): boolean;
   /** The fields of the last call to `path`. */
   last(path: string): Record<string, unknown> | undefined;
   /** Replaces the answers from now on. */
@@ -29,10 +33,11 @@ export function serviceDouble(handler: ServiceHandler = () => undefined): Servic
   const calls: ServiceCall[] = [];
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input instanceof Request ? input.url : input));
-    const call: ServiceCall = { path: url.pathname, fields: {}, headers: { ...(init?.headers as Record<string, string>) } };
+    const call: ServiceCall = { path: url.pathname, fields: {}, headers: { ...(init?.headers as Record<string, string>) }, opened: false };
     calls.push(call);
     const sealed = new URLSearchParams(String(init?.body ?? '')).get('crypto_str') ?? '';
     call.fields = sealed ? JSON.parse(await decryptText(sealed, __DEPLOY__.aesPassphrase, __DEPLOY__.aesKeyBits)) : {};
+    call.opened = true;
     const reply = answer(call.path, call.fields) ?? { code: 0, data: '' };
     if (reply === 'hang') return new Promise<Response>(() => undefined);
     return new Response(JSON.stringify({ code: reply.code, encrypt: 0, format: typeof reply.data === 'string' ? '' : 'array', data: reply.data ?? '' }), {
@@ -44,6 +49,7 @@ export function serviceDouble(handler: ServiceHandler = () => undefined): Servic
     fetch: fetchImpl,
     calls,
     paths: () => calls.map((c) => c.path),
+    has: (path) => calls.some((c) => c.path === path && c.opened),
     last: (path) => [...calls].reverse().find((c) => c.path === path)?.fields,
     answer: (next) => {
       answer = next;
