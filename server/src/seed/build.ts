@@ -5,7 +5,7 @@ import type { AiPlayRow, BannerRow, CatalogueContent, FaceBox, TemplatePictureRo
 import { drawPortrait } from './compose.js';
 import { MediaCache, runLimited } from './media-cache.js';
 import { CATEGORIES, planTemplates, type TemplatePlan } from './plan.js';
-import { contrastPair, faceCrop, fromPixels, iconSvg, JPEG, renderVideo, svgToPixels, videoLayers, WEBP, wideCardSvg, type Pixels } from './render.js';
+import { bannerSvg, contrastPair, faceCrop, fromPixels, iconSvg, JPEG, renderVideo, svgToPixels, videoLayers, WEBP, wideCardSvg, type Pixels } from './render.js';
 import { BANNERS, DEMO_PROMPTS, DRAW_RATIOS, DRAW_STYLES, FEATURE_TYPES, TOOLS, type ToolPlan } from './tools.js';
 
 const VIDEO_SECONDS = 3;
@@ -47,8 +47,8 @@ export async function buildCatalogue(cache: MediaCache, overwrite: boolean, nowS
   for (const t of TOOLS) tasks.push(() => buildToolMedia(t, cache, overwrite));
   const banners: BannerRow[] = BANNERS.map((b, i) => ({ id: b.id, img: cache.url(`banner${b.id}.jpg`), url: `/pages/skill/index?id=${b.tool}`, sort: i }));
   for (const b of BANNERS) {
-    const card = wideCardSvg(686 * 2, 220 * 2, b.scene, 9000 + b.id, 0.55);
-    tasks.push(() => cache.ensure(`banner${b.id}.jpg`, card.svg + '|jpg', async () => sharp(Buffer.from(card.svg)).jpeg(JPEG).toBuffer(), overwrite));
+    const svg = bannerSvg(686 * 2, 220 * 2, b.scene, 9000 + b.id, b.title, b.subtitle);
+    tasks.push(() => cache.ensure(`banner${b.id}.jpg`, svg + '|jpg', async () => sharp(Buffer.from(svg)).jpeg(JPEG).toBuffer(), overwrite));
   }
   for (const s of DRAW_STYLES) {
     const d = drawPortrait({ w: 240, h: 320, scene: s.scene, seed: 9500 + s.id, people: [{}] });

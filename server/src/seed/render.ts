@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -68,6 +68,38 @@ const GLYPHS: Record<ToolPlan['glyph'], string> = {
   camera: '<rect x="28" y="46" width="88" height="62" rx="12" fill="#fff"/><rect x="54" y="34" width="36" height="16" rx="4" fill="#fff"/><circle cx="72" cy="77" r="20" fill="none" stroke="#555" stroke-width="7"/>',
   clock: '<circle cx="72" cy="72" r="42" fill="none" stroke="#fff" stroke-width="8"/><path d="M72 46 L72 74 L92 86" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round"/>',
 };
+
+let cjkFamily: string | null | undefined;
+
+/** A font family that draws Chinese, or null when the machine has none (then no text is drawn). */
+export function chineseFont(): string | null {
+  if (cjkFamily !== undefined) return cjkFamily;
+  try {
+    const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', timeout: 5000 });
+    const families = out.split('\n').flatMap((l) => l.split(',')).map((f) => f.trim()).filter(Boolean);
+    cjkFamily = families.find((f) => / SC$/.test(f)) ?? families[0] ?? null;
+  } catch {
+    cjkFamily = null;
+  }
+  return cjkFamily;
+}
+
+const escapeXml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A Home banner: a wide scene with a person on the right and the banner's title on the left. */
+export function bannerSvg(w: number, h: number, scene: SceneKind, seed: number, title: string, subtitle: string): string {
+  const card = wideCardSvg(w, h, scene, seed, 0.34);
+  const font = chineseFont();
+  if (!font) return card.svg;
+  const family = escapeXml(font);
+  const x = Math.round(w * 0.07);
+  const words =
+    `<text x="${x}" y="${Math.round(h * 0.42)}" font-family="${family}" font-weight="bold" font-size="${Math.round(h * 0.17)}" fill="#ffffff">${escapeXml(title)}</text>` +
+    `<text x="${x}" y="${Math.round(h * 0.6)}" font-family="${family}" font-size="${Math.round(h * 0.085)}" fill="#ffffff" fill-opacity="0.85">${escapeXml(subtitle)}</text>` +
+    `<rect x="${x}" y="${Math.round(h * 0.7)}" width="${Math.round(h * 0.56)}" height="${Math.round(h * 0.16)}" rx="${Math.round(h * 0.08)}" fill="#A36BFF"/>` +
+    `<text x="${x + Math.round(h * 0.28)}" y="${Math.round(h * 0.81)}" text-anchor="middle" font-family="${family}" font-size="${Math.round(h * 0.075)}" fill="#ffffff">立即体验</text>`;
+  return card.svg.replace(/<\/svg>$/, `${words}</svg>`);
+}
 
 /** The rounded-square icon of a tool in the Home row. */
 export function iconSvg(tool: ToolPlan): string {

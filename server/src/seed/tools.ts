@@ -70,9 +70,9 @@ export const TOOLS: ToolPlan[] = [
 
 /** Home banners; each link names the tool it opens by `id`. */
 export const BANNERS = [
-  { id: 1, tool: 19, scene: 'sky' as SceneKind },
-  { id: 2, tool: 8, scene: 'forest' as SceneKind },
-  { id: 3, tool: 26, scene: 'neon' as SceneKind },
+  { id: 1, tool: 19, scene: 'sky' as SceneKind, title: '宝宝长什么样？', subtitle: '上传爸妈照片，一键预测' },
+  { id: 2, tool: 8, scene: 'forest' as SceneKind, title: '模糊照片变高清', subtitle: '老照片也能焕然一新' },
+  { id: 3, tool: 26, scene: 'neon' as SceneKind, title: 'AI绘画 一句成画', subtitle: '输入描述，秒出大片' },
 ];
 
 /** Drawing styles of the AI drawing page; the group with id 24 is kept for the service's own use. */
