@@ -68,7 +68,8 @@ export async function buildCatalogue(cache: MediaCache, overwrite: boolean, nowS
         position: p.position,
         width: p.w,
         height: p.h,
-        sha256: createHash('sha256').update(readFileSync(cache.pathOf(p.file))).digest('hex'),
+        // Only a fresh catalogue's rows are written, so only then are files read back to hash them.
+        sha256: overwrite ? createHash('sha256').update(readFileSync(cache.pathOf(p.file))).digest('hex') : '',
         face_boxes: JSON.stringify(p.faces),
       });
     }
