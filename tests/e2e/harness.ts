@@ -1,21 +1,17 @@
 // Browser journeys: the built app served by the real local service, driven in
 // the system Chromium at a phone's size (390x844).
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { startTestService, type TestService } from '../../server/src/testing';
 import { E2E_DEPLOY_ENV, WEB_DIST_ENV } from './deploy';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 
-export interface JourneyService {
-  /** Origin of the service, e.g. "http://127.0.0.1:41234" (no trailing "/"). */
-  url: string;
-  close(): Promise<void>;
-}
+/** The local service the journey runs against (its `url` is the app's origin). */
+export type JourneyService = TestService;
 
 export interface NewPageOptions {
   /** Opens the app as the simulated installed app (`?device=android|ios`). */
@@ -42,9 +38,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-const ROOT = resolve(import.meta.dirname, '../..');
-const SERVICE_MODULE = join(ROOT, 'server/src/testing.ts');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -79,54 +72,9 @@ function webDist(): string {
   return dir;
 }
 
-interface TestServiceModule {
-  startTestService(opts?: { webDist?: string; env?: Record<string, string> }): Promise<JourneyService>;
-}
-
-async function startService(dist: string): Promise<JourneyService> {
-  if (existsSync(SERVICE_MODULE)) {
-    const mod = (await import(/* @vite-ignore */ SERVICE_MODULE)) as TestServiceModule;
-    return mod.startTestService({ webDist: dist, env: E2E_DEPLOY_ENV });
-  }
-  return startStaticServer(dist);
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the built app alone, with the service's history fallback, while no service exists. */
-export async function startStaticServer(dist: string): Promise<JourneyService> {
-  const root = resolve(dist);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
-}
-
 export async function startJourney(): Promise<Journey> {
   const executablePath = findChromium();
-  const service = await startService(webDist());
+  const service = await startTestService({ webDist: webDist(), env: E2E_DEPLOY_ENV });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

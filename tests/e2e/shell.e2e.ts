@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { findChromium, startJourney, type Journey } from './harness';
 
 const SHOTS = '/tmp/shots';
 
@@ -116,5 +116,21 @@ describe('app shell', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+  });
+});
+
+describe('journey harness', () => {
+  it.each([
+    { name: 'CHROMIUM_PATH names no file', env: { CHROMIUM_PATH: '/nowhere/chromium' }, message: 'CHROMIUM_PATH is set to /nowhere/chromium' },
+    { name: 'no Chromium is on PATH', env: { CHROMIUM_PATH: '', PATH: '/nonexistent' }, message: '`apt-get install chromium`' },
+  ])('says how to get Chromium when $name', ({ env, message }) => {
+    const saved = { CHROMIUM_PATH: process.env.CHROMIUM_PATH, PATH: process.env.PATH };
+    Object.assign(process.env, env);
+    try {
+      expect(() => findChromium()).toThrow(message);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   });
 });
