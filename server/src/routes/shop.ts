@@ -16,7 +16,9 @@ const WORK_STATES: Record<string, string> = { making: '制作中', done: '已完
 const JOB_STATES: Record<string, string> = { queued: '排队中', running: '制作中', done: '已完成', failed: '失败' };
 
 const html = (reply: FastifyReply, status: number, body: string) =>
-  reply.code(status).header('cache-control', 'no-store').header('x-frame-options', 'SAMEORIGIN').type('text/html; charset=utf-8').send(body);
+  reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+// The admin page may only be framed by the app on its own origin.
+const adminHtml = (reply: FastifyReply, status: number, body: string) => html(reply.header('x-frame-options', 'SAMEORIGIN'), status, body);
 
 function documentPage(title: string, sections: Section[]): string {
   const body = sections
@@ -113,25 +115,25 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
 
   app.get('/Shop/Admin/index', async (req, reply) => {
     const current = sessionOf(req);
-    if (current) return html(reply, 200, figuresPage(current));
+    if (current) return adminHtml(reply, 200, figuresPage(current));
     const admin = adminOf(visitor(req));
-    if (typeof admin === 'string') return html(reply, 403, notice('管理后台', admin));
-    return html(reply, 200, loginForm(req.query as Record<string, string>));
+    if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
+    return adminHtml(reply, 200, loginForm(req.query as Record<string, string>));
   });
 
   app.post('/Shop/Admin/index', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const q = Object.fromEntries(['mini_uid', 'timestamp', 'mini_key'].map((k) => [k, typeof body[k] === 'string' ? (body[k] as string) : '']));
     const admin = adminOf(readSignedQuery(q, app.settings, app.nowS()));
-    if (typeof admin === 'string') return html(reply, 403, notice('管理后台', admin));
+    if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
     const now = app.nowS();
     const f = failures.get(admin.id);
-    if (f && f.count >= MAX_ADMIN_TRIES && now - f.since < 600) return html(reply, 429, notice('管理后台', '密码错误次数过多，请十分钟后再试。'));
+    if (f && f.count >= MAX_ADMIN_TRIES && now - f.since < 600) return adminHtml(reply, 429, notice('管理后台', '密码错误次数过多，请十分钟后再试。'));
     const password = typeof body.password === 'string' ? body.password : '';
     if (!password || password.length > 64 || !(await verifyPassword(password, admin.password_hash))) {
       const next = f && now - f.since < 600 ? { count: f.count + 1, since: f.since } : { count: 1, since: now };
       failures.set(admin.id, next);
-      return html(reply, 401, loginForm(q, '密码错误'));
+      return adminHtml(reply, 401, loginForm(q, '密码错误'));
     }
     failures.delete(admin.id);
     const id = randomBytes(32).toString('hex');
