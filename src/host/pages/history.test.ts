@@ -130,6 +130,27 @@ describe('the address bar and the back button', () => {
     expect(win.url).toBe('/');
   });
 
+  it('counts two quick presses of the back button as two back actions', async () => {
+    await start('/');
+    await stack.navigateTo('/pages/depict/make');
+    await stack.navigateTo('/pages/depict/editor');
+    win.history.go(-1);
+    win.history.go(-1);
+    await settle();
+    expect(routes()).toEqual(['pages/depict/index']);
+    expect(win.url).toBe('/');
+  });
+
+  it('stays where it is when the forward button points at a page that was closed', async () => {
+    await start('/');
+    await stack.navigateTo('/pages/depict/make');
+    await win.back();
+    win.history.go(1);
+    await settle();
+    expect(routes()).toEqual(['pages/depict/index']);
+    expect(win.url).toBe('/');
+  });
+
   it('stays on the page, address included, when onBackPress takes the back button over', async () => {
     await start('/');
     await stack.navigateTo('/pages/depict/make?id=5');

@@ -110,38 +110,30 @@ export class BrowserAddressBar implements StackAddressBar {
       this.expected.done();
       return;
     }
-    const top = this.stack.top();
-    if (!top) return;
+    if (!this.stack.top()) return;
     const live = isEntryState(state) && state.epoch === this.epoch;
-    const delta = live ? this.idx - state.idx : 1;
-    if (delta <= 0) {
-      // Forward to a page that was closed: it is gone, so stay where we are.
-      this.restore(state);
-      return;
-    }
-    const landed = live ? state.idx : this.idx - 1;
-    void this.stack.backAction(delta, true).then((went) => {
-      if (went) {
-        this.idx = landed;
-        const now = this.stack.top();
-        if (now) this.replaced(now);
-      } else {
-        this.restore(state);
+    const from = this.idx;
+    const to = live ? state.idx : from - 1;
+    if (to >= from) {
+      // Forward to a page that was closed: it is gone, so step back to where we are.
+      if (to > from) {
+        this.expected = { idx: from, done: () => (this.expected = null) };
+        this.win.history.go(from - to);
       }
-    });
-  }
-
-  /** Puts the current page back into the address bar after a back or forward the app did not follow. */
-  private restore(state: unknown): void {
-    const top = this.stack.top();
-    if (!top) return;
-    if (isEntryState(state) && state.idx < this.idx) {
-      // The browser went back but the page stayed: step forward again.
-      this.expected = { idx: this.idx, done: () => (this.expected = null) };
-      this.win.history.go(this.idx - state.idx);
       return;
     }
-    this.idx = isEntryState(state) ? state.idx : this.idx;
-    this.replaced(top);
+    // Known at once, so that a second press before this one is done counts from here.
+    this.idx = to;
+    void this.stack.backAction(from - to, true).then((went) => {
+      const top = this.stack.top();
+      if (went) {
+        if (top) this.replaced(top);
+        return;
+      }
+      // The page stayed (onBackPress, or a page that leaves the app): step forward again.
+      this.expected = { idx: from, done: () => (this.expected = null) };
+      this.idx = from;
+      this.win.history.go(from - to);
+    });
   }
 }
