@@ -1,0 +1,86 @@
+// The simulated phone in Chromium: its own prompts answered on screen, and
+// kept files surviving a reload in the browser's IndexedDB.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey } from './harness';
+
+const SHOTS = '/tmp/shots';
+
+async function openLoginEntry(journey: Journey): Promise<Page> {
+  const page = await journey.newPage({ device: 'android', path: '/pages/oauth/index' });
+  await page.locator('[data-test="main"]').waitFor();
+  // The sheet slides up; let it settle before acting and before pictures.
+  await page.waitForTimeout(700);
+  return page;
+}
+
+describe('simulated phone', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('asks for WeChat authorisation on screen and takes the answer', async () => {
+    const page = await openLoginEntry(journey);
+    await page.locator('[data-test="agree"]').click();
+    await page.locator('[data-test="main"]', { hasText: '微信登录' }).click();
+    const allow = page.locator('[data-sim="wechat-allow"]');
+    await allow.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/device-wechat.png` });
+    await page.locator('[data-sim="wechat-refuse"]').click();
+    await expect.poll(() => allow.isVisible()).toBe(false);
+  });
+
+  it('shows the one-tap sheet with the masked number; "其他登录方式" leads to the SMS sign-in', async () => {
+    const page = await openLoginEntry(journey);
+    await page.locator('[data-test="entry-onetap"]').click();
+    const sheet = page.locator('.sim-univerify');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/device-onetap.png` });
+    expect(await sheet.locator('.sim-univerify__phone').textContent()).toBe('138****8000');
+    await sheet.locator('[data-sim="univerify-other"]').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/oauth/mobile');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+  });
+
+  it('signs in with the number of the phone through the one-tap sheet', async () => {
+    const page = await openLoginEntry(journey);
+    await page.locator('[data-test="entry-onetap"]').click();
+    const sheet = page.locator('.sim-univerify');
+    await sheet.locator('[data-sim="univerify-login"]').click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mirrava:token'))).toMatch(/^"\w+/);
+  });
+
+  it('keeps a saved file in IndexedDB across a reload', async () => {
+    const bundle = await build({
+      entryPoints: [resolve(import.meta.dirname, 'fixtures/kept-files.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+    });
+    const code = bundle.outputFiles[0].text;
+    const page = await journey.newPage();
+    await page.addScriptTag({ content: code });
+    const kept = await page.evaluate(() => (window as unknown as { keptFiles: { save(text: string): Promise<string> } }).keptFiles.save('hello'));
+    expect(kept).toMatch(/^_doc\/saved\/[0-9a-f]{16}\.txt$/);
+
+    await page.reload();
+    await page.addScriptTag({ content: code });
+    const after = await page.evaluate(
+      (path) => (window as unknown as { keptFiles: { read(path: string): Promise<string> } }).keptFiles.read(path),
+      kept,
+    );
+    expect(after).toBe('hello');
+  });
+});
