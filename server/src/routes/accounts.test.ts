@@ -90,12 +90,10 @@ describe('SMS codes', () => {
     expect((await call('/Api/Index/reg', { mobile, code, type: 1 })).data).toBe('验证码已失效，请重新获取');
   });
 
-  it.each([
-    ['a remote client', { remoteAddress: '203.0.113.9' }],
-  ])('hides the outbox from %s', async (_n, o) => {
+  it('hides the outbox from a remote client', async () => {
     const mobile = freshMobile();
     await sendCode(mobile, 4);
-    const res = await svc.app.inject({ method: 'GET', url: `/dev/sms/${mobile}`, ...o });
+    const res = await svc.app.inject({ method: 'GET', url: `/dev/sms/${mobile}`, remoteAddress: '203.0.113.9' });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain(codeOf(mobile));
   });

@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
 import type { UserRow } from '../db/users.js';
 import { fail, ok } from '../envelope.js';
-import { apiPost } from '../http.js';
+import { apiPost, userOf } from '../http.js';
 
 /** How long an openid from a verified WeChat or Douyin code may be used to register. */
 export const OAUTH_TICKET_TTL_S = 600;
@@ -171,5 +171,5 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return ok(id);
   });
 
-  apiPost(app, '/Api/Index/not_read_count', { requireUser: true }, async (req) => ok(push.unreadCount(req.user!.id)));
+  apiPost(app, '/Api/Index/not_read_count', { requireUser: true }, async (req) => ok(push.unreadCount(userOf(req).id)));
 }
