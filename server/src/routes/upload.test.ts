@@ -1,24 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing.js';
+import { makeVideo } from './test-media.js';
 import { sniff, UPLOAD_MESSAGES } from './upload.js';
 
-const require = createRequire(import.meta.url);
-const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
-
-/** A one-second test video made with the packaged ffmpeg. */
-export function makeVideo(ext: 'mp4' | 'webm' = 'mp4'): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'mirrava-vid-'));
-  const out = join(dir, `v.${ext}`);
-  execFileSync(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', ...(ext === 'mp4' ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'] : ['-c:v', 'libvpx-vp9']), out]);
-  return readFileSync(out);
-}
 
 describe('file kinds from content', () => {
   it.each([
