@@ -32,7 +32,12 @@ function mp4Boxes(buf: Buffer): string[] {
 describe('seeded catalogue media', () => {
   it('stores template pictures as real images of the recorded size, with every face box inside the picture', async () => {
     const rows = pictures();
-    expect(rows.length).toBeGreaterThan(100);
+    // Every picture the app can send back to a face swap is known with its boxes.
+    const known = new Set(rows.map((p) => p.url));
+    for (const t of templates()) {
+      const sent = t.is_video ? [t.url] : [t.url, t.path, ...(JSON.parse(t.paths) as string[])];
+      for (const url of sent) expect(known, `${t.id}: ${url}`).toContain(url);
+    }
     for (const p of rows) {
       const meta = await sharp(fileOf(p.url)).metadata();
       expect([meta.format, meta.width, meta.height], p.url).toEqual([p.url.endsWith('.webp') ? 'webp' : 'jpeg', p.width, p.height]);
