@@ -2,6 +2,7 @@
 // the page's own (0); the safe area comes from CSS env(safe-area-inset-*).
 import type { HostDevice, NetworkStatus, SafeAreaInsets, SystemInfo } from '../types';
 import { parseQuery } from '../pages/address';
+import { columnWidth } from '../pages/column';
 
 export const APP_NAME = 'Mirrava';
 export const APP_VERSION = '1.0.1';
@@ -76,7 +77,7 @@ export function browserSystemInfo(deviceId: string): SystemInfo {
     isSimulator: false,
     statusBarHeight: 0,
     safeAreaInsets: cssSafeArea(),
-    windowWidth: w?.innerWidth ?? 390,
+    windowWidth: columnWidth(w?.innerWidth ?? 390),
     windowHeight: w?.innerHeight ?? 844,
     screenWidth: w?.screen?.width ?? w?.innerWidth ?? 390,
     screenHeight: w?.screen?.height ?? w?.innerHeight ?? 844,
@@ -112,7 +113,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions): HostDevice {
     systemInfo() {
       // Window sizes follow the window; the rest is read once.
       const info = (cached ??= browserSystemInfo(options.deviceId));
-      return { ...info, windowWidth: window.innerWidth || info.windowWidth, windowHeight: window.innerHeight || info.windowHeight };
+      return { ...info, windowWidth: columnWidth(window.innerWidth) || info.windowWidth, windowHeight: window.innerHeight || info.windowHeight };
     },
     getNetworkType: async () => status().networkType,
     onNetworkStatusChange(listener) {
