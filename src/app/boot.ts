@@ -56,6 +56,7 @@ export async function boot(selector = '#app'): Promise<VueApp> {
   if (h.pages instanceof PageStack) {
     bindBrowserAddress(h.pages);
     if (h.isApp) h.pages.onQuit ??= () => h.device.quit();
+    h.pages.onLoadError ??= () => h.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' });
     void h.pages.start();
   }
   appObject?.onLaunch?.();

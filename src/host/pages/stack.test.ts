@@ -145,6 +145,27 @@ describe('page stack operations and the order of lifecycle hooks', () => {
     expect(log).toEqual(['Q:unload', 'A:load', 'A:show', 'A:ready']);
   });
 
+  it('fails an operation whose page cannot be loaded, says so once, and opens it on the next try', async () => {
+    await open(A);
+    const failures: string[] = [];
+    stack.onLoadError = (route) => failures.push(route);
+    const load = registry.load;
+    let offline = true;
+    registry.load = async (route) => {
+      if (offline) throw new Error('chunk failed');
+      return load(route);
+    };
+    try {
+      expect(await stack.navigateTo(P)).toBe(false);
+      expect(names()).toEqual(['A']);
+      offline = false;
+      expect(await stack.navigateTo(P)).toBe(true);
+      expect(failures).toEqual(['pages/p/one']);
+    } finally {
+      registry.load = load;
+    }
+  });
+
   it('runs operations in the order they were asked for, also when started together', async () => {
     await open(A);
     const results = await Promise.all([stack.navigateTo(P), stack.navigateTo(Q), stack.navigateBack(), stack.redirectTo(R)]);

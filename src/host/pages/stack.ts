@@ -67,6 +67,8 @@ export class PageStack implements HostPages {
 
   /** Called when back is pressed on a page that leaves the app (the phone quits; a browser stays). */
   onQuit: (() => void) | undefined;
+  /** Called when a page's code could not be loaded (offline, a new deployment); the operation fails. */
+  onLoadError: ((route: string, err: unknown) => void) | undefined;
 
   constructor(
     readonly registry: PageRegistry,
@@ -326,7 +328,13 @@ export class PageStack implements HostPages {
   }
 
   private async create(addr: PageAddress, def: PageDefinition, options: NavOptions | undefined): Promise<LivePage> {
-    const component = await this.registry.load(def.route);
+    let component: Component;
+    try {
+      component = await this.registry.load(def.route);
+    } catch (err) {
+      this.onLoadError?.(def.route, err);
+      throw err;
+    }
     const type = options?.animationType ?? def.animation?.type ?? DEFAULT_ENTER;
     const duration = options?.animationDuration ?? def.animation?.duration ?? ENTER_MS;
     const page = reactive({
