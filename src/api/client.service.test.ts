@@ -1,0 +1,106 @@
+// @vitest-environment node
+// The app's request client against the real local service on a free port:
+// the envelope, signing and answer handling of both sides agree. The service
+// needs Node's own globals (URL, fetch, FormData), so this file runs in node
+// with only the window, its document and style reader lent from happy-dom for
+// the simulated phone.
+import { Window } from 'happy-dom';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../server/src/testing';
+import { readSignedQuery } from '../../server/src/shop/signed-query';
+import { createTestHost, type TestHost } from '@/testing';
+import { storageGet, storageSet } from '@/common/common';
+import { AppSettings } from '@/app/settings';
+import { ApiClient, NOT_SIGNED_IN } from './client';
+import type { ApiResponse, UploadResult } from './types';
+import { signWebLink } from './web-link';
+
+let svc: TestService;
+let h: TestHost;
+
+const lent = new Window({ url: 'http://localhost/' });
+const LENT = ['window', 'document', 'getComputedStyle'];
+beforeAll(async () => {
+  Object.assign(globalThis, { window: lent, document: lent.document, getComputedStyle: lent.getComputedStyle.bind(lent) });
+  svc = await startTestService();
+}, 120000);
+afterAll(async () => {
+  await svc?.close();
+  await lent.happyDOM.close();
+  for (const name of LENT) delete (globalThis as Record<string, unknown>)[name];
+});
+
+/** A fresh phone whose requests to the configured service address reach the test service. */
+function phone(): TestHost {
+  const toService = ((input: RequestInfo | URL, init?: RequestInit) =>
+    fetch(String(input).replace(AppSettings.API_URL, svc.url), init)) as typeof fetch;
+  return createTestHost({ platform: 'android', fetch: toService });
+}
+
+function ajax(path: string, data?: Record<string, unknown>): Promise<ApiResponse | null> {
+  return new Promise((resolve) => {
+    const before = h.ui.toasts.length;
+    ApiClient.ajax(resolve, path, data);
+    const poll = setInterval(() => {
+      if (h.ui.toasts.length > before) {
+        clearInterval(poll);
+        resolve(null);
+      }
+    }, 5);
+  });
+}
+
+describe('the app client with the local service', () => {
+  it('reads the service configuration', async () => {
+    h = phone();
+    const res = await ajax('/Api/index/getConfig');
+    expect(res?.code).toBe(0);
+    expect(res?.data).toEqual(expect.any(Object));
+  });
+
+  it('registers with an SMS code, then reads the user record with the token', async () => {
+    h = phone();
+    const mobile = '13912345678';
+    expect(await ajax('/Api/Mobile/sms', { mobile, type: 0 })).toMatchObject({ code: 0 });
+    const outbox = await fetch(`${svc.url}/dev/sms/${mobile}`);
+    const { code } = (await outbox.json()) as { code: string };
+    const reg = await ajax('/Api/Index/reg', { mobile, password: 'secret12', code, type: 0, invite_code: '' });
+    expect(reg).toMatchObject({ code: 0, data: expect.stringMatching(/.{16,}/) });
+    storageSet('token', reg!.data);
+    const info = await ajax('/Api/User/info');
+    expect(info).toMatchObject({ code: 0, data: expect.objectContaining({ mobile }) });
+  });
+
+  it('without a token the user record answers -100: the client toasts and drops the token', async () => {
+    h = phone();
+    storageSet('token', 'not-a-session');
+    expect(await ajax('/Api/User/info')).toBeNull();
+    expect(h.ui.lastToast()).toBe(NOT_SIGNED_IN);
+    expect(storageGet('token')).toBe('');
+  });
+
+  it('uploads a picture and completes the stored file record', async () => {
+    h = phone();
+    storageSet('token', svc.signedInUser().token);
+    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a36bff' } }).jpeg().toBuffer();
+    const path = h.files.fromBlob(new Blob([jpeg], { type: 'image/jpeg' }), 'face.jpg');
+    const result = await new Promise<UploadResult>((resolve, reject) => {
+      ApiClient.upload(resolve, path, 11);
+      setTimeout(() => reject(new Error(h.ui.lastToast() || 'no answer')), 20000);
+    });
+    expect(result).toMatchObject({ url: result.path, name: result.id, extname: 'jpg' });
+    expect(h.ui.loadingText()).toBeNull();
+  });
+
+  it.each([
+    ['a guest', undefined, 'guest'],
+    ['a signed-in user', 'user', 'user'],
+  ])('signs web links the service accepts for %s', async (_name, who, kind) => {
+    h = phone();
+    if (who) storageSet('uid', svc.signedInUser().user.id);
+    const link = new URL(signWebLink(`${AppSettings.API_URL}/Shop/Help/kefu`, '客服'));
+    const visitor = readSignedQuery(Object.fromEntries(link.searchParams), svc.settings, Math.floor(Date.now() / 1000));
+    expect(visitor.kind).toBe(kind);
+  });
+});
