@@ -81,12 +81,12 @@ export async function runLimited<T>(items: readonly T[], limit: number, task: (i
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-const LOCK_STALE_MS = 120_000;
+const LOCK_STALE_MS = 60_000;
 
 /**
  * Lets one process at a time fill the cache, so parallel first starts (a test run's
  * workers) draw each file once instead of once per process. A lock left by a process
- * that died is ignored after two minutes.
+ * that died is ignored after a minute (drawing everything takes well under that).
  */
 export async function withCacheLock<T>(cacheDir: string, fn: () => Promise<T>): Promise<T> {
   mkdirSync(cacheDir, { recursive: true });
