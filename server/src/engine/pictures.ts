@@ -141,7 +141,9 @@ export function clamp255(v: number): number {
 
 /** Materialises a pipeline so that later steps start from its result. */
 export async function settle(img: Sharp): Promise<Sharp> {
-  return sharp(await img.png({ compressionLevel: 1 }).toBuffer());
+  // Raw pixels: no encoding cost between steps.
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
 }
 
 /** Width and height of an encoded picture as it is shown (EXIF rotation applied). */
