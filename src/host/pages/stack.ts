@@ -95,7 +95,8 @@ export class PageStack implements HostPages {
   redirectTo(url: string, options?: NavOptions): Promise<boolean> {
     return this.guarded('redirectTo', url, options, async (addr, def) => {
       if (def.tab !== undefined) return false;
-      const page = await this.create(addr, def, options);
+      // Nothing stays underneath to slide over, so a replacement appears at once unless asked otherwise.
+      const page = await this.create(addr, def, options ?? { animationType: 'none' });
       const old = this.top();
       if (old) this.close(old);
       this.enterStack(page);
