@@ -17,6 +17,14 @@ async function openLoginEntry(journey: Journey): Promise<Page> {
   return page;
 }
 
+/** Route of the page frame on top that is shown. */
+function shownRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
+    return frames.at(-1)?.dataset.route ?? null;
+  });
+}
+
 describe('simulated phone', () => {
   let journey: Journey;
   beforeAll(async () => {
@@ -59,6 +67,20 @@ describe('simulated phone', () => {
     await sheet.locator('[data-sim="univerify-login"]').click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mirrava:token'))).toMatch(/^"\w+/);
+  });
+
+  it('turns the network off and on from the device panel: the app shows its network-loss page, then Home', async () => {
+    const page = await journey.newPage({ device: 'android' });
+    await page.locator('.tab-bar').first().waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/device-home-dot.png` });
+    await page.locator('[data-sim="panel"]').click();
+    const network = page.locator('[data-sim="network"]');
+    await network.click();
+    await expect.poll(() => shownRoute(page)).toBe('pages/fullScreen/index');
+    await page.screenshot({ path: `${SHOTS}/device-panel-offline.png` });
+    await network.click();
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
   });
 
   it('keeps a saved file in IndexedDB across a reload', async () => {

@@ -1,14 +1,14 @@
 // The simulated phone: the browser host with isApp true, a phone's system
 // information, and every native feature as a scriptable fake (see script.ts).
-import type { HostDevice, HostNet, NetworkStatus, PushMessage, SystemInfo } from '../types';
+import type { HostDevice, HostNet, NetworkStatus, PermissionState, PushMessage, SystemInfo } from '../types';
 import { createWebHost, browserDeviceId, type WebHost, type WebHostOptions } from '../web';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../web/device';
-import { memoryBackend } from '../web/storage';
+import { memoryBackend, type KeyValueBackend } from '../web/storage';
 import { NetError } from '../web/net';
 import { createDeviceNative, type PushHub } from './native';
 import { createDeviceMedia } from './media';
 import { mountDeviceScreen } from './screen/mount';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { DevicePrompter } from './prompter';
 import { defaultScript, emptyRecord, mergeScript, type DeviceControl, type DevicePlatform, type DeviceScriptOptions } from './script';
 
@@ -99,6 +99,10 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     appHide: () => [...hideListeners].forEach((l) => l()),
   })) as DeviceControl;
 
+  const prompter =
+    options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME) : null;
+  if (interactive) rememberPermissions(control, safeLocalStorage());
+
   const rec = control.recorded;
   const webDevice = web.device;
   const on = (set: Set<() => void>, l: () => void) => {
@@ -123,7 +127,10 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
       rec.restarts += 1;
       if (interactive) webDevice.restart();
     },
-    quit: () => void (rec.quits += 1),
+    quit() {
+      rec.quits += 1;
+      prompter?.quit?.();
+    },
     channel: () => control.channel,
     onAppShow: (l) => on(showListeners, l),
     onAppHide: (l) => on(hideListeners, l),
@@ -133,9 +140,6 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
   // A page shown or hidden by the browser is the app going to the foreground or background.
   webDevice.onAppShow?.(() => control.appShow());
   webDevice.onAppHide?.(() => control.appHide());
-
-  const prompter =
-    options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME) : null;
 
   // With the phone's network off, requests fail the way they do on a phone in flight mode.
   const offline = () => Promise.reject(new NetError('network is off', 'transport'));
@@ -156,7 +160,22 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
   };
 }
 
-function safeLocalStorage() {
+/** A phone remembers what its owner answered: permission states outlive a reload of the simulated phone. */
+function rememberPermissions(control: DeviceControl, backend: KeyValueBackend): void {
+  const key = `mirrava-device:${control.platform}:permissions`;
+  try {
+    const kept = JSON.parse(backend.getItem(key) ?? '{}') as Record<string, PermissionState>;
+    Object.assign(control.permissions, kept, { ...control.permissions });
+  } catch {
+    // Unreadable: start with nothing answered.
+  }
+  watch(
+    () => ({ ...control.permissions }),
+    (now) => backend.setItem(key, JSON.stringify(now)),
+  );
+}
+
+function safeLocalStorage(): KeyValueBackend {
   try {
     return window.localStorage;
   } catch {

@@ -12,4 +12,6 @@ export interface DevicePrompter {
   closeUniverify(): void;
   wechat(): Promise<'allow' | 'refuse'>;
   apple(): Promise<'continue' | 'cancel'>;
+  /** The app left: shows that until the person opens it again. */
+  quit?(): void;
 }

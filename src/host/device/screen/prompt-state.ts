@@ -11,10 +11,12 @@ export interface PromptState {
   univerify: { masked: string; fullScreen: boolean; settle: Settle<UniverifyChoice> | null } | null;
   wechat: Settle<'allow' | 'refuse'> | null;
   apple: Settle<'continue' | 'cancel'> | null;
+  /** The app quit: the phone shows its home screen until the app is opened again. */
+  quit: boolean;
 }
 
 export function createPromptState(): PromptState {
-  return reactive<PromptState>({ permission: null, univerify: null, wechat: null, apple: null });
+  return reactive<PromptState>({ permission: null, univerify: null, wechat: null, apple: null, quit: false });
 }
 
 /** What an Android prompt says a group of permissions allows. */
@@ -70,6 +72,9 @@ export function createScreenPrompter(state: PromptState): DevicePrompter {
           resolve(c);
         };
       });
+    },
+    quit() {
+      state.quit = true;
     },
     apple() {
       state.apple?.('cancel');
