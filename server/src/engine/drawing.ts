@@ -25,9 +25,9 @@ export function drawingSize(ratio: string): { width: number; height: number } {
 /**
  * A landscape painted from the prompt: its words choose the palette, its digest places the
  * sun, the hills and the floating shapes, so the same prompt gives the same picture and a
- * redraw (another `variant`) a related but new one.
+ * redraw (another `variant`) a related but new one. The drawing style turns the colours.
  */
-export async function drawPrompt(prompt: string, ratio: string, variant = 0): Promise<Buffer> {
+export async function drawPrompt(prompt: string, ratio: string, variant = 0, style = ''): Promise<Buffer> {
   const { width: W, height: H } = drawingSize(ratio);
   const digest = createHash('sha256').update(`${prompt}\u0000${variant}`).digest();
   let k = 0;
@@ -56,5 +56,6 @@ export async function drawPrompt(prompt: string, ratio: string, variant = 0): Pr
 <rect width="100%" height="100%" fill="url(#sky)"/>
 <circle cx="${(0.2 + rnd() * 0.6) * W}" cy="${(0.15 + rnd() * 0.2) * H}" r="${0.16 * Math.min(W, H)}" fill="url(#sun)"/>
 ${shapes}${hills}</svg>`;
-  return sharp(Buffer.from(svg)).blur(0.8).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
+  const hue = style ? createHash('md5').update(style).digest()[0] * (360 / 256) : 0;
+  return sharp(Buffer.from(svg)).blur(0.8).modulate({ hue: Math.round(hue) }).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
 }

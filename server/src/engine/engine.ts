@@ -53,7 +53,7 @@ export interface AiEngine {
   hasQuickTask(templateId: string, params: Record<string, unknown>): boolean;
   quickTask(templateId: string, input: ActionInput): Promise<Made>;
   merge(first: Buffer, second: Buffer): Promise<Buffer>;
-  draw(prompt: string, ratio: string, variant: number): Promise<Buffer>;
+  draw(prompt: string, ratio: string, variant: number, style: string): Promise<Buffer>;
 }
 
 export const STYLE_UNKNOWN = '不支持该风格，请换一个试试';
@@ -369,7 +369,7 @@ export function createLocalEngine(): AiEngine {
       const crop = clampBox(grow(a.box, 2.2, 2.2), s);
       return jpeg(await settle(mixed.clone().extract(crop).resize(512, 512, { fit: 'cover' })));
     },
-    draw: (prompt, ratio, variant) => drawPrompt(prompt, ratio, variant),
+    draw: (prompt, ratio, variant, style) => drawPrompt(prompt, ratio, variant, style),
   };
 }
 

@@ -156,7 +156,7 @@ export class AiRuntime {
     if (job.kind === 'draw') {
       const d = job.drawing_id ? this.drawings.byId(job.drawing_id) : undefined;
       if (!d) throw new EngineInputError('绘画记录不存在');
-      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant) };
+      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id) };
     }
     const input = { params, templateBoxes: null, media: this.media };
     return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
