@@ -60,6 +60,24 @@ describe('Vant UI', () => {
   });
 });
 
+describe('Vant dialogs', () => {
+  const newest = <T extends Element>(sel: string) => [...document.querySelectorAll<T>(sel)].pop() as T;
+
+  it.each([
+    ['confirm', '.van-dialog__confirm', { confirm: true, cancel: false, content: '小明' }],
+    ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true, content: '' }],
+  ])('an input dialog answers %s with the entered text', async (_name, button, result) => {
+    const answer = createVantUi().showModal({ title: '修改昵称', editable: true, placeholderText: '请输入昵称' });
+    await nextTick();
+    const input = newest<HTMLInputElement>('.mirrava-modal-input');
+    expect(input.placeholder).toBe('请输入昵称');
+    input.value = '小明';
+    input.dispatchEvent(new Event('input'));
+    newest<HTMLButtonElement>(button).click();
+    await expect(answer).resolves.toEqual(result);
+  });
+});
+
 describe('recording UI', () => {
   it('records toasts with the icon and duration in effect', () => {
     const ui = createRecordingUi();
