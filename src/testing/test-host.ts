@@ -1,6 +1,15 @@
 // A fresh host for unit and page tests: in-memory storage and files, a
 // recording UI, real fetch (or a stand-in), and on 'android'/'ios' the
 // simulated phone with every native answer scripted.
+//
+//   const h = createTestHost({ platform: 'android', wechat: { installed: false }, univerify: { login: { code: 30006 } } });
+//   h.ui.toasts / h.ui.lastToast()          toasts shown, with icon and duration
+//   h.ui.loadingText()                      the loading indicator's text, null when hidden
+//   h.ui.modals / h.ui.answerModal('confirm' | 'cancel' | { content })
+//   h.requests                              every request, upload and download made
+//   h.script.permissionReplies / .picks     answers still to come; h.script.recorded: what the app asked for
+//   h.script.emitPush({ kind: 'click', extras: { id: 1 } }), h.script.setNetwork({ isConnected: false })
+//   createTestHost({ backend: h.backend, savedFiles: h.savedFiles })   the same phone after a restart
 import { installHost, type HostPages } from '@/host';
 import { createPageStack } from '@/host/pages';
 import { pageRegistry } from '@/app/pages';
