@@ -56,12 +56,6 @@ export function encodeGroups(bytes: Uint8Array, start: number, end: number, out:
   return o;
 }
 
-/** Base64 of one group of three bytes, as `encodeGroups` writes it. */
-export function encodeGroup(a: number, b: number, c: number): number {
-  const n = (a << 16) | (b << 8) | c;
-  return QUAD_LO[n >>> 12] | QUAD_HI[n & 4095];
-}
-
 /** The text of the first `count` groups of `out`, then the padded Base64 of the 0-2 bytes in `tail`. */
 export function groupsToText(out: Uint32Array, count: number, tail: ArrayLike<number> = []): string {
   const text = ascii.decode(count === out.length ? out : out.subarray(0, count));

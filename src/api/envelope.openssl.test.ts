@@ -39,6 +39,19 @@ describe('envelope against the openssl binary', () => {
     expect(openssl([`-aes-${b}-cbc`, '-d'], sealed + '\n')).toBe(text);
   });
 
+  it.each(cases)('aes-%i: with the engine\'s own Base64, the app encrypts %s, openssl decrypts', async (b, _name, text) => {
+    // Browsers have Uint8Array.prototype.toBase64; Node 20 does not, so lend it one here.
+    const proto = Uint8Array.prototype as { toBase64?: () => string };
+    proto.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    };
+    try {
+      expect(openssl([`-aes-${b}-cbc`, '-d'], (await encryptText(text, PASS, b)) + '\n')).toBe(text);
+    } finally {
+      delete proto.toBase64;
+    }
+  });
+
   it.each(cases)('aes-%i: openssl encrypts %s, the app decrypts', async (b, _name, text) => {
     const sealed = openssl([`-aes-${b}-cbc`, '-e'], text);
     expect(await decryptText(sealed, PASS, b)).toBe(text);

@@ -5,7 +5,7 @@
 // MD5 comes from @noble/hashes because WebCrypto has none.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
-import { base64ToBytes, bytesToBase64, encodeGroup, encodeGroups, groupsToText } from './base64';
+import { base64ToBytes, bytesToBase64, encodeGroups, groupsToText } from './base64';
 
 export type AesKeyBits = 128 | 192 | 256;
 export type DigestCase = 'lower' | 'upper';
@@ -111,36 +111,57 @@ class Utf8Stream {
   }
 }
 
-/** Base64 of bytes that arrive in pieces of any length, kept as 4-character groups. */
+interface NativeBase64Bytes {
+  toBase64?: () => string;
+}
+
+/**
+ * Base64 of bytes that arrive in pieces of any length. With the engine's own
+ * codec each piece's whole groups become text at once; without it they are
+ * kept as 4-character groups and turned into text once at the end.
+ */
 class Base64Sink {
+  private readonly native = typeof (new Uint8Array(0) as NativeBase64Bytes).toBase64 === 'function';
+  private readonly parts: string[] = [];
   private groups: Uint32Array;
   private count = 0;
   private carry: number[] = [];
 
   constructor(expectedBytes: number) {
-    this.groups = new Uint32Array(Math.ceil(expectedBytes / 3) + 1);
+    this.groups = new Uint32Array(this.native ? 0 : Math.ceil(expectedBytes / 3) + 1);
   }
 
   push(bytes: Uint8Array, length = bytes.length): void {
-    const need = this.count + Math.ceil(length / 3) + 1;
+    let i = 0;
+    while (this.carry.length && this.carry.length < 3 && i < length) this.carry.push(bytes[i++]);
+    if (this.carry.length === 3) {
+      this.append(new Uint8Array(this.carry), 0, 3);
+      this.carry = [];
+    }
+    const whole = i + Math.floor((length - i) / 3) * 3;
+    this.append(bytes, i, whole);
+    for (let j = whole; j < length; j++) this.carry.push(bytes[j]);
+  }
+
+  private append(bytes: Uint8Array, start: number, end: number): void {
+    if (end <= start) return;
+    if (this.native) {
+      this.parts.push((bytes.subarray(start, end) as NativeBase64Bytes).toBase64!());
+      return;
+    }
+    const need = this.count + (end - start) / 3;
     if (need > this.groups.length) {
       const bigger = new Uint32Array(Math.max(need, this.groups.length * 2));
       bigger.set(this.groups.subarray(0, this.count));
       this.groups = bigger;
     }
-    let i = 0;
-    while (this.carry.length && this.carry.length < 3 && i < length) this.carry.push(bytes[i++]);
-    if (this.carry.length === 3) {
-      this.groups[this.count++] = encodeGroup(this.carry[0], this.carry[1], this.carry[2]);
-      this.carry = [];
-    }
-    const whole = i + Math.floor((length - i) / 3) * 3;
-    this.count = encodeGroups(bytes, i, whole, this.groups, this.count);
-    for (let j = whole; j < length; j++) this.carry.push(bytes[j]);
+    this.count = encodeGroups(bytes, start, end, this.groups, this.count);
   }
 
   text(): string {
-    return groupsToText(this.groups, this.count, this.carry);
+    if (!this.native) return groupsToText(this.groups, this.count, this.carry);
+    if (this.carry.length) this.parts.push((new Uint8Array(this.carry) as NativeBase64Bytes).toBase64!());
+    return this.parts.join('');
   }
 }
 
