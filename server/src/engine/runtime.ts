@@ -134,6 +134,12 @@ export class AiRuntime {
       const made = await this.make(job);
       if (this.stopped) return this.jobs.requeue(id);
       const stored = await this.store(made);
+      // The work or the account may have been deleted meanwhile: then keep nothing.
+      if (!this.jobs.get(id) || (job.drawing_id && !this.drawings.byId(job.drawing_id))) {
+        this.media.remove(stored.result);
+        this.media.remove(stored.thumb);
+        return;
+      }
       this.finish(job, stored, nowS());
     } catch (err) {
       if (this.stopped) return this.jobs.requeue(id);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
 import type { DrawingRow } from '../db/drawings.js';
+import { createUploadsRepo } from '../db/uploads.js';
 import { ok } from '../envelope.js';
 import { PICTURE_MESSAGES, EngineInputError, loadPicture } from '../engine/pictures.js';
 import { cutFace } from '../engine/swap.js';
@@ -16,6 +17,8 @@ const ACCEPTED: Record<string, number> = { MergeVideoFace: 1, timeMachine: 2 };
 const workType = (action: string) => (action === 'FaceSwap' || action === 'MergeVideoFace' ? 1 : 2);
 
 export const PROMPT_MAX = 500;
+/** Upload type under which merged parent faces are kept. */
+const MERGED_FACE = 0;
 
 export const AI_MESSAGES = {
   action: '不支持的操作',
@@ -38,6 +41,7 @@ export function idList(v: string): number[] {
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   const rt = runtimeOf(app);
   const { works, drawings, jobs, media, engine } = rt;
+  const uploads = createUploadsRepo(app.db);
   const signedIn = { requireUser: true };
 
   app.addHook('onReady', async () => rt.start());
@@ -104,13 +108,15 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   apiPost(app, '/Api/ai/faceMerge', signedIn, async (req) => {
-    userOf(req);
+    const user = userOf(req);
     const first = text(req.payload, 'template_url');
     const second = text(req.payload, 'target_url');
     if (!first || !second) return refusal(PICTURE_MESSAGES.missing);
     try {
       const merged = await engine.merge(await media.picture(first), await media.picture(second));
       const stored = await rt.store({ kind: 'image', image: merged });
+      // Kept with the user's files, so that deleting the account deletes the merged face too.
+      for (const path of [stored.result, stored.thumb]) uploads.add({ user_id: user.id, type: MERGED_FACE, kind: 'image', path, bytes: 0, created_at: app.nowS() });
       return ok({ merge_image: stored.result });
     } catch (err) {
       return engineRefusal(app, err);

@@ -60,12 +60,14 @@ describe('works record', () => {
     expect(await client.call(path, payload)).toMatchObject({ code: 2, data: message });
   });
 
-  it('deleting an account removes its works, drawings and their files', async () => {
+  it('deleting an account removes its works, drawings, merged faces and their files', async () => {
     const { user, client } = svc.signedInUser();
     const url = await makeWork(client);
+    const merged = (await client.call('/Api/ai/faceMerge', { template_url: face, target_url: face })).data.merge_image;
     await client.call('/Api/ai/draw', { type: 0, prompt: '猫', model_id: 1, ratio_id: 1, quality: 0 });
     await svc.app.runUserDeleted(user.id);
     expect(existsSync(join(svc.settings.dataDir, url))).toBe(false);
+    expect(existsSync(join(svc.settings.dataDir, merged))).toBe(false);
     expect(svc.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(user.id)).toBe(0);
     expect(svc.db.prepare('SELECT COUNT(*) FROM drawings WHERE user_id = ?').pluck().get(user.id)).toBe(0);
   });
