@@ -13,6 +13,7 @@ import { AI_CONFIG_KEYS, USER_KEYS } from '@/common/storage-keys';
 import { lastPreLogin, preLogin, PRELOGIN_MAX_AGE } from '@/common/univerify';
 import { activate, oaidFallback, readIdfa, readImei, readOaid, reportDevice } from '@/common/device-ids';
 import { bindJGId, getNotRead, listenNotification, registerJGId } from '@/common/push';
+import { keepNoNetworkPage } from '@/components/network/no-network';
 import type { UserRecord } from '@/stores/user';
 import { avatarUrl, storeUserRecord } from '@/stores/user';
 
@@ -103,6 +104,7 @@ export class MirravaApp {
     storageSet('agree_privacy', 1);
     this.start();
     installLoginGuard();
+    keepNoNetworkPage();
     void h.device.getNetworkType().then((type) => {
       if (type === 'none') this.openNoNetworkPage();
     }, () => undefined);

@@ -33,6 +33,8 @@ export function serviceDouble(handler: ServiceHandler = () => undefined): Servic
   const calls: ServiceCall[] = [];
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input instanceof Request ? input.url : input));
+    // Pictures and other files the app fetches are not service calls.
+    if (!url.pathname.startsWith('/Api/')) return new Response('', { status: 200 });
     const call: ServiceCall = { path: url.pathname, fields: {}, headers: { ...(init?.headers as Record<string, string>) }, opened: false };
     calls.push(call);
     const sealed = new URLSearchParams(String(init?.body ?? '')).get('crypto_str') ?? '';

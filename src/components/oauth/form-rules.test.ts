@@ -5,8 +5,10 @@ const ok = '13812345678';
 const p16 = 'a'.repeat(16);
 const p17 = 'a'.repeat(17);
 
+type Row = [keyof typeof validate, Record<string, string>, string | null];
+
 describe('account form rules, first failing rule wins', () => {
-  it.each([
+  it.each<Row>([
     // password sign-in
     ['login', { mobile: '', password: '' }, MSG.mobile],
     ['login', { mobile: '12812345678', password: 'x' }, null],
@@ -19,7 +21,7 @@ describe('account form rules, first failing rule wins', () => {
     ['mobile', { mobile: ok, code: '' }, MSG.code],
     ['mobile', { mobile: ok, code: '1234' }, null],
     // registration, recovery and binding share 6 to 16 characters
-    ...(['reg', 'find', 'bind'] as const).flatMap((form) => [
+    ...(['reg', 'find', 'bind'] as const).flatMap((form): Row[] => [
       [form, { mobile: '123', password: '', code: '' }, MSG.mobile],
       [form, { mobile: ok, password: '12345', code: '1234' }, MSG.password6to16],
       [form, { mobile: ok, password: '123456', code: '1234' }, null],
@@ -38,7 +40,7 @@ describe('account form rules, first failing rule wins', () => {
     ['setpwd', { newPassword: '12345678', repeat: '12345679' }, MSG.passwordsDiffer],
     ['setpwd', { newPassword: '12345678', repeat: '12345678' }, null],
     ['setpwd', { newPassword: p16, repeat: p16 }, null],
-  ] as const)('%s %o → %s', (form, fields, message) => {
-    expect(validate[form](fields as Record<string, string>)).toBe(message);
+  ])('%s %o → %s', (form, fields, message) => {
+    expect(validate[form](fields)).toBe(message);
   });
 });
