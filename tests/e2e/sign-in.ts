@@ -1,0 +1,40 @@
+// Signs a guest in with an SMS code read from the local service's outbox, starting
+// from the login entry that slid up over the current page.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+let next = 0;
+/** A fresh, valid mainland mobile number per call (13x, then the pid and a counter). */
+export function freshMobile(): string {
+  next += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
+}
+
+async function tickAgreement(page: Page): Promise<void> {
+  const box = page.locator('[data-test="agree"][aria-checked="false"]');
+  if (await box.count()) await box.last().click();
+}
+
+export async function signInBySms(page: Page, serviceUrl: string, mobile = freshMobile()): Promise<string> {
+  await page.waitForURL(/\/pages\/oauth\/index/);
+  // The sheet slides in; taps within its first moments are taken for double taps.
+  await page.waitForTimeout(700);
+  await tickAgreement(page);
+  await page.getByText('手机号登录').click();
+  await page.waitForURL(/\/pages\/oauth\/mobile/);
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  await tickAgreement(page);
+  await page.getByText('获取验证码').click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${serviceUrl}/dev/sms/${mobile}`);
+      code = res.ok ? ((await res.json()) as { code: string }).code : '';
+      return code;
+    })
+    .toMatch(/^\d{4,6}$/);
+  await page.getByPlaceholder('请输入验证码').fill(code);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL((url) => !url.pathname.startsWith('/pages/oauth/'));
+  return mobile;
+}
