@@ -9,8 +9,13 @@ import { startJourney, type Journey } from './harness';
 
 const SHOTS = '/tmp/shots';
 
-async function openLoginEntry(journey: Journey): Promise<Page> {
-  const page = await journey.newPage({ device: 'android', path: '/pages/oauth/index' });
+async function openLoginEntry(journey: Journey, device: 'android' | 'ios' = 'android'): Promise<Page> {
+  const page = await journey.newPage({ device, path: '/pages/oauth/index' });
+  if (device === 'ios') {
+    // An iPhone asks for consent on first launch; this one agreed before.
+    await page.evaluate(() => localStorage.setItem('mirrava:agree_privacy', '1'));
+    await page.reload();
+  }
   await page.locator('[data-test="main"]').waitFor();
   // The sheet slides up; let it settle before acting and before pictures.
   await page.waitForTimeout(700);
@@ -66,6 +71,19 @@ describe('simulated phone', () => {
     const sheet = page.locator('.sim-univerify');
     await sheet.locator('[data-sim="univerify-login"]').click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mirrava:token'))).toMatch(/^"\w+/);
+  });
+
+  it('signs in with Apple on an iPhone after "继续"', async () => {
+    const page = await openLoginEntry(journey, 'ios');
+    await page.locator('[data-test="agree"]').click();
+    await page.locator('[data-test="entry-apple"]').click();
+    const go = page.locator('[data-sim="apple-continue"]');
+    await go.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/device-apple.png` });
+    await go.click();
+    await expect.poll(() => go.isVisible()).toBe(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mirrava:token'))).toMatch(/^"\w+/);
   });
 

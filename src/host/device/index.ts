@@ -120,7 +120,9 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     setUIStyle: (style) => void (rec.uiStyle = style),
     setFullscreen: (on) => void (rec.fullscreen = on),
     lockOrientation: (o) => void (rec.orientation = o),
-    launchOptions: () => ({ path: control.launch.path, query: { ...control.launch.query } }),
+    // In the browser the phone was launched at the address it was opened with.
+    launchOptions: () =>
+      interactive && !options.script?.launch ? webDevice.launchOptions() : { path: control.launch.path, query: { ...control.launch.query } },
     closeSplashscreen: () => void (rec.splashClosed = true),
     openAppSettings: () => void (rec.settingsOpened += 1),
     restart() {
