@@ -5,8 +5,8 @@ import { clampBox, ellipseMask, EngineInputError, grow, loadPicture, meanColour,
 /** How much of the template's colour a pasted face takes on (0 keeps the face's own). */
 const COLOUR_MATCH = 0.55;
 /** The pasted oval covers the face box grown by these factors, so the jaw and brow come along. */
-const PASTE_GROW_X = 1.12;
-const PASTE_GROW_Y = 1.22;
+export const PASTE_GROW_X = 1.06;
+export const PASTE_GROW_Y = 1.14;
 export const TEMPLATE_NO_FACE = '模板中未检测到人脸，请换一张图片';
 
 /** The face of a portrait, cut out generously around the detected box. */

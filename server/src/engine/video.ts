@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { EngineInputError, ellipseMask, grow, withMask } from './pictures.js';
-import type { FaceCut } from './swap.js';
+import { PASTE_GROW_X, PASTE_GROW_Y, type FaceCut } from './swap.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -45,11 +45,11 @@ export async function mergeVideoFace(videoFile: string, face: FaceCut): Promise<
     const fh = meta.height ?? 0;
     const found = largestFace(await detectFaces(frame));
     const target = found ?? { x: fw * 0.35, y: fh * 0.18, w: fw * 0.3, h: fh * 0.3, score: 0 };
-    const box = grow(target, 1.12, 1.22);
+    const box = grow(target, PASTE_GROW_X, PASTE_GROW_Y);
     const w = Math.max(2, Math.round(box.w));
     const h = Math.max(2, Math.round(box.h));
     const faceMeta = await face.picture.metadata();
-    const src = grow(face.box, 1.12, 1.22);
+    const src = grow(face.box, PASTE_GROW_X, PASTE_GROW_Y);
     const left = Math.max(0, Math.round(src.x));
     const top = Math.max(0, Math.round(src.y));
     const piece = face.picture.clone().extract({
