@@ -31,6 +31,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Mirrava: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Mirrava: ${err.message}`);
+  else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') console.error('Mirrava: the port is in use; stop the other program or choose another with PORT=...');
+  else console.error(err);
   process.exit(1);
 });
