@@ -130,6 +130,10 @@ export class AiRuntime {
     const job = this.jobs.get(id);
     if (!job) return;
     const nowS = () => Math.floor(Date.now() / 1000);
+    if (job.attempts > MAX_ATTEMPTS) {
+      // Taken up that often without an end: it stopped the service each time.
+      return this.failJob(job, 'too many attempts', nowS());
+    }
     try {
       const made = await this.make(job);
       if (this.stopped) return this.jobs.requeue(id);
@@ -147,14 +151,18 @@ export class AiRuntime {
       if (!userError && job.attempts < MAX_ATTEMPTS) {
         this.log(`job ${id} failed, trying again`, err);
         this.jobs.requeue(id);
-        this.schedule(id, Date.now() + 1000);
+        this.schedule(id, Date.now() + Math.max(50, 1000 * this.delayScale));
         return;
       }
       if (!userError) this.log(`job ${id} failed`, err);
-      this.jobs.fail(id, err instanceof Error ? err.message : String(err), nowS());
-      if (job.work_id) this.works.fail(job.work_id, nowS());
-      if (job.drawing_id) this.drawings.fail(job.drawing_id, nowS());
+      this.failJob(job, err instanceof Error ? err.message : String(err), nowS());
     }
+  }
+
+  private failJob(job: JobRow, error: string, nowS: number): void {
+    this.jobs.fail(job.id, error, nowS);
+    if (job.work_id) this.works.fail(job.work_id, nowS);
+    if (job.drawing_id) this.drawings.fail(job.drawing_id, nowS);
   }
 
   private async make(job: JobRow): Promise<Made> {

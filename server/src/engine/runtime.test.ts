@@ -1,0 +1,107 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/index.js';
+import { createUsersRepo } from '../db/users.js';
+import type { AiEngine } from './engine.js';
+import { EngineInputError } from './pictures.js';
+import { AiRuntime } from './runtime.js';
+
+const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#369' } }).jpeg().toBuffer();
+
+/** An engine whose `run` follows a script: 'ok', 'crash' (a fault of its own) or 'refuse' (bad input). */
+function scriptedEngine(script: Array<'ok' | 'crash' | 'refuse' | 'slow'>): AiEngine & { calls: number } {
+  const e = {
+    calls: 0,
+    hasAction: () => true,
+    async run() {
+      const step = script[Math.min(e.calls++, script.length - 1)];
+      if (step === 'crash') throw new Error('model service unavailable');
+      if (step === 'refuse') throw new EngineInputError('未检测到人脸，请换一张照片');
+      if (step === 'slow') await new Promise((r) => setTimeout(r, 300));
+      return { kind: 'image' as const, image: picture };
+    },
+    hasQuickTask: () => true,
+    quickTask: () => e.run(),
+    merge: async () => picture,
+    draw: async () => picture,
+  };
+  return e;
+}
+
+const opened: Array<{ db: Db; rt: AiRuntime }> = [];
+afterEach(async () => {
+  for (const o of opened.splice(0)) {
+    await o.rt.stop();
+    o.db.close();
+  }
+});
+
+function setUp(engine: AiEngine, dataDir = mkdtempSync(join(tmpdir(), 'mirrava-rt-'))) {
+  const db = openDatabase(dataDir);
+  const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });
+  opened.push({ db, rt });
+  const users = createUsersRepo(db);
+  const user = users.get(1) ?? users.create({ mobile: '13900000001' });
+  return { db, rt, dataDir, userId: user.id };
+}
+
+function file(rt: AiRuntime, userId: number): { jobId: string; workId: number } {
+  const now = Math.floor(Date.now() / 1000);
+  const workId = rt.works.start(userId, 2, 'clay', now);
+  const jobId = rt.enqueue({ userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { image_url: 'x' }, workId, drawingId: null, makingKey: 'clay' }, now);
+  return { jobId, workId };
+}
+
+async function settled(rt: AiRuntime, jobId: string) {
+  for (let i = 0; i < 100; i++) {
+    const j = rt.jobs.get(jobId);
+    if (j && (j.state === 'done' || j.state === 'failed')) return j;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('job did not settle');
+}
+
+describe('job queue', () => {
+  it.each([
+    ['made at once', ['ok'], 'done', 1, 1],
+    ['made after two faults of the engine', ['crash', 'crash', 'ok'], 'done', 1, 3],
+    ['failed after three faults', ['crash'], 'failed', -1, 3],
+    ['failed at once on bad input', ['refuse'], 'failed', -1, 1],
+  ] as const)('a job %s', async (_what, script, state, workStatus, calls) => {
+    const engine = scriptedEngine([...script]);
+    const { rt, userId } = setUp(engine);
+    rt.start();
+    const { jobId, workId } = file(rt, userId);
+    const job = await settled(rt, jobId);
+    expect(job.state).toBe(state);
+    expect(job.params).toBe('{}');
+    expect(rt.works.get(workId)?.status).toBe(workStatus);
+    expect(engine.calls).toBe(calls);
+  });
+
+  it('a job being made when the service stops is made again after the next start', async () => {
+    const first = setUp(scriptedEngine(['slow']));
+    first.rt.start();
+    const { jobId, workId } = file(first.rt, first.userId);
+    await new Promise((r) => setTimeout(r, 100));
+    await first.rt.stop();
+    expect(first.rt.jobs.get(jobId)?.state).toBe('queued');
+
+    const again = setUp(scriptedEngine(['ok']), first.dataDir);
+    again.rt.start();
+    expect((await settled(again.rt, jobId)).state).toBe('done');
+    expect(again.rt.works.get(workId)?.status).toBe(1);
+  });
+
+  it('gives up on a job that was taken up too often without an end', async () => {
+    const { rt, db, userId } = setUp(scriptedEngine(['ok']));
+    const { jobId, workId } = file(rt, userId);
+    db.prepare("UPDATE ai_jobs SET state = 'running', attempts = 3 WHERE id = ?").run(jobId);
+    rt.start();
+    expect((await settled(rt, jobId)).state).toBe('failed');
+    expect(rt.works.get(workId)?.status).toBe(-1);
+  });
+});
