@@ -113,7 +113,7 @@ describe('accounts', () => {
     const profile = screen(page, 'pages/mine/user-data');
     await expect.poll(() => profile.locator('[data-test=row-mobile] .profile-row__value').textContent()).toBe(mobile);
     await expect.poll(() => profile.locator('[data-test=row-password] .profile-row__value').textContent()).toBe('修改密码');
-    await page.waitForTimeout(300);
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
     await page.screenshot({ path: `${SHOTS}/profile.png` });
     await profile.locator('[data-test=sign-out]').click();
     await page.locator('.van-dialog', { hasText: '确定退出登录？' }).locator('.van-dialog__confirm').click();
@@ -158,5 +158,32 @@ describe('accounts', () => {
     await page.context().setOffline(false);
     await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('the simulated phones offer what their platform has: Android without WeChat, new iOS with WeChat', async () => {
+    const android = await journey.newPage({ device: 'android' });
+    await android.locator('.tab-bar').first().waitFor();
+    await android.locator('[data-sim="panel"]').click();
+    await android.locator('[data-sim="wechat-installed"]').click();
+    await android.locator('.sim-panel .van-popup__close-icon').click();
+    await android.locator('.sim-panel').waitFor({ state: 'hidden' });
+    await openLoginEntry(android);
+    const entry = screen(android, 'pages/oauth/index');
+    expect(await entry.locator('[data-test=main]').textContent()).toContain('手机号登录');
+    expect((await entry.locator('.login-entry__entry').allTextContents()).map((t) => t.trim())).toEqual(['账号登录']);
+    await android.screenshot({ path: `${SHOTS}/login-entry-android-no-wechat.png` });
+
+    const ios = await journey.newPage({ device: 'ios' });
+    await expect.poll(() => shownRoute(ios)).toBe('pages/help/policy');
+    await ios.waitForTimeout(400);
+    await ios.screenshot({ path: `${SHOTS}/consent-ios.png` });
+    await screen(ios, 'pages/help/policy').locator('[data-test=agree]').click();
+    await expect.poll(() => shownRoute(ios)).toBe('pages/depict/index');
+    await openLoginEntry(ios);
+    const iosEntry = screen(ios, 'pages/oauth/index');
+    expect(await iosEntry.locator('[data-test=main]').textContent()).toContain('微信登录');
+    expect((await iosEntry.locator('.login-entry__entry').allTextContents()).map((t) => t.trim())).toEqual(['Apple登录', '账号登录', '手机登录']);
+    expect(await iosEntry.locator('[data-test=guest]').textContent()).toBe('游客登录');
+    await ios.screenshot({ path: `${SHOTS}/login-entry-ios-wechat.png` });
   });
 });
