@@ -19,7 +19,6 @@ export function createDevicesRepo(db: Db) {
   const reportsOf = db.prepare<[number], { device_id: string; details: string; updated_at: number }>(
     'SELECT device_id, details, updated_at FROM device_reports WHERE user_id = ? ORDER BY updated_at DESC',
   );
-  const countActivations = db.prepare('SELECT COUNT(*) FROM activations').pluck();
 
   return {
     /** Registers an installation; an id the service handed out before is kept. */
@@ -32,6 +31,5 @@ export function createDevicesRepo(db: Db) {
     report: (userId: number, deviceId: string, details: Record<string, string>, now: number) =>
       void upsertReport.run(userId, deviceId, JSON.stringify(details), now),
     reportsOf: (userId: number) => reportsOf.all(userId).map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, string> })),
-    activationCount: (): number => countActivations.get() as number,
   };
 }

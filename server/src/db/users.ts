@@ -92,7 +92,6 @@ export function createUsersRepo(db: Db) {
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const noteDeletion = db.prepare('INSERT INTO account_deletions (user_id, reason, deleted_at) VALUES (?, ?, ?)');
   const count = db.prepare('SELECT COUNT(*) FROM users').pluck();
-  const countSince = db.prepare('SELECT COUNT(*) FROM users WHERE created_at >= ?').pluck();
 
   const now = () => Math.floor(Date.now() / 1000);
 
@@ -133,7 +132,6 @@ export function createUsersRepo(db: Db) {
       remove.run(id);
     }),
     count: (): number => count.get() as number,
-    countSince: (t: number): number => countSince.get(t) as number,
   };
 }
 
