@@ -55,7 +55,7 @@ describe('AI jobs', () => {
 
   it('puts the face into the catalogue template’s own face boxes', async () => {
     const { client } = svc.signedInUser();
-    const template = await sharp(noFace).resize(720).jpeg().toBuffer();
+    const template = await sharp(noFace).resize(720, 400, { fit: 'fill' }).jpeg().toBuffer();
     const now = Math.floor(Date.now() / 1000);
     svc.db.prepare("INSERT INTO categories (id, tab, name) VALUES (901, 1, '测试')").run();
     svc.db
@@ -67,6 +67,10 @@ describe('AI jobs', () => {
     // Without its boxes this picture has no face to swap.
     const r = await create(client, 'FaceSwap', { binary_data_base64: [face, template.toString('base64')] }, { tid: 901 });
     expect(r.code).toBe(0);
+    // The same picture stored again at half the size is still known by its template.
+    const half = await sharp(template).resize(360, 200).png().toBuffer();
+    expect((await create(client, 'FaceSwap', { binary_data_base64: [face, half.toString('base64')] }, { tid: 901 })).code).toBe(0);
+    expect((await create(client, 'FaceSwap', { binary_data_base64: [face, half.toString('base64')] })).code).toBe(2);
   });
 
   it.each([
