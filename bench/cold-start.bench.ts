@@ -19,6 +19,18 @@ const TARGET = 1.5;
 
 const root = resolve(import.meta.dirname, '..');
 
+// Records the first frame after a template picture has loaded inside the visible part of a
+// waterfall cell: the frame that painted it has been presented by then.
+const FIRST_PAINT_PROBE = `(() => {
+  const check = () => {
+    const shown = Array.from(document.querySelectorAll('.waterfall__cell img')).some(
+      (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().top < window.innerHeight);
+    if (shown) requestAnimationFrame(() => { window.__firstTemplatePaint = performance.now(); });
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -108,14 +120,8 @@ async function main() {
         await delay(ROUND_TRIP_MS);
         await route.continue();
       });
-      await context.addInitScript(() => {
-        const w = window as unknown as { __firstTemplatePaint?: number };
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number }>) {
-            if (e.identifier === 'template' && w.__firstTemplatePaint === undefined) w.__firstTemplatePaint = e.renderTime || e.loadTime || e.startTime;
-          }
-        }).observe({ type: 'element', buffered: true });
-      });
+      // Given as text: the page must not see helpers that the TypeScript loader adds to functions.
+      await context.addInitScript({ content: FIRST_PAINT_PROBE });
       const tab = await context.newPage();
       const cdp = await context.newCDPSession(tab);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -125,7 +125,14 @@ export function createPageRegistry(modules: Record<string, Loader>): PageRegistr
 
 let appRegistry: PageRegistry | null = null;
 
+// The entry page ships inside the main bundle: a cold start then needs no second script
+// round trip before Home can ask for its configuration and first templates.
+const entryModules = import.meta.glob<{ default: Component }>('../pages/depict/index.vue', { eager: true });
+const inBundle: Record<string, Loader> = Object.fromEntries(
+  Object.entries(entryModules).map(([key, mod]) => [key, () => Promise.resolve(mod)]),
+);
+
 /** The registry over the app's own page files. */
 export function pageRegistry(): PageRegistry {
-  return (appRegistry ??= createPageRegistry(import.meta.glob<{ default: Component }>('../pages/**/*.vue')));
+  return (appRegistry ??= createPageRegistry({ ...import.meta.glob<{ default: Component }>('../pages/**/*.vue'), ...inBundle }));
 }

@@ -6,7 +6,7 @@ import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
 import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
-import { FIRST_PAGE_PATIENCE_MS } from './catalogue/catalogue-rules';
+import { FIRST_PAGE_PATIENCE_MS, HEADER_PATIENCE_MS } from './catalogue/catalogue-rules';
 
 vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
 
@@ -59,6 +59,17 @@ describe('building the category tabs', () => {
     await picturesLoaded(m);
     expect(m.root.findAll('.home-waterfall__page[data-page-index="0"] .waterfall__cell')).toHaveLength(4);
     expect(m.root.findAll('.home-waterfall__page[data-page-index="1"] .waterfall')).toHaveLength(0);
+  });
+
+  it('places templates that carry their picture size before the pictures arrive', async () => {
+    const { m } = await open('pages/atlas/index');
+    const sized = templates(3, 40, 1).map((t, i) => ({ ...t, width: 600, height: [900, 300, 300][i] }));
+    listFor(40)[0].answer({ data: sized });
+    await flushPromises();
+    const column = (side: string) =>
+      m.root.findAll(`.home-waterfall__page[data-page-index="0"] [data-column="${side}"] .waterfall__cell`).map((c) => c.attributes('data-id'));
+    expect(column('left')).toEqual(['1']);
+    expect(column('right')).toEqual(['2', '3']);
   });
 
   it('waits for the first "appConfig" announcement when nothing is saved, and builds from the saved copy', async () => {
@@ -117,10 +128,19 @@ describe('Home', () => {
     expect(shown.sort()).toEqual(['1100', '1101', '1102']);
   });
 
-  it('shows the banners and the tools row with badges', async () => {
+  it('shows the banners and the tools row once the first templates are in', async () => {
     const { m } = await open('pages/depict/index');
+    expect(m.root.findAll('.home-header__banner-img')).toHaveLength(0);
+    await answerFirstPages();
     expect(m.root.findAll('.home-header__banner-img')).toHaveLength(2);
     expect(m.root.findAll('.home-header__tool').map((t) => t.text())).toEqual(['扩图']);
+  });
+
+  it('shows the banners and the tools row anyway when the first templates are slow', async () => {
+    vi.useFakeTimers();
+    const { m } = await open('pages/depict/index');
+    await vi.advanceTimersByTimeAsync(HEADER_PATIENCE_MS);
+    expect(m.root.findAll('.home-header__banner-img')).toHaveLength(2);
   });
 
   it.each([
@@ -128,6 +148,7 @@ describe('Home', () => {
     ['a tool that is not listed among the tools', 1, null],
   ])('a banner naming %s opens it or nothing', async (_name, index, path) => {
     const { phone, m } = await open('pages/depict/index');
+    await answerFirstPages();
     const nav = vi.spyOn(phone.pages, 'navigateTo');
     await m.root.findAll('.home-header__slide').at(index)!.trigger('click');
     await flushPromises();

@@ -27,6 +27,9 @@ export interface Template {
   face_position: FacePosition[];
   /** Comma-separated face crops, relative to CDN_URL. */
   face_urls?: string;
+  /** Size of the list picture in px, when the service knows it. */
+  width?: number;
+  height?: number;
   [key: string]: unknown;
 }
 
@@ -48,10 +51,8 @@ function emptyCustom(): CustomTemplate {
 }
 
 /** Android cannot show the catalogue's WebP pictures everywhere; the service keeps a JPEG beside each. */
-function forPlatform(t: Template): Template {
-  if (typeof t.url === 'string' && host().device.systemInfo().platform === 'android') {
-    t.url = t.url.replace('.webp', '.jpg');
-  }
+function forPlatform(t: Template, android: boolean): Template {
+  if (android && typeof t.url === 'string') t.url = t.url.replace('.webp', '.jpg');
   return t;
 }
 
@@ -61,6 +62,8 @@ export const useTemplateStore = defineStore('template', () => {
   // The first request of each category, kept so that a screen that wants the first page
   // shows the one already asked for instead of asking again.
   const firstPages = new Map<number, Promise<Template[]>>();
+  // First pages that have arrived, so that a screen built afterwards shows them at once.
+  const arrivedFirstPages = new Map<number, Template[]>();
 
   function entryOf(type: number): CategoryList {
     if (!typeList.value[type]) typeList.value[type] = { page: 0, status: false, list: [] };
@@ -95,7 +98,8 @@ export const useTemplateStore = defineStore('template', () => {
             }
             const items = (Array.isArray(data) ? data : []) as Template[];
             const start = entry.list.length;
-            for (const t of items) entry.list.push(forPlatform(t));
+            const android = host().device.systemInfo().platform === 'android';
+            for (const t of items) entry.list.push(forPlatform(t, android));
             // Hand back the stored objects themselves, so that later changes show in both.
             resolve(entry.list.slice(start, start + items.length));
           } finally {
@@ -108,7 +112,10 @@ export const useTemplateStore = defineStore('template', () => {
     });
     if (page === 1) {
       firstPages.set(id, request);
-      request.catch(() => firstPages.delete(id));
+      request.then(
+        (items) => arrivedFirstPages.set(id, items),
+        () => firstPages.delete(id),
+      );
     }
     return request;
   }
@@ -122,6 +129,11 @@ export const useTemplateStore = defineStore('template', () => {
     const pending = firstPages.get(id);
     if (pending) return pending.then((items) => items);
     return postTemplateList(id);
+  }
+
+  /** The category's first page when it has already arrived. */
+  function arrivedFirstPage(type: number | string): Template[] | undefined {
+    return arrivedFirstPages.get(Number(type));
   }
 
   /** The templates of a category from the one with `id` to the end of its list. */
@@ -163,5 +175,5 @@ export const useTemplateStore = defineStore('template', () => {
     });
   }
 
-  return { typeList, customTemplate, postTemplateList, firstPage, getTemplates, getTemplate, postCheck };
+  return { typeList, customTemplate, postTemplateList, firstPage, arrivedFirstPage, getTemplates, getTemplate, postCheck };
 });

@@ -19,3 +19,5 @@ export const LOADMORE_PATIENCE_MS = 10000;
 export const CONFIG_PATIENCE_MS = 12000;
 /** Free space under the last card of a tab page, above the tab bar, px. */
 export const LAST_ITEM_SPACE = 20;
+/** Longest time the Home header waits for the first templates before it shows anyway. */
+export const HEADER_PATIENCE_MS = 600;

@@ -2,8 +2,18 @@
 import { AppSettings } from '@/app/settings';
 import { host } from '@/host';
 
+// Reading the system information measures the window; lengths ask for it often, so the
+// width is read once per host.
+const widths = new WeakMap<object, number>();
+
 export function screenWidth(): number {
-  return host().device.systemInfo().windowWidth || 375;
+  const h = host();
+  let w = widths.get(h);
+  if (w === undefined) {
+    w = h.device.systemInfo().windowWidth || 375;
+    widths.set(h, w);
+  }
+  return w;
 }
 
 export function rpx(value: number): number {
