@@ -1,12 +1,18 @@
 import sharp, { type Sharp } from 'sharp';
 import { EngineInputError, settle, size, toRaw, fromRaw, type Raw, svgMask } from './pictures.js';
 
+export const OUTPAINT_MAX_SIDE = 4096;
+
 /**
  * Extends the canvas so that the photo covers `factor` of each side (0.5 doubles both
  * sides); the new border is the photo mirrored outwards, blurred, with a soft seam.
  */
 export async function outpaint(img: Sharp, factor: number): Promise<Sharp> {
   if (!(factor > 0 && factor <= 1)) throw new EngineInputError('扩展比例不正确');
+  const given = await size(img);
+  // The new canvas stays within OUTPAINT_MAX_SIDE: a large photo is scaled down first.
+  const k = Math.min(1, (OUTPAINT_MAX_SIDE * factor) / Math.max(given.width, given.height));
+  if (k < 1) img = await settle(img.clone().resize(Math.round(given.width * k), Math.round(given.height * k)));
   const { width, height } = await size(img);
   const padX = Math.round((width / factor - width) / 2);
   const padY = Math.round((height / factor - height) / 2);

@@ -92,6 +92,14 @@ describe('local engine pictures', () => {
     expect(Math.abs((meta.height ?? 0) - h)).toBeLessThanOrEqual(2);
   });
 
+  it('outpainting keeps the new canvas within 4096 pixels', async () => {
+    const big = await sharp(face).resize(2000).jpeg().toBuffer();
+    const m = await engine.run('Img2ImgOutpainting', input({ binary_data_base64: [big.toString('base64')], top: 0.2, bottom: 0.2, left: 0.2, right: 0.2 }));
+    const meta = await sharp(m.kind === 'image' ? m.image : Buffer.alloc(0)).metadata();
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(4096);
+    expect(meta.height).toBeGreaterThan(4000);
+  });
+
   it.each([[0], [1.5], ['x']])('outpainting refuses the factor %j', async (factor) => {
     await expect(engine.run('Img2ImgOutpainting', input({ binary_data_base64: [b64], top: factor, bottom: factor, left: factor, right: factor }))).rejects.toThrow(
       EngineInputError,
