@@ -82,6 +82,19 @@ describe('a successful sign-in leaves the sign-in pages and shows the user on th
     expect(svc.calls.map((c) => c.path)).toContain(path);
   });
 
+  it('a sign-in screen opened on its own (after a reload) ends on the Mine tab', async () => {
+    await start();
+    mounted?.unmount();
+    mounted = await mountPage('pages/oauth/mobile');
+    const screen = frame('pages/oauth/mobile');
+    await type(screen, PHONE, MOBILE);
+    await type(screen, CODE, '1234');
+    await tap(screen, '[data-test=agree]');
+    await tap(screen, '[data-test=submit]');
+    await until(() => routes().join() === 'pages/mine/index', 'the Mine tab');
+    await until(() => frame('pages/mine/index').textContent!.includes('小七'), 'the user on the Mine tab');
+  });
+
   it('registration sends an empty invitation code when none was entered', async () => {
     await start();
     await open('/pages/oauth/index');
