@@ -5,7 +5,8 @@
 // MD5 comes from @noble/hashes because WebCrypto has none.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
-import { base64ToBytes, bytesToBase64, encodeGroups, groupsToText } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { createBase64Sink } from './base64-sink';
 
 export type AesKeyBits = 128 | 192 | 256;
 export type DigestCase = 'lower' | 'upper';
@@ -74,7 +75,7 @@ export async function decryptBytes(salted: Uint8Array, passphrase: string, keyBi
 // (where the engine has no native Base64). The slice length is a multiple of
 // the AES block; WebCrypto pads every call, so the padding block of each inner
 // slice is dropped and its last ciphertext block becomes the next slice's IV.
-export const SLICE_BYTES = 48 * 16384;
+export const SLICE_BYTES = 48 * 32768;
 
 /** UTF-8 of a text, encoded on demand into one growing buffer. */
 class Utf8Stream {
@@ -111,60 +112,6 @@ class Utf8Stream {
   }
 }
 
-interface NativeBase64Bytes {
-  toBase64?: () => string;
-}
-
-/**
- * Base64 of bytes that arrive in pieces of any length. With the engine's own
- * codec each piece's whole groups become text at once; without it they are
- * kept as 4-character groups and turned into text once at the end.
- */
-class Base64Sink {
-  private readonly native = typeof (new Uint8Array(0) as NativeBase64Bytes).toBase64 === 'function';
-  private readonly parts: string[] = [];
-  private groups: Uint32Array;
-  private count = 0;
-  private carry: number[] = [];
-
-  constructor(expectedBytes: number) {
-    this.groups = new Uint32Array(this.native ? 0 : Math.ceil(expectedBytes / 3) + 1);
-  }
-
-  push(bytes: Uint8Array, length = bytes.length): void {
-    let i = 0;
-    while (this.carry.length && this.carry.length < 3 && i < length) this.carry.push(bytes[i++]);
-    if (this.carry.length === 3) {
-      this.append(new Uint8Array(this.carry), 0, 3);
-      this.carry = [];
-    }
-    const whole = i + Math.floor((length - i) / 3) * 3;
-    this.append(bytes, i, whole);
-    for (let j = whole; j < length; j++) this.carry.push(bytes[j]);
-  }
-
-  private append(bytes: Uint8Array, start: number, end: number): void {
-    if (end <= start) return;
-    if (this.native) {
-      this.parts.push((bytes.subarray(start, end) as NativeBase64Bytes).toBase64!());
-      return;
-    }
-    const need = this.count + (end - start) / 3;
-    if (need > this.groups.length) {
-      const bigger = new Uint32Array(Math.max(need, this.groups.length * 2));
-      bigger.set(this.groups.subarray(0, this.count));
-      this.groups = bigger;
-    }
-    this.count = encodeGroups(bytes, start, end, this.groups, this.count);
-  }
-
-  text(): string {
-    if (!this.native) return groupsToText(this.groups, this.count, this.carry);
-    if (this.carry.length) this.parts.push((new Uint8Array(this.carry) as NativeBase64Bytes).toBase64!());
-    return this.parts.join('');
-  }
-}
-
 /** UTF-8 text → Base64 of the salted ciphertext, as `openssl enc -aes-N-cbc -md md5 -a -A` writes it. */
 export async function encryptText(text: string, passphrase: string, keyBits: AesKeyBits): Promise<string> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
@@ -177,7 +124,7 @@ export async function encryptText(text: string, passphrase: string, keyBits: Aes
   head.set(MAGIC, 0);
   head.set(salt, 8);
   const plain = new Utf8Stream(text);
-  const out = new Base64Sink(text.length + 48);
+  const out = createBase64Sink(SLICE_BYTES + 16, text.length + 48);
   out.push(head);
   plain.fill(SLICE_BYTES);
   let end = plain.done ? plain.length : SLICE_BYTES;
@@ -195,7 +142,11 @@ export async function encryptText(text: string, passphrase: string, keyBits: Aes
     out.push(cipher, keep);
     if (last) break;
   }
-  return out.text();
+  try {
+    return out.text();
+  } finally {
+    out.release();
+  }
 }
 
 /** The reverse of `encryptText`; throws when the text is not a ciphertext of this passphrase. */

@@ -1,0 +1,143 @@
+// A small WebAssembly Base64 encoder for engines without a native one (Node 20,
+// older browsers): about three times the speed of the same loop in JavaScript
+// on whole photos. The module is written out byte by byte below; it imports
+// its memory and exports e(in, end, out): it encodes the 3-byte groups in
+// [in, end) through the 4096-entry table of character pairs at address 0 and
+// returns where its output ends.
+
+const I32 = 0x7f;
+const CODE = [
+  0x01, 0x01, I32, // one local: n
+  0x02, 0x40, // block
+  0x03, 0x40, //   loop
+  0x20, 0x00, 0x20, 0x01, 0x4f, 0x0d, 0x01, // if in >= end: break
+  0x20, 0x00, 0x2d, 0x00, 0x00, 0x41, 0x10, 0x74, // mem[in] << 16
+  0x20, 0x00, 0x2d, 0x00, 0x01, 0x41, 0x08, 0x74, 0x72, // | mem[in+1] << 8
+  0x20, 0x00, 0x2d, 0x00, 0x02, 0x72, // | mem[in+2]
+  0x21, 0x03, // n =
+  0x20, 0x02, // store address: out
+  0x20, 0x03, 0x41, 0x0c, 0x76, 0x41, 0x01, 0x74, 0x2f, 0x01, 0x00, // pair(n >> 12)
+  0x20, 0x03, 0x41, 0xff, 0x1f, 0x71, 0x41, 0x01, 0x74, 0x2f, 0x01, 0x00, 0x41, 0x10, 0x74, // pair(n & 4095) << 16
+  0x72, 0x36, 0x02, 0x00, // i32.store (lo | hi)
+  0x20, 0x00, 0x41, 0x03, 0x6a, 0x21, 0x00, // in += 3
+  0x20, 0x02, 0x41, 0x04, 0x6a, 0x21, 0x02, // out += 4
+  0x0c, 0x00, //   continue
+  0x0b, // end loop
+  0x0b, // end block
+  0x20, 0x02, // return out
+  0x0b,
+];
+
+function section(id: number, body: number[]): number[] {
+  if (body.length > 127) throw new Error('section too long for a one-byte size');
+  return [id, body.length, ...body];
+}
+
+const MODULE_BYTES = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+  ...section(1, [0x01, 0x60, 0x03, I32, I32, I32, 0x01, I32]), // type: (i32 i32 i32) -> i32
+  ...section(2, [0x01, 0x01, 0x6d, 0x03, 0x6d, 0x65, 0x6d, 0x02, 0x00, 0x01]), // import "m" "mem" memory
+  ...section(3, [0x01, 0x00]), // one function of that type
+  ...section(7, [0x01, 0x01, 0x65, 0x00, 0x00]), // export "e"
+  ...section(10, [0x01, CODE.length, ...CODE]),
+]);
+
+let compiled: WebAssembly.Module | null | undefined;
+
+/** The compiled module, or null where WebAssembly is missing or refused (e.g. by a content policy). */
+function module(): WebAssembly.Module | null {
+  if (compiled === undefined) {
+    try {
+      compiled = typeof WebAssembly === 'object' ? new WebAssembly.Module(MODULE_BYTES) : null;
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+const PAGE = 65536;
+const TABLE_BYTES = 8192;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** One idle encoder is kept for the next envelope, so its memory is not set up again each time. */
+let idle: WasmBase64 | null = null;
+
+/** Base64 of bytes pushed in order, encoded in WebAssembly memory. */
+export class WasmBase64 {
+  private readonly memory: WebAssembly.Memory;
+  private readonly encode: (start: number, end: number, out: number) => number;
+  private readonly inStart = TABLE_BYTES;
+  private readonly outStart: number;
+  private out: number;
+  /** Bytes of the input area waiting for a whole group (0 to 2). */
+  private carry = 0;
+
+  private constructor(
+    mod: WebAssembly.Module,
+    private readonly inCapacity: number,
+  ) {
+    this.outStart = TABLE_BYTES + inCapacity + 4;
+    this.out = this.outStart;
+    this.memory = new WebAssembly.Memory({ initial: Math.ceil((this.outStart + 16) / PAGE) });
+    const instance = new WebAssembly.Instance(mod, { m: { mem: this.memory } });
+    this.encode = instance.exports.e as (start: number, end: number, out: number) => number;
+    const pairs = new Uint8Array(this.memory.buffer, 0, TABLE_BYTES);
+    for (let i = 0; i < 4096; i++) {
+      pairs[2 * i] = ALPHABET.charCodeAt(i >> 6);
+      pairs[2 * i + 1] = ALPHABET.charCodeAt(i & 63);
+    }
+  }
+
+  /**
+   * An empty encoder for about `expectedBytes` in all, taking pieces of any
+   * length (copied in `maxPiece` bytes at a time), or null without
+   * WebAssembly. Hand it back with `release` once its text is taken.
+   */
+  static acquire(maxPiece: number, expectedBytes: number): WasmBase64 | null {
+    const mod = module();
+    if (!mod) return null;
+    let sink = idle && idle.inCapacity >= maxPiece + 8 ? idle : null;
+    if (sink) idle = null;
+    else sink = new WasmBase64(mod, maxPiece + 8);
+    sink.out = sink.outStart;
+    sink.carry = 0;
+    sink.reserve(Math.ceil(expectedBytes / 3) * 4);
+    return sink;
+  }
+
+  /** Keeps this encoder, and its memory, for the next envelope. */
+  release(): void {
+    idle = this;
+  }
+
+  private reserve(moreBytes: number): void {
+    const need = this.out + moreBytes + 16;
+    const have = this.memory.buffer.byteLength;
+    if (need > have) this.memory.grow(Math.ceil((need - have) / PAGE));
+  }
+
+  push(bytes: Uint8Array, length = bytes.length): void {
+    const step = this.inCapacity - 4;
+    for (let offset = 0; offset < length; offset += step) {
+      const piece = bytes.subarray(offset, Math.min(length, offset + step));
+      const total = this.carry + piece.length;
+      const whole = total - (total % 3);
+      this.reserve((whole / 3) * 4);
+      const memory = new Uint8Array(this.memory.buffer);
+      memory.set(piece, this.inStart + this.carry);
+      this.out = this.encode(this.inStart, this.inStart + whole, this.out);
+      memory.copyWithin(this.inStart, this.inStart + whole, this.inStart + total);
+      this.carry = total - whole;
+    }
+  }
+
+  /** The Base64 text of everything pushed, padded. */
+  text(): string {
+    const chars = new TextDecoder().decode(new Uint8Array(this.memory.buffer, this.outStart, this.out - this.outStart));
+    if (!this.carry) return chars;
+    const input = new Uint8Array(this.memory.buffer, this.inStart, 2);
+    const n = (input[0] << 16) | (this.carry === 2 ? input[1] << 8 : 0);
+    const third = this.carry === 2 ? ALPHABET[(n >> 6) & 63] : '=';
+    return chars + ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + third + '=';
+  }
+}
