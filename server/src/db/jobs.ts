@@ -69,7 +69,8 @@ export function createJobsRepo(db: Db) {
     openForDrawing: (drawingId: number) => forDrawing.get(drawingId),
     list: (userId: number) => byUser.all(userId),
     removeAll: (userId: number) => void removeAll.run(userId),
-    countByState(): Record<JobState, number> {
+    /** Jobs by state: queued, running, done, failed. */
+    countJobsByState(): Record<JobState, number> {
       const out: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
       for (const r of counts.all()) out[r.state] = r.n;
       return out;
@@ -78,5 +79,5 @@ export function createJobsRepo(db: Db) {
 }
 
 export function countJobsByState(db: Db) {
-  return createJobsRepo(db).countByState();
+  return createJobsRepo(db).countJobsByState();
 }

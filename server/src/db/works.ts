@@ -50,7 +50,7 @@ export function createWorksRepo(db: Db) {
     },
     removeAll: (userId: number) => void removeAll.run(userId),
     /** Works by status: making, done, failed. */
-    countByStatus(): { making: number; done: number; failed: number } {
+    countWorksByStatus(): { making: number; done: number; failed: number } {
       const out = { making: 0, done: 0, failed: 0 };
       for (const r of counts.all()) {
         if (r.status === 0) out.making = r.n;
@@ -63,5 +63,5 @@ export function createWorksRepo(db: Db) {
 }
 
 export function countWorksByStatus(db: Db) {
-  return createWorksRepo(db).countByStatus();
+  return createWorksRepo(db).countWorksByStatus();
 }

@@ -103,5 +103,7 @@ describe('job queue', () => {
     rt.start();
     expect((await settled(rt, jobId)).state).toBe('failed');
     expect(rt.works.get(workId)?.status).toBe(-1);
+    expect(rt.jobs.countJobsByState()).toEqual({ queued: 0, running: 0, done: 0, failed: 1 });
+    expect(rt.works.countWorksByStatus()).toEqual({ making: 0, done: 0, failed: 1 });
   });
 });
