@@ -113,7 +113,8 @@ async function stretch(face: Sharp, w: number, h: number, sx: number, sy: number
   const lower = await face.clone().extract({ left: 0, top, width: w, height: h - top }).resize(Math.max(1, Math.round(w * sx)), Math.max(1, Math.round((h - top) * sy)), { fit: 'fill' }).toBuffer();
   const lm = await sharp(lower).metadata();
   const left = Math.max(0, Math.round((w - (lm.width ?? w)) / 2));
-  const clipped = await sharp(lower).extract({ left: 0, top: 0, width: Math.min(w, lm.width ?? w), height: Math.min(h - top, lm.height ?? h - top) }).toBuffer();
+  const lw = lm.width ?? w;
+  const clipped = await sharp(lower).extract({ left: Math.max(0, Math.floor((lw - w) / 2)), top: 0, width: Math.min(w, lw), height: Math.min(h - top, lm.height ?? h - top) }).toBuffer();
   return settle(face.clone().composite([{ input: clipped, left, top }]));
 }
 
