@@ -18,6 +18,8 @@ export interface NewPageOptions {
   device?: 'android' | 'ios';
   /** Path and query to open, "/" by default. */
   path?: string;
+  /** The simulated Android phone's own privacy consent: passed before (default), or still to be asked. */
+  androidConsent?: 'given' | 'ask';
 }
 
 export interface Journey {
@@ -97,6 +99,9 @@ export async function startJourney(): Promise<Journey> {
         locale: 'zh-CN',
       });
       contexts.push(context);
+      if (opts.device === 'android' && opts.androidConsent !== 'ask') {
+        await context.addInitScript(() => localStorage.setItem('mirrava-device:android:consent', '1'));
+      }
       const page = await context.newPage();
       page.on('pageerror', (err) => pageErrors.push(err.message));
       const path = opts.path ?? '/';
