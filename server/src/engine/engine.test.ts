@@ -154,6 +154,12 @@ describe('local engine pictures', () => {
     ['an unknown style', 'JPCartoon', { image_base64: b64, cartoon_type: 'nope' }, '不支持该风格'],
     ['a missing picture', 'EnhancePhotoV2', {}, '缺少图片'],
     ['a broken picture', 'EnhancePhotoV2', { binary_data_base64: [Buffer.from('garbage').toString('base64')] }, '图片无法识别'],
+    [
+      'an SVG drawing',
+      'EnhancePhotoV2',
+      { binary_data_base64: [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><image href="file:///etc/hostname" width="64" height="64"/></svg>').toString('base64')] },
+      '图片无法识别',
+    ],
     ['an unknown action', 'Teleport', {}, '不支持的操作'],
   ])('refuses %s with a message for the user', async (_what, action, params, message) => {
     await expect(engine.run(action, input(params))).rejects.toThrow(message);

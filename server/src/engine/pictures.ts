@@ -1,3 +1,4 @@
+import { bmpToPng } from './bmp.js';
 import sharp, { type Sharp, type Metadata, type Blend } from 'sharp';
 
 /** A refusal the user can act on; its message is shown as it stands. */
@@ -11,6 +12,7 @@ export const PICTURE_MESSAGES = {
 
 /** Pictures larger than this on either side are scaled down before any work. */
 export const WORK_MAX_SIDE = 2048;
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff', 'bmp', 'raw']);
 /** Pictures smaller than this on either side are refused. */
 const MIN_SIDE = 16;
 
@@ -25,7 +27,8 @@ export interface Raw {
  * Decodes an input picture: upright, sRGB, at most WORK_MAX_SIDE per side.
  * Refuses anything sharp cannot read as a still picture.
  */
-export async function loadPicture(buf: Buffer): Promise<Sharp> {
+export async function loadPicture(input: Buffer): Promise<Sharp> {
+  const buf = (await bmpToPng(input)) ?? input;
   let meta: Metadata;
   try {
     meta = await sharp(buf, { failOn: 'error' }).metadata();
@@ -33,6 +36,8 @@ export async function loadPicture(buf: Buffer): Promise<Sharp> {
     throw new EngineInputError(PICTURE_MESSAGES.unreadable);
   }
   if (!meta.width || !meta.height || meta.width < MIN_SIDE || meta.height < MIN_SIDE) throw new EngineInputError(PICTURE_MESSAGES.unreadable);
+  // Photos only: drawings in SVG or PDF could point at other files.
+  if (!PHOTO_FORMATS.has(meta.format ?? '')) throw new EngineInputError(PICTURE_MESSAGES.unreadable);
   const normal = await sharp(buf, { failOn: 'error' })
     .rotate()
     .resize(WORK_MAX_SIDE, WORK_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBmp } from '../engine/test-bitmap.js';
 import { startTestService, type TestService } from '../testing.js';
 import { FACE_MESSAGES } from './face.js';
 
@@ -29,6 +30,13 @@ describe('face library', () => {
     expect((await client.call('/Api/face/remove', { id: added.data.id })).code).toBe(0);
     expect((await client.call('/Api/face/lists')).data).toEqual([]);
     expect(existsSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).toBe(false);
+  });
+
+  it('accepts the photo as a bitmap too', async () => {
+    const { client } = svc.signedInUser();
+    const { data, info } = await sharp(fixture('face.jpg')).raw().toBuffer({ resolveWithObject: true });
+    const bmp = encodeBmp(data, info.width, info.height);
+    expect((await client.call('/Api/face/check', { image: bmp.toString('base64') })).code).toBe(0);
   });
 
   it('keeps the order of adding and accepts a data URL too', async () => {

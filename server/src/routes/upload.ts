@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { int } from '../accounts/fields.js';
 import { createUploadsRepo } from '../db/uploads.js';
 import { ok } from '../envelope.js';
+import { bmpToPng } from '../engine/bmp.js';
 import { firstFrame } from '../engine/video.js';
 import { apiPost, userOf } from '../http.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
@@ -70,7 +71,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (found?.kind !== 'image') return refusal(UPLOAD_MESSAGES.notPicture);
       if (file.buffer.length > PICTURE_MAX_BYTES) return refusal(UPLOAD_MESSAGES.pictureTooLarge);
       // Decode it all: a header alone can hide a cut-off or damaged picture.
-      const readable = await sharp(file.buffer, { failOn: 'truncated' })
+      const readable = await sharp((await bmpToPng(file.buffer)) ?? file.buffer, { failOn: 'truncated' })
         .resize(32, 32, { fit: 'inside' })
         .raw()
         .toBuffer()
