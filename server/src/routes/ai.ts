@@ -68,7 +68,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const featureId = int(req.payload, 'featureId');
     const now = app.nowS();
     try {
-      if (POLLED.has(action) || action in ACCEPTED) {
+      if (POLLED.has(action) || Object.hasOwn(ACCEPTED, action)) {
         await checkDeferredInput(action, params);
         const workId = works.start(user.id, ACCEPTED[action] ?? workType(action), action, now);
         const jobId = rt.enqueue({ userId: user.id, kind: 'action', action, tid, featureId, params, workId, drawingId: null, makingKey: action }, now);
