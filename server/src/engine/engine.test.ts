@@ -152,6 +152,7 @@ describe('local engine pictures', () => {
   it.each([
     ['a portrait without a face', 'FaceSwap', { binary_data_base64: [noFace.toString('base64'), noFace.toString('base64')] }, '未检测到人脸'],
     ['an unknown style', 'JPCartoon', { image_base64: b64, cartoon_type: 'nope' }, '不支持该风格'],
+    ['a style named like a built-in', 'PotraitEffect', { image_base64: b64, type: 'constructor' }, '不支持该风格'],
     ['a missing picture', 'EnhancePhotoV2', {}, '缺少图片'],
     ['a broken picture', 'EnhancePhotoV2', { binary_data_base64: [Buffer.from('garbage').toString('base64')] }, '图片无法识别'],
     [

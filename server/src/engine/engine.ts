@@ -91,9 +91,9 @@ async function pictureAt(input: ActionInput, field: string, index = 0): Promise<
 }
 
 function pick<T>(table: Record<string, T>, key: unknown): T {
-  const hit = typeof key === 'string' || typeof key === 'number' ? table[String(key)] : undefined;
-  if (hit === undefined) throw new EngineInputError(STYLE_UNKNOWN);
-  return hit;
+  const k = typeof key === 'string' || typeof key === 'number' ? String(key) : '';
+  if (!Object.hasOwn(table, k)) throw new EngineInputError(STYLE_UNKNOWN);
+  return table[k];
 }
 
 const EMOTIONS: Record<string, (face: Sharp, w: number, h: number) => Promise<Sharp>> = {
