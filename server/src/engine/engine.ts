@@ -331,7 +331,8 @@ const GIRLFRIEND: Handler = async (input) => {
 const ID_COLOURS: Record<string, [number, number, number]> = { 蓝色: [67, 142, 219], 白色: [255, 255, 255], 红色: [217, 34, 28] };
 
 function idColour(v: unknown): [number, number, number] {
-  return ID_COLOURS[String(v ?? '蓝色')] ?? ID_COLOURS['蓝色'];
+  const name = String(v ?? '');
+  return Object.hasOwn(ID_COLOURS, name) ? ID_COLOURS[name] : ID_COLOURS['蓝色'];
 }
 
 /** "二寸\t\t(626, 413)": height then width in pixels; two-inch when unreadable. */
