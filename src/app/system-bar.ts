@@ -3,6 +3,8 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { LivePage } from '@/host/pages';
 
+const DEFAULT_BAR = '#101010';
+
 export const SYSTEM_BAR_HEIGHT = 44;
 
 export const SystemBar = defineComponent({
@@ -17,7 +19,11 @@ export const SystemBar = defineComponent({
   setup(props, { emit }) {
     return () => {
       const bar = props.page.def.systemBar;
-      const color = bar?.textColor === 'white' ? '#FFFFFF' : '#000000';
+      // Without a colour of its own the bar takes the app's dark page colour, so the
+      // dark pages under it do not sit below a white strip.
+      const background = bar?.background ?? DEFAULT_BAR;
+      const white = bar?.textColor ? bar.textColor === 'white' : background === DEFAULT_BAR;
+      const color = white ? '#FFFFFF' : '#000000';
       return h(
         'header',
         {
@@ -25,7 +31,7 @@ export const SystemBar = defineComponent({
           style: {
             height: `${props.statusBarHeight + SYSTEM_BAR_HEIGHT}px`,
             paddingTop: `${props.statusBarHeight}px`,
-            background: bar?.background ?? '#FFFFFF',
+            background,
             color,
           },
         },
