@@ -101,6 +101,22 @@ describe('simulated phone', () => {
     await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
   });
 
+  it('asks an Android newcomer for consent before the app runs; refusing quits, agreeing opens Home', async () => {
+    const page = await journey.newPage({ device: 'android', androidConsent: 'ask' });
+    const consent = page.locator('[data-sim="consent"]');
+    await consent.waitFor();
+    expect(await shownRoute(page)).toBeNull();
+    await page.screenshot({ path: `${SHOTS}/device-consent.png` });
+    await page.locator('[data-sim="consent-refuse"]').click();
+    await page.locator('[data-sim="quit"]').waitFor();
+    await page.locator('[data-sim="reopen"]').click();
+    await page.locator('[data-sim="consent-accept"]').click();
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
+    await page.reload();
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
+    expect(await consent.count()).toBe(0);
+  });
+
   it('keeps a saved file in IndexedDB across a reload', async () => {
     const bundle = await build({
       entryPoints: [resolve(import.meta.dirname, 'fixtures/kept-files.ts')],

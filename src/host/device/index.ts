@@ -100,7 +100,7 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
   })) as DeviceControl;
 
   const prompter =
-    options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME) : null;
+    options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME, consentLinks()) : null;
   if (interactive) rememberPermissions(control, safeLocalStorage());
 
   const rec = control.recorded;
@@ -151,8 +151,18 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     download: (url, t) => (control.network.isConnected ? web.net.download(url, t) : offline()),
   };
 
+  const consent = consentRecord(platform, interactive, prompter);
+
   return {
     ...web,
+    async ready() {
+      await web.ready();
+      if (!consent || consent.given()) return;
+      if (await consent.ask()) return consent.give();
+      // Refused: the app quits before any of its pages run; opening it again asks again.
+      device.quit();
+      await new Promise<never>(() => {});
+    },
     isApp: true,
     net,
     media: createDeviceMedia(web.media, web.files, control, interactive),
@@ -161,6 +171,25 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
     script: control,
   };
 }
+
+/** The service's agreement and privacy pages, as the consent dialog links them (opened outside the app). */
+function consentLinks(): { agreement: string; privacy: string } {
+  const api = (__DEPLOY__.apiUrl || window.location.origin).replace(/\/+$/, '');
+  return { agreement: `${api}/Shop/Help/agreement`, privacy: `${api}/Shop/Help/privacy` };
+}
+
+/** Android asks for consent itself, once, before the app runs (the browser-run phone only). */
+function consentRecord(platform: DevicePlatform, interactive: boolean, prompter: DevicePrompter | null) {
+  if (platform !== 'android' || !interactive || !prompter?.privacy) return null;
+  const backend = safeLocalStorage();
+  return {
+    given: () => backend.getItem(CONSENT_KEY) === '1',
+    give: () => backend.setItem(CONSENT_KEY, '1'),
+    ask: () => prompter.privacy!(),
+  };
+}
+
+export const CONSENT_KEY = 'mirrava-device:android:consent';
 
 /** A phone remembers what its owner answered: permission states outlive a reload of the simulated phone. */
 function rememberPermissions(control: DeviceControl, backend: KeyValueBackend): void {

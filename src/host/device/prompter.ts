@@ -12,6 +12,8 @@ export interface DevicePrompter {
   closeUniverify(): void;
   wechat(): Promise<'allow' | 'refuse'>;
   apple(): Promise<'continue' | 'cancel'>;
+  /** Android's own consent to the service terms and privacy policy, before the app runs: true when accepted. */
+  privacy?(): Promise<boolean>;
   /** The app left: shows that until the person opens it again. */
   quit?(): void;
 }

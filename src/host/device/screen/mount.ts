@@ -5,11 +5,11 @@ import type { DevicePrompter } from '../prompter';
 import DeviceScreen from './DeviceScreen.vue';
 import { createPromptState, createScreenPrompter } from './prompt-state';
 
-export function mountDeviceScreen(control: DeviceControl, appName: string): DevicePrompter {
+export function mountDeviceScreen(control: DeviceControl, appName: string, links: { agreement: string; privacy: string }): DevicePrompter {
   const state = createPromptState();
   const el = document.createElement('div');
   el.id = 'mirrava-device';
   document.body.appendChild(el);
-  createApp(DeviceScreen, { state, control, appName }).mount(el);
+  createApp(DeviceScreen, { state, control, appName, links }).mount(el);
   return createScreenPrompter(state);
 }

@@ -11,12 +11,13 @@ export interface PromptState {
   univerify: { masked: string; fullScreen: boolean; settle: Settle<UniverifyChoice> | null } | null;
   wechat: Settle<'allow' | 'refuse'> | null;
   apple: Settle<'continue' | 'cancel'> | null;
+  privacy: Settle<boolean> | null;
   /** The app quit: the phone shows its home screen until the app is opened again. */
   quit: boolean;
 }
 
 export function createPromptState(): PromptState {
-  return reactive<PromptState>({ permission: null, univerify: null, wechat: null, apple: null, quit: false });
+  return reactive<PromptState>({ permission: null, univerify: null, wechat: null, apple: null, privacy: null, quit: false });
 }
 
 /** What an Android prompt says a group of permissions allows. */
@@ -70,6 +71,14 @@ export function createScreenPrompter(state: PromptState): DevicePrompter {
         state.wechat = (c) => {
           state.wechat = null;
           resolve(c);
+        };
+      });
+    },
+    privacy() {
+      return new Promise((resolve) => {
+        state.privacy = (ok) => {
+          state.privacy = null;
+          resolve(ok);
         };
       });
     },
