@@ -57,19 +57,28 @@ export function useToolJob(options: ToolJobOptions = {}) {
         if (data?.url) {
           mergeImage.value = resultAddress(String(data.url));
         } else if (data?.job_id !== undefined && data.job_id !== '') {
-          stopPolling = pollJob((id) => ai.postQurey(id), data.job_id, (url) => {
-            if (alive && mine === run) mergeImage.value = resultAddress(url);
-          });
+          stopPolling = pollJob(
+            (id) => ai.postQurey(id),
+            data.job_id,
+            (url) => {
+              if (alive && mine === run) mergeImage.value = resultAddress(url);
+            },
+            (message) => failed(mine, message),
+          );
         }
       },
-      (message: unknown) => {
-        if (!alive || mine !== run) return;
-        showProgress.value = false;
-        const text = String(message ?? '') || '制作失败，请稍后重试';
-        toast(text);
-        options.onFailed?.(text);
-      },
+      (message: unknown) => failed(mine, message),
     );
+  }
+
+  function failed(mine: number, message: unknown): void {
+    if (!alive || mine !== run) return;
+    stopPolling?.();
+    stopPolling = null;
+    showProgress.value = false;
+    const text = String(message ?? '') || '制作失败，请稍后重试';
+    toast(text);
+    options.onFailed?.(text);
   }
 
   /** The usual job: `postCreate` of the ai store with the tool's request. */

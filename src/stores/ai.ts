@@ -12,6 +12,9 @@ export function base64Of(dataUrl: string): string {
 export interface CreateResult {
   url?: string;
   job_id?: string | number;
+  /** Deferred jobs: -1 once the job has failed for good. */
+  status?: number | string;
+  message?: string;
   [key: string]: unknown;
 }
 
@@ -83,22 +86,29 @@ export const useAiStore = defineStore('ai', {
 
 /**
  * Polls a deferred job every 3000 ms, counted from the start and whether or not the
- * previous query has answered, until the first answer with a non-empty `url`.
+ * previous query has answered, until the first answer with a non-empty `url`, or
+ * one that says the job failed.
  * Returns a stop function (pages stop polling when they unload).
  */
 export function pollJob(
   query: (jobId: string | number) => Promise<CreateResult>,
   jobId: string | number,
   onUrl: (url: string) => void,
+  onFail?: (message: string) => void,
 ): () => void {
   let done = false;
   const timer = setInterval(() => {
     query(jobId).then(
       (data) => {
-        if (done || !data?.url) return;
+        if (done) return;
+        // The service marks a job that can no longer be made with status -1; without
+        // this the progress display would wait for ever.
+        const failed = Number(data?.status) === -1;
+        if (!data?.url && !failed) return;
         done = true;
         clearInterval(timer);
-        onUrl(String(data.url));
+        if (data?.url) onUrl(String(data.url));
+        else onFail?.(String(data?.message || '制作失败，请重新制作'));
       },
       () => undefined,
     );

@@ -140,3 +140,19 @@ describe('deferred job polling', () => {
     expect(query).toHaveBeenCalledTimes(4);
   });
 });
+
+describe('a deferred job that fails', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('ends the polling with the service message instead of waiting for ever', async () => {
+    const query = vi.fn(async () => ({ url: '', status: -1, message: '制作失败，请重新制作' }));
+    const urls: string[] = [];
+    const failures: string[] = [];
+    pollJob(query, 9, (u) => urls.push(u), (m) => failures.push(m));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 5);
+    expect(failures).toEqual(['制作失败，请重新制作']);
+    expect(urls).toEqual([]);
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+});

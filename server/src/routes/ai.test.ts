@@ -86,6 +86,16 @@ describe('AI jobs', () => {
     expect(await workOf(client, 2)).toMatchObject({ status: 1 });
   });
 
+  it('answers the query of a job that failed for good with status -1 and the message, so the app stops waiting', async () => {
+    const { client } = svc.signedInUser();
+    const r = await create(client, 'clay', { image_url: `data:image/jpeg;base64,${face}` }, { engine: 3 });
+    svc.db.prepare("UPDATE ai_jobs SET state = 'failed' WHERE id = ?").run(r.data.job_id);
+    expect(await client.call('/Api/ai/query', { jobId: r.data.job_id })).toMatchObject({
+      code: 0,
+      data: { url: '', status: -1, message: AI_MESSAGES.failed },
+    });
+  });
+
   it('answers a polled style with a job id whose query gives the address once made, to its owner only', async () => {
     const { client } = svc.signedInUser();
     const other = svc.signedInUser().client;

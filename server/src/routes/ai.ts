@@ -103,8 +103,10 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const job = jobs.get(text(req.payload, 'jobId'));
     if (!job || job.user_id !== user.id) return refusal(AI_MESSAGES.job);
-    if (job.state === 'failed') return refusal(AI_MESSAGES.failed);
-    return ok({ job_id: job.id, url: job.state === 'done' ? job.result_path : '' });
+    // A failed job is still a successful query: the app keeps polling through refused
+    // queries (they may be passing trouble), so the end of a job travels as `status` -1.
+    if (job.state === 'failed') return ok({ job_id: job.id, url: '', status: -1, message: AI_MESSAGES.failed });
+    return ok({ job_id: job.id, url: job.state === 'done' ? job.result_path : '', status: job.state === 'done' ? 1 : 0 });
   });
 
   apiPost(app, '/Api/ai/faceMerge', signedIn, async (req) => {
