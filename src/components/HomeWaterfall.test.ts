@@ -6,7 +6,7 @@ import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
 import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
-import { FIRST_PAGE_PATIENCE_MS, HEADER_PATIENCE_MS } from './catalogue/catalogue-rules';
+import { FIRST_PAGE_PATIENCE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
 
 vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
 
@@ -98,15 +98,18 @@ describe('building the category tabs', () => {
   });
 
   it('shows a retry instead of a spinner when the first page fails, and retrying fills the tab', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { phone, m } = await open('pages/atlas/index');
+    expect(phone.ui.isLoading()).toBe(false);
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
     expect(phone.ui.isLoading()).toBe(true);
     listFor(40)[0].answer({ code: 1, data: '服务繁忙' });
     await flushPromises();
     expect(phone.ui.isLoading()).toBe(false);
     await m.root.find('.waterfall__retry').trigger('click');
     expect(listFor(40).map((r) => r.data.page)).toEqual([1, 2]);
-    lastSent('/Api/template/lists').answer({ data: templates(2, 40, 7) });
-    await flushPromises();
+    listFor(40)[1].answer({ data: templates(2, 40, 7) });
+    await vi.advanceTimersByTimeAsync(0);
     await picturesLoaded(m);
     expect(m.root.findAll('.home-waterfall__page[data-page-index="0"] .waterfall__cell')).toHaveLength(2);
   });

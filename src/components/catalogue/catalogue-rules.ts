@@ -21,3 +21,5 @@ export const CONFIG_PATIENCE_MS = 12000;
 export const LAST_ITEM_SPACE = 20;
 /** Longest time the Home header waits for the first templates before it shows anyway. */
 export const HEADER_PATIENCE_MS = 600;
+/** A first page that takes longer than this shows the loading indicator. */
+export const LOADING_DELAY_MS = 300;
