@@ -6,7 +6,7 @@ import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
 import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
-import { FIRST_PAGE_PATIENCE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
+import { FIRST_PAGE_PATIENCE_MS, HEADER_AFTER_PICTURE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
 
 vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
 
@@ -136,10 +136,14 @@ describe('Home', () => {
     expect(shown.sort()).toEqual(['1100', '1101', '1102']);
   });
 
-  it('shows the banners and the tools row once the first templates are in', async () => {
+  it('shows the banners and the tools row once the first template picture is on screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { m } = await open('pages/depict/index');
-    expect(m.root.findAll('.home-header__banner-img')).toHaveLength(0);
     await answerFirstPages();
+    await picturesLoaded(m);
+    expect(m.root.findAll('.home-header__banner-img')).toHaveLength(0);
+    await m.root.find('.waterfall__pic').trigger('load');
+    await vi.advanceTimersByTimeAsync(HEADER_AFTER_PICTURE_MS);
     expect(m.root.findAll('.home-header__banner-img')).toHaveLength(2);
     expect(m.root.findAll('.home-header__tool').map((t) => t.text())).toEqual(['扩图']);
   });
@@ -147,7 +151,7 @@ describe('Home', () => {
   it('shows the banners and the tools row anyway when the first templates are slow', async () => {
     vi.useFakeTimers();
     const { m } = await open('pages/depict/index');
-    await vi.advanceTimersByTimeAsync(HEADER_PATIENCE_MS);
+    await vi.advanceTimersByTimeAsync(HEADER_PATIENCE_MS + HEADER_AFTER_PICTURE_MS);
     expect(m.root.findAll('.home-header__banner-img')).toHaveLength(2);
   });
 
@@ -155,8 +159,9 @@ describe('Home', () => {
     ['a listed tool', 0, '/pages/skill/style?id=12'],
     ['a tool that is not listed among the tools', 1, null],
   ])('a banner naming %s opens it or nothing', async (_name, index, path) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { phone, m } = await open('pages/depict/index');
-    await answerFirstPages();
+    await vi.advanceTimersByTimeAsync(HEADER_PATIENCE_MS + HEADER_AFTER_PICTURE_MS);
     const nav = vi.spyOn(phone.pages, 'navigateTo');
     await m.root.findAll('.home-header__slide').at(index)!.trigger('click');
     await flushPromises();

@@ -23,3 +23,5 @@ export const LAST_ITEM_SPACE = 20;
 export const HEADER_PATIENCE_MS = 600;
 /** A first page that takes longer than this shows the loading indicator. */
 export const LOADING_DELAY_MS = 300;
+/** Pause between the first template picture and the Home header coming in. */
+export const HEADER_AFTER_PICTURE_MS = 50;
