@@ -134,5 +134,8 @@ const inBundle: Record<string, Loader> = Object.fromEntries(
 
 /** The registry over the app's own page files. */
 export function pageRegistry(): PageRegistry {
-  return (appRegistry ??= createPageRegistry({ ...import.meta.glob<{ default: Component }>('../pages/**/*.vue'), ...inBundle }));
+  return (appRegistry ??= createPageRegistry({
+    ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/depict/index.vue']),
+    ...inBundle,
+  }));
 }
