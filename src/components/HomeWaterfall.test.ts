@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createTestHost, mountPage, type MountedPage } from '@/testing';
 import { appEvents } from '@/app/events';
 import { gotoLimiter } from '@/app/goto';
+import { tapTab } from '@/app/tabbar';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
 import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
@@ -193,5 +194,24 @@ describe('category tabs', () => {
     await m.root.findAll('.home-waterfall__tab').at(0)!.trigger('click');
     expect(m.root.findAll('.home-waterfall__page[data-page-index="2"] .waterfall')).toHaveLength(1);
     expect(m.root.findAll('.home-waterfall__page[data-page-index="1"] .waterfall')).toHaveLength(0);
+  });
+});
+
+describe('tab bar re-tap', () => {
+  it('scrolls the current category back to the top only when the page was already showing', async () => {
+    const { m } = await open('pages/atlas/index');
+    await answerFirstPages();
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined);
+    const onTop = () => scrolled.mock.calls.some(([o]) => (o as ScrollToOptions)?.top === 0);
+    await tapTab(m.stack, 2);
+    await flushPromises();
+    expect(onTop()).toBe(true);
+    scrolled.mockClear();
+    await tapTab(m.stack, 1);
+    await flushPromises();
+    await tapTab(m.stack, 2);
+    await flushPromises();
+    expect(onTop()).toBe(false);
+    scrolled.mockRestore();
   });
 });
