@@ -31,6 +31,7 @@ export function createSupportRepo(db: Db) {
   );
   const suggestionsOf = db.prepare<[number], SuggestionRow>('SELECT * FROM suggestions WHERE user_id = ? ORDER BY id DESC LIMIT 100');
   const reply = db.prepare<[string, string, number, number]>('UPDATE suggestions SET reply_text = ?, reply_img = ?, replied_at = ? WHERE id = ?');
+  const unanswered = db.prepare<[number], SuggestionRow>('SELECT * FROM suggestions WHERE replied_at IS NULL ORDER BY id LIMIT ?');
   const recent = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM suggestions WHERE user_id = ? AND created_at > ?');
   const complaintsOf = db.prepare<[number], { id: number }>('SELECT id FROM complaints WHERE bid = ?');
   const removeAll = db.prepare<[number]>('DELETE FROM suggestions WHERE user_id = ?');
@@ -43,7 +44,10 @@ export function createSupportRepo(db: Db) {
     /** How many suggestions the user sent after `since`. */
     suggestionsSince: (userId: number, since: number) => recent.get(userId, since)!.n,
     suggestions: (userId: number) => suggestionsOf.all(userId),
-    reply: (id: number, text: string, imgs: string[], now: number) => void reply.run(text, JSON.stringify(imgs), now, id),
+    /** Answers a suggestion; false when there is no such suggestion. */
+    reply: (id: number, text: string, imgs: string[], now: number) => reply.run(text, JSON.stringify(imgs), now, id).changes > 0,
+    /** The oldest suggestions still waiting for an answer. */
+    unanswered: (limit: number) => unanswered.all(limit),
     removeAll: (userId: number) => void removeAll.run(userId),
   };
 }

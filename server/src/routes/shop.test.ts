@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../accounts/passwords.js';
+import { createSupportRepo } from '../db/support.js';
 import { md5Hex } from '../envelope.js';
 import { signWebQuery } from '../shop/signed-query.js';
 import { startTestService, type TestService } from '../testing.js';
@@ -95,5 +96,56 @@ describe('admin page', () => {
     svc.app.services.users.setMember(adminId, 0);
     expect((await get('/Shop/Admin/index', {}, cookie)).statusCode).toBe(403);
     svc.app.services.users.setMember(adminId, 101);
+  });
+});
+
+describe('feedback replies', () => {
+  const adminCookie = async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/Shop/Admin/index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: qs({ ...signed(adminId), password: 'admin-pass' }),
+    });
+    return String(res.headers['set-cookie']).split(';')[0];
+  };
+  const replyWith = (form: Record<string, string>, cookie = '') =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/Shop/Admin/reply',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: qs(form),
+    });
+
+  it('lists waiting feedback for the administrator, whose answer reaches the user’s feedback list', async () => {
+    const { client } = svc.signedInUser();
+    const content = '<b>希望</b>增加更多模板';
+    expect((await client.call('/Api/User/suggest', { mobile: '13800138000', weixin: 'wx_a', content, imgs: '[]' })).code).toBe(0);
+    const cookie = await adminCookie();
+    const before = (await get('/Shop/Admin/index', {}, cookie)).body;
+    expect(before).toContain('&lt;b&gt;希望&lt;/b&gt;增加更多模板');
+    const id = /name="id" value="(\d+)"/.exec(before)![1];
+
+    const answered = await replyWith({ id, reply_text: '  已加入计划，感谢反馈  ' }, cookie);
+    expect(answered.statusCode).toBe(303);
+    const [entry] = (await client.call('/Api/User/feedback_list')).data;
+    expect(entry).toMatchObject({ status: true, reply_text: '已加入计划，感谢反馈', reply_img: '[]' });
+    expect((await get('/Shop/Admin/index', {}, cookie)).body).not.toContain('增加更多模板');
+  });
+
+  it.each<[string, (own: string) => Record<string, string>, boolean, number]>([
+    ['without an admin session', (own) => ({ id: own, reply_text: '好' }), false, 403],
+    ['with an empty answer', (own) => ({ id: own, reply_text: '   ' }), true, 400],
+    ['with an answer too long', (own) => ({ id: own, reply_text: '长'.repeat(501) }), true, 400],
+    ['for feedback that does not exist', () => ({ id: '99999', reply_text: '好' }), true, 404],
+    ['for an id that is not a number', (own) => ({ id: `${own} OR 1=1`, reply_text: '好' }), true, 404],
+  ])('refuses a reply %s and changes nothing', async (_n, form, asAdmin, status) => {
+    const { user, client } = svc.signedInUser();
+    await client.call('/Api/User/suggest', { mobile: '13800138000', weixin: 'wx_b', content: '第二条', imgs: '[]' });
+    const own = String(createSupportRepo(svc.db).suggestions(user.id)[0].id);
+    const res = await replyWith(form(own), asAdmin ? await adminCookie() : '');
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toMatch(/[\u4e00-\u9fa5]/);
+    expect((await client.call('/Api/User/feedback_list')).data[0]).toMatchObject({ status: false, reply_text: '' });
   });
 });

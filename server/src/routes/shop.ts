@@ -1,16 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { charCount } from '../accounts/fields.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { readFigures } from '../db/stats.js';
+import { createSupportRepo } from '../db/support.js';
 import type { UserRow } from '../db/users.js';
 import { AGREEMENT, PRIVACY, type Section } from '../shop/documents.js';
 import { esc, notice, page } from '../shop/layout.js';
 import { readSignedQuery, type SignedVisitor } from '../shop/signed-query.js';
+import { formatChinaTime } from './support.js';
 
 export const ADMIN_MEMBER = 101;
 const ADMIN_SESSION_S = 12 * 3600;
 const ADMIN_COOKIE = 'mirrava_admin';
 const MAX_ADMIN_TRIES = 5;
+/** Suggestions waiting for an answer that the admin page lists at once. */
+const FEEDBACK_SHOWN = 20;
+export const REPLY_MAX = 500;
 
 const WORK_STATES: Record<string, string> = { making: '制作中', done: '已完成', failed: '失败' };
 const JOB_STATES: Record<string, string> = { queued: '排队中', running: '制作中', done: '已完成', failed: '失败' };
@@ -34,6 +40,7 @@ const REFUSED: Record<'bad-key' | 'stale', string> = {
 
 export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.services;
+  const support = createSupportRepo(app.db);
   /** Admin page sessions: the signed link names the user, the password proves it is them. */
   const adminSessions = new Map<string, { uid: number; until: number }>();
   const failures = new Map<number, { count: number; since: number }>();
@@ -89,8 +96,22 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
       `<h1>管理后台</h1><p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
-<h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>`,
+<h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>
+<h2>待回复的反馈</h2>${feedbackCards()}`,
     );
+  };
+
+  // Answers appear in the user's "我的反馈" list.
+  const feedbackCards = () => {
+    const waiting = support.unanswered(FEEDBACK_SHOWN);
+    if (waiting.length === 0) return '<p class="muted">暂无待回复的反馈</p>';
+    return waiting
+      .map(
+        (s) => `<div class="card"><p class="muted">${esc(formatChinaTime(s.created_at))} · 用户ID ${esc(s.user_id)} · ${esc(s.mobile)} · 微信 ${esc(s.weixin)}</p><p>${esc(s.content)}</p>
+<form method="post" action="/Shop/Admin/reply"><input type="hidden" name="id" value="${esc(s.id)}">
+<textarea name="reply_text" maxlength="${REPLY_MAX}" rows="3" placeholder="回复内容" required></textarea><button type="submit">回复</button></form></div>`,
+      )
+      .join('');
   };
 
   const loginForm = (q: Record<string, string>, error = '') =>
@@ -143,5 +164,16 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
       .header('set-cookie', `${ADMIN_COOKIE}=${id}; Path=/Shop/Admin; HttpOnly; SameSite=Strict; Max-Age=${ADMIN_SESSION_S}`)
       .header('location', '/Shop/Admin/index')
       .send();
+  });
+
+  app.post('/Shop/Admin/reply', async (req, reply) => {
+    const admin = sessionOf(req);
+    if (!admin) return adminHtml(reply, 403, notice('管理后台', '登录已失效，请从应用中重新打开管理后台。'));
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const id = typeof body.id === 'string' && /^\d{1,9}$/.test(body.id) ? Number(body.id) : 0;
+    const text = typeof body.reply_text === 'string' ? body.reply_text.trim() : '';
+    if (!text || charCount(text) > REPLY_MAX) return adminHtml(reply, 400, notice('管理后台', `请输入回复内容（不超过${REPLY_MAX}个字）。`));
+    if (!support.reply(id, text, [], app.nowS())) return adminHtml(reply, 404, notice('管理后台', '该反馈不存在。'));
+    return reply.code(303).header('location', '/Shop/Admin/index').send();
   });
 }
