@@ -4,11 +4,11 @@ import { createFileTable } from './files';
 import { createNet } from './net';
 import { createBrowserMedia } from './media';
 
-function media(opts: { pick?: File[] | null; copied?: boolean } = {}) {
+function media(opts: { pick?: File[] | null; copied?: boolean; fetch?: typeof fetch } = {}) {
   const files = createFileTable({ saved: null });
   const copiedTexts: string[] = [];
   const clipboard: HostClipboard = { setText: async (t) => (copiedTexts.push(t), opts.copied ?? true) };
-  const m = createBrowserMedia({ files, net: createNet({ files }), clipboard, pick: async () => opts.pick ?? null });
+  const m = createBrowserMedia({ files, net: createNet({ files, fetch: opts.fetch }), clipboard, pick: async () => opts.pick ?? null });
   return { m, files, copiedTexts };
 }
 
@@ -30,6 +30,26 @@ describe('browser media', () => {
     const { m, files } = media();
     const path = files.fromBlob(new Blob(['hi'], { type: 'text/plain' }));
     await expect(m.readAsDataUrl(path)).resolves.toBe('data:text/plain;base64,aGk=');
+  });
+
+  it.each([
+    ['read', 200],
+    ['refused', 404],
+  ])('keeps no copy of a remote picture it has %s', async (_name, status) => {
+    const fetch = (async () => new Response(new Blob(['hi'], { type: 'text/plain' }), { status })) as typeof globalThis.fetch;
+    const { m, files } = media({ fetch });
+    const temps: string[] = [];
+    const fromBlob = files.fromBlob.bind(files);
+    files.fromBlob = (blob, name) => {
+      const path = fromBlob(blob, name);
+      temps.push(path);
+      return path;
+    };
+    const read = m.readAsDataUrl('http://cdn.test/media/t.txt');
+    if (status === 200) await expect(read).resolves.toBe('data:text/plain;base64,aGk=');
+    else await expect(read).rejects.toThrow('404');
+    expect(temps).toHaveLength(1);
+    expect(files.exists(temps[0])).toBe(false);
   });
 
   it.each([

@@ -89,8 +89,13 @@ export function createBrowserMedia(o: BrowserMediaOptions): HostMedia {
     if (isLocalPath(src)) return o.files.readAsBlob(src);
     if (src.startsWith('data:') || src.startsWith('blob:')) return (await fetch(src)).blob();
     const { statusCode, tempFilePath } = await o.net.download(src);
-    if (statusCode < 200 || statusCode >= 300) throw new Error(`下载失败(${statusCode})`);
-    return o.files.readAsBlob(tempFilePath);
+    // The download is read once here; its temporary file would otherwise stay in memory for good.
+    try {
+      if (statusCode < 200 || statusCode >= 300) throw new Error(`下载失败(${statusCode})`);
+      return await o.files.readAsBlob(tempFilePath);
+    } finally {
+      o.files.release(tempFilePath);
+    }
   }
 
   async function save(path: string, fallbackName: string): Promise<'unknown'> {
