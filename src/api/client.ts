@@ -4,7 +4,7 @@
 // once (-100, -10000, -1) and every transport failure itself: the caller's
 // callback then never runs, and the loading indicator is always hidden.
 import { host } from '@/host';
-import type { HttpResponse } from '@/host';
+import type { Host, HttpResponse } from '@/host';
 import { AppSettings } from '@/app/settings';
 import { hideLoading, now, showLoading, storageGet, storageRemove, toast } from '@/common/common';
 import { decryptText, encryptText, md5Hex } from './envelope';
@@ -41,20 +41,41 @@ function messageOf(data: unknown, fallback: string): string {
   return fallback;
 }
 
+interface AppIdentity {
+  appVersion: string;
+  platform: string;
+  deviceId: string;
+}
+
+// What every call says about the app does not change while a host runs, and reading
+// the whole system information (window sizes, safe area) per call is not free.
+const identities = new WeakMap<Host, AppIdentity>();
+
+function appIdentity(): AppIdentity {
+  const h = host();
+  let identity = identities.get(h);
+  if (!identity) {
+    const { appVersion, platform, deviceId } = h.device.systemInfo();
+    identity = { appVersion, platform, deviceId };
+    identities.set(h, identity);
+  }
+  return identity;
+}
+
 /** The four headers that identify and sign a call. */
 export function requestHeaders(time = now()): Record<string, string> {
   const token = storageGet('token');
   return {
     key: md5Hex(String(time) + __DEPLOY__.signKey, __DEPLOY__.digestCase),
     token: typeof token === 'string' ? token : String(token ?? ''),
-    app: host().device.systemInfo().appVersion,
+    app: appIdentity().appVersion,
     time: String(time),
   };
 }
 
 /** The caller's fields plus `app_version`, `system_type` and `device_id`. */
 export function requestPayload(data: ApiFields = {}): ApiFields {
-  const info = host().device.systemInfo();
+  const info = appIdentity();
   return { ...data, app_version: info.appVersion, system_type: info.platform, device_id: info.deviceId };
 }
 

@@ -1,10 +1,10 @@
 // Start-up in creation order: choose and install the host once, create the
-// application object, install the app-wide functions, the stores, the UI kit
-// and the global styles, mount, then open the first page and launch.
+// application object, install the app-wide functions and the stores, mount,
+// then open the first page and launch. Vant components are imported where
+// they are used; their styles come with ./vant-styles.
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+import './vant-styles';
 import '@/styles/global.css';
 import { installHost, type Host } from '@/host';
 import { bindBrowserAddress, PageStack } from '@/host/pages';
@@ -51,7 +51,6 @@ export async function boot(selector = '#app'): Promise<VueApp> {
   const app = createApp(AppRoot);
   installAppFunctions(app);
   app.use(createPinia());
-  app.use(Vant);
   app.mount(selector);
   if (h.pages instanceof PageStack) {
     bindBrowserAddress(h.pages);
