@@ -57,6 +57,20 @@ describe('envelope against the openssl binary', () => {
     expect(await decryptText(sealed, PASS, b)).toBe(text);
   });
 
+  it.each(bits)('aes-%i: openssl -a without -A writes 64-column lines; the app reads them, and openssl reads the app\'s text so wrapped', async (b) => {
+    const text = texts.find(([name]) => name === 'chinese and emoji')![1].repeat(40);
+    const wrappedRun = (args: string[], input: string) =>
+      spawnSync('openssl', ['enc', `-aes-${b}-cbc`, '-md', 'md5', '-a', ...args, '-pass', 'env:ENVELOPE_PASS'], {
+        input,
+        env: { ...process.env, ENVELOPE_PASS: PASS },
+      }).stdout.toString();
+    const sealed = wrappedRun(['-e'], text);
+    expect(sealed.split('\n').length).toBeGreaterThan(2);
+    expect(await decryptText(sealed, PASS, b)).toBe(text);
+    const ours = (await encryptText(text, PASS, b)).replace(/.{64}/g, '$&\n');
+    expect(wrappedRun(['-d'], ours + '\n')).toBe(text);
+  });
+
   it.each(bits)('aes-%i: key and IV derivation equals openssl -P for a fixed salt', (b) => {
     const salt = '0102030405060708';
     const r = spawnSync('openssl', ['enc', `-aes-${b}-cbc`, '-md', 'md5', '-S', salt, '-P', '-pass', 'env:ENVELOPE_PASS'], {
