@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -94,6 +94,23 @@ describe('job queue', () => {
     again.rt.start();
     expect((await settled(again.rt, jobId)).state).toBe('done');
     expect(again.rt.works.get(workId)?.status).toBe(1);
+  });
+
+  it.each([
+    ['before it is taken up', 0, 0],
+    ['while it is being made', 100, 1],
+  ])('a work removed %s keeps no result', async (_when, waitMs, calls) => {
+    const engine = scriptedEngine(['slow']);
+    const { rt, dataDir, userId } = setUp(engine);
+    rt.start();
+    const { jobId, workId } = file(rt, userId);
+    if (waitMs) await new Promise((r) => setTimeout(r, waitMs));
+    expect(rt.works.removeMany(userId, [workId])).toHaveLength(1);
+    const job = await settled(rt, jobId);
+    expect(job.state).toBe('failed');
+    expect(engine.calls).toBe(calls);
+    const media = join(dataDir, 'media');
+    expect(existsSync(media) ? readdirSync(media, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()) : []).toEqual([]);
   });
 
   it('gives up on a job that was taken up too often without an end', async () => {

@@ -134,15 +134,22 @@ export class AiRuntime {
       // Taken up that often without an end: it stopped the service each time.
       return this.failJob(job, 'too many attempts', nowS());
     }
+    // The work, the drawing or the account may be deleted before or while it is made: then keep nothing.
+    // Removing a work clears the job's `work_id`, so a job for a work without one has lost it.
+    const orphaned = () =>
+      !this.jobs.get(id) ||
+      (job.kind === 'draw'
+        ? job.drawing_id === null || !this.drawings.byId(job.drawing_id)
+        : job.work_id === null || !this.works.get(job.work_id));
+    if (orphaned()) return this.jobs.fail(id, 'removed', nowS());
     try {
       const made = await this.make(job);
       if (this.stopped) return this.jobs.requeue(id);
       const stored = await this.store(made);
-      // The work or the account may have been deleted meanwhile: then keep nothing.
-      if (!this.jobs.get(id) || (job.drawing_id && !this.drawings.byId(job.drawing_id))) {
+      if (orphaned()) {
         this.media.remove(stored.result);
         this.media.remove(stored.thumb);
-        return;
+        return this.jobs.fail(id, 'removed', nowS());
       }
       this.finish(job, stored, nowS());
     } catch (err) {
