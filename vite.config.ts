@@ -3,10 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
 // Deployment settings come from the environment first, then .env.local, then .env
-// (loadEnv gives process.env precedence over the files). Only the values the app
-// needs are passed into the bundle.
+// (loadEnv gives process.env precedence over the files); an empty variable counts
+// as unset, as the service reads it. Only the values the app needs are passed
+// into the bundle.
 export default defineConfig(({ mode }) => {
-  const env = { ...loadEnv(mode, process.cwd(), 'MIRRAVA_'), ...pick(process.env) };
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('MIRRAVA_') && !v) delete process.env[k];
+  const env = loadEnv(mode, process.cwd(), 'MIRRAVA_');
   const bits = Number(env.MIRRAVA_AES_KEY_BITS || 256);
   const deploy = {
     signKey: env.MIRRAVA_SIGN_KEY ?? '',
@@ -26,8 +28,3 @@ export default defineConfig(({ mode }) => {
   };
 });
 
-function pick(e: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(e)) if (k.startsWith('MIRRAVA_') && v !== undefined) out[k] = v;
-  return out;
-}

@@ -53,3 +53,12 @@ for (const name of Object.keys(icons)) {
   await sharp(Buffer.from(svg(name, true))).png().toFile(join(OUT, `icon-${name}.png`));
 }
 console.log(`tab bar icons written to ${OUT}`);
+
+// The app's icon for the browser tab and home screens: the logo of the sign-in pages.
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 72 72">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#C49BFF"/><stop offset="1" stop-color="#7B3FF2"/></linearGradient></defs>
+  <rect width="72" height="72" rx="18" fill="url(#g)"/>
+  <path d="M17 52V22l19 17 19-17v30" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+await sharp(Buffer.from(logo)).png().toFile(new URL('../public/favicon.png', import.meta.url).pathname);
+console.log('app icon written to public/favicon.png');
