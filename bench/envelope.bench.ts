@@ -9,7 +9,7 @@
 //    WebCrypto are slower than Node's, and no OpenSSL exists there to compare).
 // The target: the app's envelope within 1.5x of Node's OpenSSL in one process.
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -55,6 +55,13 @@ function nodeSeal(text: string): string {
   return Buffer.concat([Buffer.from('Salted__'), salt, c.update(text, 'utf8'), c.final()]).toString('base64');
 }
 
+function nodeOpen(sealed: string): string {
+  const bytes = Buffer.from(sealed, 'base64');
+  const { key, iv } = evpMd5(bytes.subarray(8, 16), 32);
+  const d = createDecipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([d.update(bytes.subarray(16)), d.final()]).toString('utf8');
+}
+
 function aesJsSeal(text: string): string {
   const salt = new Uint8Array(randomBytes(8));
   const { key, iv } = deriveKeyIv(PASS, salt, 256);
@@ -63,9 +70,15 @@ function aesJsSeal(text: string): string {
   return Buffer.concat([Buffer.from('Salted__'), salt, cipher]).toString('base64');
 }
 
-async function timeOnce(fn: () => unknown): Promise<number> {
+/**
+ * One sealing, timed until its text is readable: reading the last character
+ * makes the engine copy a string built by appending (a rope) into one piece,
+ * a cost its first reader would pay otherwise, so every side is read alike.
+ */
+async function timeOnce(fn: () => string | Promise<string>): Promise<number> {
   const t = performance.now();
-  await fn();
+  const text = await fn();
+  text.charCodeAt(text.length - 1);
   return performance.now() - t;
 }
 
@@ -121,7 +134,8 @@ async function chromiumRunner(): Promise<{ run: () => Promise<number>; close: ()
   const run = () =>
     page.evaluate(`(async () => {
       const t = performance.now();
-      await envelope.encryptText(window.payload, ${JSON.stringify(PASS)}, 256);
+      const sealed = await envelope.encryptText(window.payload, ${JSON.stringify(PASS)}, 256);
+      sealed.charCodeAt(sealed.length - 1);
       return performance.now() - t;
     })()`) as Promise<number>;
   return { run, close: async () => { await browser.close(); server.close(); } };
@@ -131,6 +145,10 @@ const mb = (Buffer.byteLength(payload) / 1e6).toFixed(1);
 const appSeal = () => encryptText(payload, PASS, 256);
 const nodeSealPayload = () => nodeSeal(payload);
 const browser = await chromiumRunner();
+
+// Both sides seal the same text into the same envelope format.
+const sample = await appSeal();
+if (nodeOpen(sample) !== payload || sample.length !== nodeSealPayload().length) throw new Error('the app envelope does not open to the payload');
 
 // Warm up, then interleave single runs so that machine noise hits every side
 // alike; the fastest run of each is its cost without interference.

@@ -66,17 +66,21 @@ class TableSink extends GroupedSink {
   }
 
   protected groups(bytes: Uint8Array, start: number, end: number): void {
-    const need = this.count + (end - start) / 3;
-    if (need > this.out.length) {
-      const bigger = new Uint32Array(Math.max(need, this.out.length * 2));
-      bigger.set(this.out.subarray(0, this.count));
-      this.out = bigger;
-    }
+    this.room((end - start) / 3);
     this.count = encodeGroups(bytes, start, end, this.out, this.count);
   }
 
   text(): string {
+    if (this.carry.length) this.room(1);
     return groupsToText(this.out, this.count, this.carry);
+  }
+
+  private room(groups: number): void {
+    const need = this.count + groups;
+    if (need <= this.out.length) return;
+    const bigger = new Uint32Array(Math.max(need, this.out.length * 2));
+    bigger.set(this.out.subarray(0, this.count));
+    this.out = bigger;
   }
 }
 

@@ -5,6 +5,8 @@
 // [in, end) through the 4096-entry table of character pairs at address 0 and
 // returns where its output ends.
 
+import { writeLastGroup } from './base64';
+
 const I32 = 0x7f;
 const CODE = [
   0x01, 0x01, I32, // one local: n
@@ -133,11 +135,13 @@ export class WasmBase64 {
 
   /** The Base64 text of everything pushed, padded. */
   text(): string {
-    const chars = new TextDecoder().decode(new Uint8Array(this.memory.buffer, this.outStart, this.out - this.outStart));
-    if (!this.carry) return chars;
-    const input = new Uint8Array(this.memory.buffer, this.inStart, 2);
-    const n = (input[0] << 16) | (this.carry === 2 ? input[1] << 8 : 0);
-    const third = this.carry === 2 ? ALPHABET[(n >> 6) & 63] : '=';
-    return chars + ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + third + '=';
+    const memory = new Uint8Array(this.memory.buffer);
+    let end = this.out;
+    if (this.carry) {
+      // Into memory too, so that the text is decoded in one piece.
+      writeLastGroup(memory.subarray(this.inStart, this.inStart + this.carry), memory, end);
+      end += 4;
+    }
+    return new TextDecoder().decode(memory.subarray(this.outStart, end));
   }
 }

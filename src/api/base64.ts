@@ -56,22 +56,33 @@ export function encodeGroups(bytes: Uint8Array, start: number, end: number, out:
   return o;
 }
 
-/** The text of the first `count` groups of `out`, then the padded Base64 of the 0-2 bytes in `tail`. */
-export function groupsToText(out: Uint32Array, count: number, tail: ArrayLike<number> = []): string {
-  const text = ascii.decode(count === out.length ? out : out.subarray(0, count));
-  if (!tail.length) return text;
+/** Writes the padded Base64 of the 1-2 bytes of a cut last group as four characters at `bytes[at]`. */
+export function writeLastGroup(tail: ArrayLike<number>, bytes: Uint8Array, at: number): void {
   const n = (tail[0] << 16) | (tail.length === 2 ? tail[1] << 8 : 0);
-  const third = tail.length === 2 ? String.fromCharCode(ENCODE[(n >> 6) & 63]) : '=';
-  return text + String.fromCharCode(ENCODE[n >> 18], ENCODE[(n >> 12) & 63]) + third + '=';
+  bytes[at] = ENCODE[n >> 18];
+  bytes[at + 1] = ENCODE[(n >> 12) & 63];
+  bytes[at + 2] = tail.length === 2 ? ENCODE[(n >> 6) & 63] : 61; // '='
+  bytes[at + 3] = 61;
+}
+
+/**
+ * The text of the first `count` groups of `out`, then the padded Base64 of the
+ * 0-2 bytes in `tail` (for which `out` needs room for one more group). The
+ * text is decoded in one piece: a string appended to would be a rope that its
+ * first reader has to copy.
+ */
+export function groupsToText(out: Uint32Array, count: number, tail: ArrayLike<number> = []): string {
+  if (tail.length) writeLastGroup(tail, new Uint8Array(out.buffer, out.byteOffset, out.byteLength), 4 * count++);
+  return ascii.decode(count === out.length ? out : out.subarray(0, count));
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as NativeBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes);
   const whole = bytes.length - (bytes.length % 3);
-  const out = new Uint32Array(whole / 3);
+  const out = new Uint32Array(Math.ceil(bytes.length / 3));
   encodeGroups(bytes, 0, whole, out, 0);
-  return groupsToText(out, out.length, bytes.subarray(whole));
+  return groupsToText(out, whole / 3, bytes.subarray(whole));
 }
 
 /** Decodes standard Base64 (whitespace ignored); throws on any other character. */

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { SLICE_BYTES, decryptText, deriveKeyIv, encryptBytes, encryptText, md5Hex, type AesKeyBits } from './envelope';
+import { EDGE_SLICE_BYTES, SLICE_BYTES, decryptText, deriveKeyIv, encryptBytes, encryptText, md5Hex, type AesKeyBits } from './envelope';
 
 const PASS = 'pässwörd-测试';
 
@@ -24,10 +24,12 @@ const texts: Array<[string, string]> = [
   ['empty', ''],
   ['exactly one block', '0123456789abcdef'],
   ['several megabytes', JSON.stringify({ image: bigPhoto, label: '模板' })],
-  ['two whole slices', 'a'.repeat(2 * SLICE_BYTES)],
-  ['a slice and one byte', 'b'.repeat(SLICE_BYTES + 1)],
+  ['exactly the first slice', 'a'.repeat(EDGE_SLICE_BYTES)],
+  ['the first slice and one byte', 'b'.repeat(EDGE_SLICE_BYTES + 1)],
+  ['several whole slices', 'c'.repeat(2 * EDGE_SLICE_BYTES + 2 * SLICE_BYTES)],
   ['multi-byte text across slices', '中文😀é'.repeat(Math.ceil((2.5 * SLICE_BYTES) / 12))],
-  ['an emoji cut by the slice edge', 'x'.repeat(SLICE_BYTES - 2) + '😀'.repeat(3) + 'y'.repeat(SLICE_BYTES)],
+  ['an emoji cut by the slice edge', 'x'.repeat(EDGE_SLICE_BYTES - 1) + '😀'.repeat(3) + 'y'.repeat(SLICE_BYTES)],
+  ['an emoji whose bytes cross the slice edge', 'x'.repeat(EDGE_SLICE_BYTES - 2) + '😀'.repeat(3) + 'y'.repeat(SLICE_BYTES)],
 ];
 const bits: AesKeyBits[] = [128, 192, 256];
 const cases = bits.flatMap((b) => texts.map(([name, text]) => [b, name, text] as const));

@@ -70,46 +70,63 @@ export async function decryptBytes(salted: Uint8Array, passphrase: string, keyBi
 }
 
 // Large envelopes are encrypted in CBC-chained slices, so that while
-// WebCrypto encrypts one slice off the main thread, the main thread encodes
-// the next slice's text as UTF-8 and writes the Base64 of the previous one
-// (where the engine has no native Base64). The slice length is a multiple of
-// the AES block; WebCrypto pads every call, so the padding block of each inner
-// slice is dropped and its last ciphertext block becomes the next slice's IV.
-export const SLICE_BYTES = 48 * 32768;
+// WebCrypto encrypts one slice off the main thread, the main thread writes the
+// Base64 of the previous slice and the UTF-8 of the next one. WebCrypto pads
+// every call, so an inner slice (a whole number of AES blocks) loses its
+// padding block, and its last ciphertext block is the next slice's IV. The
+// first and last slices are short: encryption starts at once, and little
+// Base64 is left to write once it ends.
+export const EDGE_SLICE_BYTES = 65536;
+export const SLICE_BYTES = 1 << 20;
 
-/** UTF-8 of a text, encoded on demand into one growing buffer. */
-class Utf8Stream {
-  bytes: Uint8Array;
-  length = 0;
+/** The UTF-8 of a text, slice by slice, through one buffer that each slice overwrites. */
+class Utf8Slices {
+  private readonly buffer = new Uint8Array(SLICE_BYTES);
   private read = 0;
+  private length = 0;
+  private cut = 0;
 
-  constructor(private readonly text: string) {
-    this.bytes = new Uint8Array(text.length + 16);
-  }
+  constructor(private readonly text: string) {}
 
+  /** True once every byte has been handed out. */
   get done(): boolean {
-    return this.read === this.text.length;
+    return this.read === this.text.length && this.cut === this.length;
   }
 
-  /** Encodes until at least `target` bytes exist or the text is used up. */
-  fill(target: number): void {
-    while (!this.done && this.length < target) {
-      if (this.bytes.length - this.length < 8) {
-        const bigger = new Uint8Array(this.bytes.length * 2 + 16);
-        bigger.set(this.bytes.subarray(0, this.length));
-        this.bytes = bigger;
-      }
-      const left = this.text.length - this.read;
-      let take = Math.min(left, this.bytes.length - this.length, Math.max(target - this.length, 8));
-      // Never cut a surrogate pair: half of one would be encoded as U+FFFD.
-      const last = this.text.charCodeAt(this.read + take - 1);
-      if (take < left && take > 1 && last >= 0xd800 && last <= 0xdbff) take--;
-      const piece = take === this.text.length ? this.text : this.text.substring(this.read, this.read + take);
-      const { read, written } = encoder.encodeInto(piece, this.bytes.subarray(this.length));
+  /** UTF-16 units not yet encoded. */
+  get unitsLeft(): number {
+    return this.text.length - this.read;
+  }
+
+  /**
+   * The next slice, at most `limit` bytes (a multiple of 16): whole AES blocks,
+   * except the last slice, which holds the rest. The bytes of a block cut at
+   * the end move to the front of the next slice.
+   */
+  next(limit: number): Uint8Array {
+    const { buffer, text } = this;
+    buffer.copyWithin(0, this.cut, this.length);
+    this.length -= this.cut;
+    while (this.read < text.length && this.length < limit) {
+      // No more units than free bytes: a surrogate pair cut at the piece's end
+      // then never fits, so encodeInto stops before it rather than writing half.
+      const take = Math.min(text.length - this.read, limit - this.length);
+      const piece = take === text.length ? text : text.substring(this.read, this.read + take);
+      const { read, written } = encoder.encodeInto(piece, buffer.subarray(this.length, limit));
+      if (read === 0) break; // the next character does not fit this slice
       this.read += read;
       this.length += written;
     }
+    this.cut = this.read === text.length ? this.length : this.length - (this.length % 16);
+    return buffer.subarray(0, this.cut);
   }
+}
+
+/** Bytes for the next slice: whole slices until about `EDGE_SLICE_BYTES` of text is left for the last. */
+function sliceLimit(unitsLeft: number): number {
+  const body = unitsLeft - EDGE_SLICE_BYTES;
+  if (body >= SLICE_BYTES) return SLICE_BYTES;
+  return Math.max(EDGE_SLICE_BYTES, body - (body % 16));
 }
 
 /** UTF-8 text → Base64 of the salted ciphertext, as `openssl enc -aes-N-cbc -md md5 -a -A` writes it. */
@@ -117,28 +134,22 @@ export async function encryptText(text: string, passphrase: string, keyBits: Aes
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
   const { key, iv } = deriveKeyIv(passphrase, salt, keyBits);
   const cryptoKey = await importKey(key, 'encrypt');
-  // WebCrypto copies its input when called, so the stream may grow meanwhile.
+  // WebCrypto copies its input when called, so the next slice may overwrite it at once.
   const aes = (slice: Uint8Array, chainIv: Uint8Array) =>
     subtle().encrypt({ name: 'AES-CBC', iv: chainIv as BufferSource }, cryptoKey, slice as BufferSource);
   const head = new Uint8Array(16);
   head.set(MAGIC, 0);
   head.set(salt, 8);
-  const plain = new Utf8Stream(text);
-  const out = createBase64Sink(SLICE_BYTES + 16, text.length + 48);
+  const plain = new Utf8Slices(text);
+  const out = createBase64Sink(SLICE_BYTES, text.length + 48);
   out.push(head);
-  plain.fill(SLICE_BYTES);
-  let end = plain.done ? plain.length : SLICE_BYTES;
-  let pending = aes(plain.bytes.subarray(0, end), iv);
+  let pending = aes(plain.next(EDGE_SLICE_BYTES), iv);
   for (;;) {
-    plain.fill(end + SLICE_BYTES);
+    const last = plain.done;
+    const next = last ? null : plain.next(sliceLimit(plain.unitsLeft));
     const cipher = new Uint8Array(await pending);
-    const last = plain.done && end === plain.length;
     const keep = last ? cipher.length : cipher.length - 16;
-    if (!last) {
-      const next = plain.done ? Math.min(plain.length, end + SLICE_BYTES) : end + SLICE_BYTES;
-      pending = aes(plain.bytes.subarray(end, next), cipher.subarray(keep - 16, keep));
-      end = next;
-    }
+    if (next) pending = aes(next, cipher.subarray(keep - 16, keep));
     out.push(cipher, keep);
     if (last) break;
   }
