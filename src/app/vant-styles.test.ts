@@ -32,8 +32,8 @@ function neededParts(): Map<string, string> {
   for (const file of sourceFiles(src)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
-      for (const spec of m[1].split(',')) {
-        const name = spec.trim().split(/\s+as\s+/)[0].trim();
+      for (const item of m[1].split(',')) {
+        const name = item.trim().split(/\s+as\s+/)[0].trim();
         if (!name || name.startsWith('type ')) continue;
         const part = /^[A-Z]/.test(name)
           ? name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())

@@ -128,14 +128,14 @@ function videoSpec(plan: TemplatePlan) {
 
 async function buildTemplateMedia(plan: TemplatePlan, row: TemplateRow, cache: MediaCache, overwrite: boolean): Promise<PictureOut[]> {
   if (plan.category.tab === 2) {
-    const spec = videoSpec(plan);
-    const layers = videoLayers(spec);
+    const clip = videoSpec(plan);
+    const layers = videoLayers(clip);
     const name = plan.pictures[0].name;
     let made: Promise<{ mp4: Buffer; cover: Buffer }> | undefined;
-    const make = () => (made ??= renderVideo(spec, layers));
+    const make = () => (made ??= renderVideo(clip, layers));
     await cache.ensure(`${name}.mp4`, layers.describe + '|mp4', async () => (await make()).mp4, overwrite);
     await cache.ensure(`${name}.jpg`, layers.describe + '|cover', async () => (await make()).cover, overwrite);
-    return [{ file: `${name}.jpg`, position: 0, w: spec.w, h: spec.h, faces: layers.faces }];
+    return [{ file: `${name}.jpg`, position: 0, w: clip.w, h: clip.h, faces: layers.faces }];
   }
   const out: PictureOut[] = [];
   for (const [k, pic] of plan.pictures.entries()) {

@@ -34,16 +34,16 @@ export function placements(w: number, h: number, count: number, rng: ReturnType<
 }
 
 /** A template picture: a scene with people in front of it, and where their faces are. */
-export function drawPortrait(spec: PortraitSpec): DrawnPicture {
-  const rng = createRng(spec.seed);
-  const back = sceneSvg(spec.scene, spec.w, spec.h, rng);
-  const spots = placements(spec.w, spec.h, spec.people.length, rng, spec.headShare);
-  const looks = spec.people.map((p) => randomLook(rng, p));
+export function drawPortrait(portrait: PortraitSpec): DrawnPicture {
+  const rng = createRng(portrait.seed);
+  const back = sceneSvg(portrait.scene, portrait.w, portrait.h, rng);
+  const spots = placements(portrait.w, portrait.h, portrait.people.length, rng, portrait.headShare);
+  const looks = portrait.people.map((p) => randomLook(rng, p));
   let people = '';
   const faces: FaceBox[] = [];
   spots.forEach((p, i) => {
-    people += figureSvg(`p${spec.seed}x${i}`, p, looks[i]);
+    people += figureSvg(`p${portrait.seed}x${i}`, p, looks[i]);
     faces.push(faceBoxOf(p, looks[i].tilt));
   });
-  return { svg: svgDocument(spec.w, spec.h, back + people + lightSvg(spec.w, spec.h, rng)), faces };
+  return { svg: svgDocument(portrait.w, portrait.h, back + people + lightSvg(portrait.w, portrait.h, rng)), faces };
 }
