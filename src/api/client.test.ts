@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '@/testing';
 import { showLoading, storageGet, storageSet } from '@/common/common';
-import { ApiClient, NETWORK_FAILED, NOT_SIGNED_IN, UPLOADING, UPLOAD_FAILED } from './client';
+import { ApiClient, callsSent, NETWORK_FAILED, NOT_SIGNED_IN, UPLOADING, UPLOAD_FAILED } from './client';
 import { decryptText, encryptText } from './envelope';
 import type { ApiResponse, UploadResult } from './types';
 
@@ -78,6 +78,16 @@ describe('sending', () => {
       [md5('1700000100' + signKey), '1700000100', ''],
       [md5('1700000100' + signKey), '1700000100', ''],
     ]);
+  });
+
+  it('tells when every call made so far is on its way, before any answer', async () => {
+    const s = service(() => new Promise<never>(() => {}));
+    h = createTestHost({ fetch: s.fetch });
+    ApiClient.ajax(() => undefined, '/Api/index/getConfig');
+    ApiClient.post(() => undefined, '/Api/template/lists', { page: 1, type: 11, pageSize: 10 });
+    expect(s.sent).toEqual([]);
+    await callsSent();
+    expect(s.sent.map((r) => r.url)).toEqual(['http://api.test/Api/index/getConfig', 'http://api.test/Api/template/lists']);
   });
 });
 

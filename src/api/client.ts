@@ -126,9 +126,19 @@ export async function readAnswer(http: HttpResponse): Promise<ApiResponse> {
 
 // Calls leave in the order they were made, although their encryption may finish in any order.
 let sendTurn: Promise<unknown> = Promise.resolve();
+// Settles once every call made so far has been handed to the network (or has failed before).
+let handedOver: Promise<void> = Promise.resolve();
+
+/** Resolves once every call made so far is on its way (or failed before it could leave). */
+export function callsSent(): Promise<void> {
+  return handedOver;
+}
 
 async function send(path: string, data: ApiFields | undefined): Promise<ApiResponse> {
   const time = now();
+  let gone!: () => void;
+  const leaving = new Promise<void>((resolve) => (gone = resolve));
+  handedOver = Promise.all([handedOver, leaving]).then(() => undefined);
   let http: HttpResponse;
   try {
     const sealed = encryptPayload(requestPayload(data));
@@ -136,13 +146,16 @@ async function send(path: string, data: ApiFields | undefined): Promise<ApiRespo
     sendTurn = turn;
     const crypto_str = await sealed;
     await turn;
-    http = await host().net.request({
+    const reply = host().net.request({
       url: AppSettings.API_URL + path,
       method: 'POST',
       header: requestHeaders(time),
       data: { crypto_str },
     });
+    gone();
+    http = await reply;
   } catch {
+    gone();
     return fail(NETWORK_FAILED);
   }
   return readAnswer(http);

@@ -1,6 +1,7 @@
 // Start-up in creation order: choose and install the host once, create the
-// application object, install the app-wide functions and the stores, mount,
-// then open the first page and launch. Vant components are imported where
+// application object, install the app-wide functions and the stores, send
+// Home's first requests when Home opens first, mount, then open the first page
+// and launch. Vant components are imported where
 // they are used; their styles come with ./vant-styles.
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
@@ -10,7 +11,10 @@ import { installHost, type Host } from '@/host';
 import { bindBrowserAddress, PageStack } from '@/host/pages';
 import { deviceChoice, type DeviceChoice } from '@/host/pages/host-flags';
 import AppRoot from '@/AppRoot.vue';
+import { callsSent } from '@/api/client';
+import { askHomeFirstAtLaunch } from '@/components/catalogue/home-first';
 import { installAppFunctions } from './app-functions';
+import { ENTRY_PAGE } from './pages';
 
 interface AppObject {
   onLaunch?(): void;
@@ -42,15 +46,41 @@ export function chooseHost(modules: HostModules = optionalModules()): Host {
   return modules.web.createWebHost();
 }
 
+/** Whether the launch opens the entry page (Home). */
+export function launchesEntryPage(h: Host): boolean {
+  const path = h.device.launchOptions().path.replace(/^\/+/, '');
+  return path === '' || path === ENTRY_PAGE;
+}
+
+/** The longest the first render waits for the calls sent before it to leave. */
+export const FIRST_CALLS_WAIT_MS = 100;
+
+function firstCallsSent(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_CALLS_WAIT_MS);
+    void callsSent().then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export async function boot(selector = '#app'): Promise<VueApp> {
   const modules = optionalModules();
   const h = installHost(chooseHost(modules));
-  // Files kept from earlier runs must be readable before the first page asks for them.
+  // Files kept from earlier runs must be readable before the first page asks for them
+  // (and a phone that asks for consent first has it by then).
   await h.ready?.().catch((err: unknown) => console.error('host start-up failed', err));
   const appObject = modules.app?.getApp();
   const app = createApp(AppRoot);
   installAppFunctions(app);
   app.use(createPinia());
+  // Home's first requests leave before anything renders: rendering then fills the
+  // wait for their answers instead of holding them back.
+  if (launchesEntryPage(h)) {
+    askHomeFirstAtLaunch();
+    await firstCallsSent();
+  }
   app.mount(selector);
   if (h.pages instanceof PageStack) {
     bindBrowserAddress(h.pages);

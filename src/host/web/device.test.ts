@@ -34,6 +34,21 @@ describe('browser device', () => {
     expect(reloads).toEqual(['/']);
   });
 
+  it('reports the window size of the latest resize, the width up to the app column', () => {
+    const device = createBrowserDevice({ deviceId: 'd' });
+    const resize = (width: number, height: number) => {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    };
+    resize(390, 844);
+    expect(device.systemInfo()).toMatchObject({ windowWidth: 390, windowHeight: 844 });
+    resize(1280, 720);
+    expect(device.systemInfo()).toMatchObject({ windowWidth: 480, windowHeight: 720 });
+    resize(375, 667);
+    expect(device.systemInfo()).toMatchObject({ windowWidth: 375, windowHeight: 667 });
+  });
+
   it('keeps one device id per browser, apart from the app’s own keys', () => {
     const backend = memoryBackend();
     const id = browserDeviceId(backend);

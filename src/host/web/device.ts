@@ -104,6 +104,20 @@ export function createBrowserDevice(options: BrowserDeviceOptions): HostDevice {
       for (const [t, e] of events) t?.removeEventListener(e, fn);
     };
   };
+  // Read again after each resize only: reading the window's size can make the browser
+  // lay out the page first, which is costly while a page is being built.
+  let size: { width: number; height: number } | null = null;
+  let followingResizes = false;
+  const windowSize = () => {
+    if (!size) {
+      size = { width: window.innerWidth, height: window.innerHeight };
+      if (!followingResizes) {
+        followingResizes = true;
+        window.addEventListener('resize', () => (size = null));
+      }
+    }
+    return size;
+  };
   const visibility = (visible: boolean, listener: () => void) =>
     listen([[document, 'visibilitychange']], () => {
       if ((document.visibilityState === 'visible') === visible) listener();
@@ -113,7 +127,8 @@ export function createBrowserDevice(options: BrowserDeviceOptions): HostDevice {
     systemInfo() {
       // Window sizes follow the window; the rest is read once.
       const info = (cached ??= browserSystemInfo(options.deviceId));
-      return { ...info, windowWidth: columnWidth(window.innerWidth) || info.windowWidth, windowHeight: window.innerHeight || info.windowHeight };
+      const size = windowSize();
+      return { ...info, windowWidth: columnWidth(size.width) || info.windowWidth, windowHeight: size.height || info.windowHeight };
     },
     getNetworkType: async () => status().networkType,
     onNetworkStatusChange(listener) {
