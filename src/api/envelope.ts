@@ -125,8 +125,8 @@ class Utf8Slices {
 /** Bytes for the next slice: whole slices until about `EDGE_SLICE_BYTES` of text is left for the last. */
 function sliceLimit(unitsLeft: number): number {
   const body = unitsLeft - EDGE_SLICE_BYTES;
-  if (body >= SLICE_BYTES) return SLICE_BYTES;
-  return Math.max(EDGE_SLICE_BYTES, body - (body % 16));
+  if (body >= SLICE_BYTES || body < EDGE_SLICE_BYTES) return SLICE_BYTES;
+  return body - (body % 16);
 }
 
 /** UTF-8 text → Base64 of the salted ciphertext, as `openssl enc -aes-N-cbc -md md5 -a -A` writes it. */
