@@ -55,12 +55,14 @@ export function launchesEntryPage(h: Host): boolean {
 /** The longest the first render waits for the calls sent before it to leave. */
 export const FIRST_CALLS_WAIT_MS = 100;
 
+// Resolves in a later task than the one that handed the calls over, so that the
+// browser takes them on before the long first render rather than after it.
 function firstCallsSent(): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, FIRST_CALLS_WAIT_MS);
     void callsSent().then(() => {
       clearTimeout(timer);
-      resolve();
+      setTimeout(resolve, 0);
     });
   });
 }
