@@ -84,6 +84,24 @@ class TableSink extends GroupedSink {
   }
 }
 
+class WasmSink extends GroupedSink {
+  constructor(private readonly codec: WasmBase64) {
+    super();
+  }
+
+  protected groups(bytes: Uint8Array, start: number, end: number): void {
+    this.codec.groups(bytes, start, end);
+  }
+
+  text(): string {
+    return this.codec.text(this.carry);
+  }
+
+  override release(): void {
+    this.codec.release();
+  }
+}
+
 export type Base64Codec = 'native' | 'wasm' | 'table';
 
 /** A sink for pieces of up to `maxPiece` bytes, sized for about `expectedBytes` in all. */
@@ -91,7 +109,7 @@ export function createBase64Sink(maxPiece: number, expectedBytes: number, codec?
   if (codec === 'native' || (!codec && hasNativeBase64())) return new NativeSink();
   if (codec !== 'table') {
     const wasm = WasmBase64.acquire(maxPiece, expectedBytes);
-    if (wasm) return wasm;
+    if (wasm) return new WasmSink(wasm);
   }
   return new TableSink(expectedBytes);
 }

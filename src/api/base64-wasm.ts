@@ -61,24 +61,24 @@ function module(): WebAssembly.Module | null {
 const PAGE = 65536;
 const TABLE_BYTES = 8192;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const decoder = new TextDecoder();
 /** One idle encoder is kept for the next envelope, so its memory is not set up again each time. */
 let idle: WasmBase64 | null = null;
 
-/** Base64 of bytes pushed in order, encoded in WebAssembly memory. */
+/** Base64 of whole 3-byte groups, appended in WebAssembly memory. */
 export class WasmBase64 {
   private readonly memory: WebAssembly.Memory;
   private readonly encode: (start: number, end: number, out: number) => number;
   private readonly inStart = TABLE_BYTES;
   private readonly outStart: number;
   private out: number;
-  /** Bytes of the input area waiting for a whole group (0 to 2). */
-  private carry = 0;
 
   private constructor(
     mod: WebAssembly.Module,
-    private readonly inCapacity: number,
+    /** Bytes copied in at a time: a whole number of groups. */
+    private readonly step: number,
   ) {
-    this.outStart = TABLE_BYTES + inCapacity + 4;
+    this.outStart = TABLE_BYTES + step;
     this.out = this.outStart;
     this.memory = new WebAssembly.Memory({ initial: Math.ceil((this.outStart + 16) / PAGE) });
     const instance = new WebAssembly.Instance(mod, { m: { mem: this.memory } });
@@ -91,20 +91,20 @@ export class WasmBase64 {
   }
 
   /**
-   * An empty encoder for about `expectedBytes` in all, taking pieces of any
-   * length (copied in `maxPiece` bytes at a time), or null without
-   * WebAssembly. Hand it back with `release` once its text is taken.
+   * An empty encoder for about `expectedBytes` in all, copying input in about
+   * `maxPiece` bytes at a time, or null without WebAssembly. Hand it back with
+   * `release` once its text is taken.
    */
   static acquire(maxPiece: number, expectedBytes: number): WasmBase64 | null {
     const mod = module();
     if (!mod) return null;
-    let sink = idle && idle.inCapacity >= maxPiece + 8 ? idle : null;
-    if (sink) idle = null;
-    else sink = new WasmBase64(mod, maxPiece + 8);
-    sink.out = sink.outStart;
-    sink.carry = 0;
-    sink.reserve(Math.ceil(expectedBytes / 3) * 4);
-    return sink;
+    const step = maxPiece - (maxPiece % 3) + 3;
+    let codec = idle && idle.step >= step ? idle : null;
+    if (codec) idle = null;
+    else codec = new WasmBase64(mod, step);
+    codec.out = codec.outStart;
+    codec.reserve(Math.ceil(expectedBytes / 3) * 4);
+    return codec;
   }
 
   /** Keeps this encoder, and its memory, for the next envelope. */
@@ -118,30 +118,24 @@ export class WasmBase64 {
     if (need > have) this.memory.grow(Math.ceil((need - have) / PAGE));
   }
 
-  push(bytes: Uint8Array, length = bytes.length): void {
-    const step = this.inCapacity - 4;
-    for (let offset = 0; offset < length; offset += step) {
-      const piece = bytes.subarray(offset, Math.min(length, offset + step));
-      const total = this.carry + piece.length;
-      const whole = total - (total % 3);
-      this.reserve((whole / 3) * 4);
-      const memory = new Uint8Array(this.memory.buffer);
-      memory.set(piece, this.inStart + this.carry);
-      this.out = this.encode(this.inStart, this.inStart + whole, this.out);
-      memory.copyWithin(this.inStart, this.inStart + whole, this.inStart + total);
-      this.carry = total - whole;
+  /** Appends the Base64 of bytes[start, end), a whole number of groups. */
+  groups(bytes: Uint8Array, start: number, end: number): void {
+    for (let offset = start; offset < end; offset += this.step) {
+      const stop = Math.min(end, offset + this.step);
+      this.reserve(((stop - offset) / 3) * 4);
+      new Uint8Array(this.memory.buffer).set(bytes.subarray(offset, stop), this.inStart);
+      this.out = this.encode(this.inStart, this.inStart + (stop - offset), this.out);
     }
   }
 
-  /** The Base64 text of everything pushed, padded. */
-  text(): string {
+  /** The text of every group appended, then the padded Base64 of the 0-2 bytes in `tail`, in one piece. */
+  text(tail: ArrayLike<number>): string {
     const memory = new Uint8Array(this.memory.buffer);
     let end = this.out;
-    if (this.carry) {
-      // Into memory too, so that the text is decoded in one piece.
-      writeLastGroup(memory.subarray(this.inStart, this.inStart + this.carry), memory, end);
+    if (tail.length) {
+      writeLastGroup(tail, memory, end);
       end += 4;
     }
-    return new TextDecoder().decode(memory.subarray(this.outStart, end));
+    return decoder.decode(memory.subarray(this.outStart, end));
   }
 }
