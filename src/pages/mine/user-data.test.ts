@@ -73,6 +73,31 @@ describe('profile rows', () => {
   });
 });
 
+describe('coming back from the account screens', () => {
+  it('a number just bound shows on the profile, with the password row it brings', async () => {
+    const MOBILE = '13900001111';
+    let bound = false;
+    const page = await openProfile({ platform: 'web' }, record({ username: '7', password: '-' }), (path) => {
+      if (path === '/Api/Index/check_user') return { code: 0, data: '' };
+      if (path === '/Api/Mobile/sms') return { code: 0, data: '' };
+      if (path === '/Api/User/bind_mobile') return (bound = true), { code: 0, data: '' };
+      if (path === '/Api/User/info') return { code: 0, data: bound ? record({ username: MOBILE }) : record({ username: '7', password: '-' }) };
+      return undefined;
+    });
+    expect(rows(page).map(([label]) => label)).not.toContain('设置密码');
+    await tap(page, '[data-test=row-mobile]');
+    await until(() => routes().at(-1) === 'pages/oauth/bind', 'bind screen');
+    const bind = frame('pages/oauth/bind');
+    await type(bind, 'input[placeholder="请输入您的手机号码"]', MOBILE);
+    await type(bind, 'input[placeholder="请设置密码"]', 'secret1');
+    await type(bind, 'input[placeholder="请输入验证码"]', '1234');
+    await tap(bind, '[data-test=submit]');
+    await until(() => routes().at(-1) === 'pages/mine/user-data', 'back on the profile');
+    await settle(10);
+    expect(rows(page).slice(2, 4)).toEqual([['绑定手机', MOBILE], ['设置密码', '修改密码']]);
+  });
+});
+
 describe('nickname', () => {
   it.each([
     ['', '昵称不能为空'],
