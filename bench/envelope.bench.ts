@@ -8,6 +8,12 @@
 //    (WebCrypto and the engine's own Base64; Chromium's text encoding and
 //    WebCrypto are slower than Node's, and no OpenSSL exists there to compare).
 // The target: the app's envelope within 1.5x of Node's OpenSSL in one process.
+// Where the time goes in Node 20: CBC encryption is serial and costs both sides
+// alike (about 1.3 ms per MB); the app's UTF-8 and Base64 run while it does.
+// What is left is the text itself: Buffer hands back its Base64 as a string
+// outside the JavaScript heap, whereas the app's 10.7 MB string is new heap
+// memory, written only once the last block is known (about 8 ms, mostly the
+// first touch of fresh pages).
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
