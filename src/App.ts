@@ -87,11 +87,11 @@ export class MirravaApp {
     this.watch(h.device.onAppShow?.(() => this.onShow()));
     this.watch(h.device.onAppHide?.(() => this.onHide()));
 
-    const agreed = storageGet('agree_privacy');
+    const consentFirst = this.firstPage() === POLICY_URL;
     this.listen('update_user_info_success_event', () => this.getUserInfo());
     storageSet('guide', 1);
 
-    if (h.isApp && Number(agreed) !== 1 && si.osName === 'ios') {
+    if (consentFirst) {
       void h.pages.reLaunch(POLICY_URL).then(() => h.device.closeSplashscreen());
       this.listen('agree_privacy_event', () => {
         if (!storageGet('guide')) this.later(500, () => void h.pages.reLaunch(GUIDE_URL));
@@ -115,6 +115,17 @@ export class MirravaApp {
       h.device.lockOrientation('portrait-primary');
       this.openNoNetworkPage();
     }));
+  }
+
+  /**
+   * The page the launch opens itself instead of the address: the consent page
+   * on the installed iOS app until the user has agreed. Start-up then opens no
+   * other page, so nothing asks the service anything before the consent.
+   */
+  firstPage(): string | null {
+    const h = host();
+    const agreed = Number(storageGet('agree_privacy')) === 1;
+    return h.isApp && !agreed && h.device.systemInfo().osName === 'ios' ? POLICY_URL : null;
   }
 
   /** Only the installed app repeats a one-tap pre-login that has grown stale. */

@@ -19,6 +19,8 @@ import { ENTRY_PAGE } from './pages';
 interface AppObject {
   onLaunch?(): void;
   onShow?(): void;
+  /** A page the launch opens itself instead of the address (the consent page of a first iOS launch). */
+  firstPage?(): string | null;
 }
 
 type HostModules = {
@@ -79,7 +81,9 @@ export async function boot(selector = '#app'): Promise<VueApp> {
   app.use(createPinia());
   // Home's first requests leave before anything renders: rendering then fills the
   // wait for their answers instead of holding them back.
-  if (launchesEntryPage(h)) {
+  // Before the consent of a first iOS launch nothing else opens and nothing is asked of the service.
+  const gated = !!appObject?.firstPage?.();
+  if (!gated && launchesEntryPage(h)) {
     askHomeFirstAtLaunch();
     await firstCallsSent();
   }
@@ -88,7 +92,7 @@ export async function boot(selector = '#app'): Promise<VueApp> {
     bindBrowserAddress(h.pages);
     if (h.isApp) h.pages.onQuit ??= () => h.device.quit();
     h.pages.onLoadError ??= () => h.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' });
-    void h.pages.start();
+    if (!gated) void h.pages.start();
   }
   appObject?.onLaunch?.();
   appObject?.onShow?.();

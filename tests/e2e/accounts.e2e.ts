@@ -160,7 +160,7 @@ describe('accounts', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  it('the simulated phones offer what their platform has: Android without WeChat, new iOS with WeChat', async () => {
+  it('the simulated phones offer what their platform has: Android without WeChat, new iOS with WeChat after a consent given before any request', async () => {
     const android = await journey.newPage({ device: 'android' });
     await android.locator('.tab-bar').first().waitFor();
     await android.locator('[data-sim="panel"]').click();
@@ -176,6 +176,9 @@ describe('accounts', () => {
     const ios = await journey.newPage({ device: 'ios' });
     await expect.poll(() => shownRoute(ios)).toBe('pages/help/policy');
     await ios.waitForTimeout(400);
+    // Before the user agrees, the app has asked the service nothing.
+    const asked = await ios.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/Api/')));
+    expect(asked).toEqual([]);
     await ios.screenshot({ path: `${SHOTS}/consent-ios.png` });
     await screen(ios, 'pages/help/policy').locator('[data-test=agree]').click();
     await expect.poll(() => shownRoute(ios)).toBe('pages/depict/index');
