@@ -2,7 +2,6 @@
 // host a test installed (createTestHost), with a fresh Pinia.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import Vant from 'vant';
 import type { ComponentPublicInstance } from 'vue';
 import { host } from '@/host';
 import { PageStack, type LivePage } from '@/host/pages';
@@ -40,7 +39,7 @@ export async function mountPage(route: string, query: Record<string, string | nu
   setActivePinia(pinia);
   const root = mount(AppRoot, {
     attachTo: document.body,
-    global: { plugins: [pinia, Vant, (app) => installAppFunctions(app)] },
+    global: { plugins: [pinia, (app) => installAppFunctions(app)] },
   });
   const search = Object.entries(query)
     .map(([k, v]) => `${k}=${v}`)
