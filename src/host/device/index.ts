@@ -10,7 +10,7 @@ import { createDeviceMedia } from './media';
 import { mountDeviceScreen } from './screen/mount';
 import { reactive, watch } from 'vue';
 import type { DevicePrompter } from './prompter';
-import { defaultScript, emptyRecord, mergeScript, type DeviceControl, type DevicePlatform, type DeviceScriptOptions } from './script';
+import { defaultScript, emptyRecord, mergeScript, type DeviceControl, type DevicePlatform, type DeviceScriptOptions, type UniverifyFailure } from './script';
 
 export type { DeviceControl, DevicePlatform, DeviceScriptOptions } from './script';
 export type { DevicePrompter } from './prompter';
@@ -101,7 +101,10 @@ export function createDeviceHost(platform: DevicePlatform, options: DeviceHostOp
 
   const prompter =
     options.prompter !== undefined ? options.prompter : interactive && typeof document !== 'undefined' ? mountDeviceScreen(control, APP_NAME, consentLinks()) : null;
-  if (interactive) rememberPermissions(control, safeLocalStorage());
+  if (interactive) {
+    rememberPermissions(control, safeLocalStorage());
+    rememberPhoneSettings(control, safeLocalStorage(), base.osVersion, options.script);
+  }
 
   const rec = control.recorded;
   const webDevice = web.device;
@@ -203,6 +206,41 @@ function rememberPermissions(control: DeviceControl, backend: KeyValueBackend): 
   watch(
     () => ({ ...control.permissions }),
     (now) => backend.setItem(key, JSON.stringify(now)),
+  );
+}
+
+/** What the device panel sets about the phone itself; only failures and an older system are kept. */
+interface PhoneSettings {
+  osVersion?: string;
+  preLogin?: UniverifyFailure;
+  login?: UniverifyFailure;
+}
+
+export const PHONE_SETTINGS_KEY = (platform: DevicePlatform) => `mirrava-device:${platform}:phone`;
+
+/**
+ * The panel's choices (system version, one-tap failures) outlive a reload, since the
+ * app reads some of them only at launch (the one-tap pre-login).
+ */
+function rememberPhoneSettings(control: DeviceControl, backend: KeyValueBackend, defaultOs: string, scripted: DeviceScriptOptions = {}): void {
+  const key = PHONE_SETTINGS_KEY(control.platform);
+  try {
+    const kept = JSON.parse(backend.getItem(key) ?? '{}') as PhoneSettings;
+    // What a script sets wins over what the panel kept.
+    if (typeof kept.osVersion === 'string' && scripted.osVersion === undefined) control.osVersion = kept.osVersion;
+    if (kept.preLogin && scripted.univerify?.preLogin === undefined) control.univerify.preLogin = kept.preLogin;
+    if (kept.login && scripted.univerify?.login === undefined) control.univerify.login = kept.login;
+  } catch {
+    // Unreadable: the phone as it comes.
+  }
+  watch(
+    (): PhoneSettings => ({
+      osVersion: control.osVersion === defaultOs ? undefined : control.osVersion,
+      preLogin: control.univerify.preLogin === true ? undefined : control.univerify.preLogin,
+      login: typeof control.univerify.login === 'object' ? control.univerify.login : undefined,
+    }),
+    (now) => backend.setItem(key, JSON.stringify(now)),
+    { deep: true },
   );
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { createWebHost } from '../web';
 import { memoryBackend } from '../web/storage';
 import { memorySavedFiles } from '../web/saved-files';
@@ -73,6 +74,27 @@ describe('simulated phone with a person answering', () => {
     expect(await settled(h.ready())).toBe(false);
     expect(asked).toEqual(['privacy', 'quit']);
     expect(h.script.recorded.quits).toBe(1);
+  });
+
+  it('keeps an older system and one-tap failures chosen on the panel across a reload; back to normal, nothing is kept', async () => {
+    const { prompter } = person({});
+    const first = phone('ios', prompter);
+    first.script.osVersion = '12.5';
+    first.script.univerify.preLogin = { code: 30005, message: '预登录失败' };
+    first.script.univerify.login = { code: 30006, message: '一键登录失败' };
+    await nextTick();
+
+    const reloaded = phone('ios', prompter);
+    expect(reloaded.device.systemInfo().osVersion).toBe('12.5');
+    await expect(reloaded.native.univerifyPreLogin()).resolves.toMatchObject({ ok: false, code: 30005 });
+    expect(reloaded.script.univerify.login).toEqual({ code: 30006, message: '一键登录失败' });
+
+    reloaded.script.osVersion = '17.5';
+    reloaded.script.univerify.preLogin = true;
+    reloaded.script.univerify.login = 'ask';
+    await nextTick();
+    const again = phone('ios', prompter);
+    expect([again.device.systemInfo().osVersion, again.script.univerify.preLogin, again.script.univerify.login]).toEqual(['17.5', true, 'ask']);
   });
 
   it('asks nothing on iOS, where the app shows its own consent page', async () => {
