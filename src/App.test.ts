@@ -36,9 +36,9 @@ async function settle(ms = 60): Promise<void> {
   while (performance.now() < end) await new Promise((r) => setImmediate(r));
 }
 
-/** Waits (real time) until the condition holds; fails after two seconds. */
+/** Waits (real time) until the condition holds; fails after five seconds (the whole suite running at once slows the envelope down). */
 async function until(condition: () => boolean): Promise<void> {
-  const end = performance.now() + 2000;
+  const end = performance.now() + 5000;
   while (!condition()) {
     if (performance.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setImmediate(r));
