@@ -163,9 +163,12 @@ async function send(path: string, data: ApiFields | undefined): Promise<ApiRespo
 
 // A fault inside the caller's callback is the caller's and surfaces as such;
 // anything unexpected before it still hides the indicator and tells the user.
-function deliver<T>(work: Promise<T>, callback: (value: T) => void): void {
+// `onHandled` hears of an answer the client took over (after its toast), for callers
+// whose screen would otherwise wait for ever, such as a running progress display.
+function deliver<T>(work: Promise<T>, callback: (value: T) => void, onHandled?: (message: string) => void): void {
   void work.then(callback, (error: unknown) => {
     if (!(error instanceof ClientHandled)) report(NETWORK_FAILED);
+    onHandled?.(error instanceof ClientHandled ? error.message : NETWORK_FAILED);
   });
 }
 
@@ -216,11 +219,12 @@ export const ApiClient = {
   /**
    * As `ajax`. `method` and `flag` are accepted for the callers that send whole
    * pictures ("POST", false); every call is a POST of one form field already.
+   * `onHandled` runs when the client handled the answer itself and `callback` will not.
    */
-  post(callback: ApiCallback, path: string, data?: ApiFields, method = 'POST', flag = true): void {
+  post(callback: ApiCallback, path: string, data?: ApiFields, method = 'POST', flag = true, onHandled?: (message: string) => void): void {
     void method;
     void flag;
-    deliver(send(path, data), callback);
+    deliver(send(path, data), callback, onHandled);
   },
   /** Uploads one local file; `callback` runs only with a stored file record. */
   upload(callback: (result: UploadResult) => void, filePath: string, type: number | string): void {

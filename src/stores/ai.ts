@@ -27,7 +27,11 @@ export const useAiStore = defineStore('ai', {
     aiResult: '',
   }),
   actions: {
-    /** Completes with `data` on code 0 and fails with the service's message otherwise. */
+    /**
+     * Completes with `data` on code 0 and fails with the service's message otherwise,
+     * also when the client took the answer over (-1, no connection), so that callers
+     * leave their progress display.
+     */
     postCreate(
       engine: number,
       tid: number | string | undefined,
@@ -45,6 +49,7 @@ export const useAiStore = defineStore('ai', {
           fields,
           'POST',
           false,
+          reject,
         );
       });
     },
