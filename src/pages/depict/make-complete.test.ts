@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createTestHost, mountPage, type MountedPage } from '@/testing';
+import { storageSet } from '@/common/common';
+
+let mounted: MountedPage | null = null;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  vi.restoreAllMocks();
+});
+
+async function openResult(url: string) {
+  const phone = createTestHost({ platform: 'web' });
+  storageSet('token', 'tok');
+  mounted = await mountPage('pages/depict/make-complete', { url: encodeURIComponent(url) });
+  return { phone, m: mounted };
+}
+
+describe('result page', () => {
+  it.each([
+    ['http://cdn.test/media/results/a.mp4', true],
+    ['http://cdn.test/media/results/a.jpg', false],
+  ])('%s: video mode %s, "分享" only for pictures', async (url, video) => {
+    const { m } = await openResult(url);
+    expect(m.root.find('video').exists()).toBe(video);
+    expect(m.root.text().includes('分享')).toBe(!video);
+    expect(m.root.text().includes('此视频由AI合成')).toBe(video);
+  });
+
+  it('keeps the loading indicator until the picture has loaded', async () => {
+    const { phone, m } = await openResult('http://cdn.test/media/results/a.jpg');
+    expect(phone.ui.loadingText()).not.toBeNull();
+    await m.root.find('img.result__picture').trigger('load');
+    expect(phone.ui.loadingText()).toBeNull();
+  });
+
+  it('a video the browser will not start with sound plays muted, and the indicator goes', async () => {
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('no gesture yet', 'NotAllowedError'))
+      .mockResolvedValue(undefined);
+    const { phone, m } = await openResult('http://cdn.test/media/results/a.mp4');
+    const video = m.root.find('video');
+    Object.defineProperty(video.element, 'paused', { value: true, configurable: true });
+    await video.trigger('canplay');
+    await flushPromises();
+    expect(play).toHaveBeenCalledTimes(2);
+    expect((video.element as HTMLVideoElement).muted).toBe(true);
+    expect(phone.ui.loadingText()).not.toBeNull();
+    await video.trigger('playing');
+    expect(phone.ui.loadingText()).toBeNull();
+  });
+});
