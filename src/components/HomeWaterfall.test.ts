@@ -155,6 +155,23 @@ describe('Home', () => {
     expect(m.root.findAll('.home-header__banner-img')).toHaveLength(2);
   });
 
+  it('a tool of the row with a preview sizes its example from the media host, then opens the preview', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const withPreview: AppConfig = {
+      ...config,
+      aiPlays: [play({ id: 8, path: '/pages/skill/convert?type=高清&id=8', show_home: 1, contrast: 1, before: 'media/play8-before.jpg' })],
+    };
+    const { phone, m } = await open('pages/depict/index', withPreview);
+    await vi.advanceTimersByTimeAsync(HEADER_PATIENCE_MS + HEADER_AFTER_PICTURE_MS);
+    const nav = vi.spyOn(phone.pages, 'navigateTo').mockResolvedValue(true);
+    await m.root.find('.home-header__tool').trigger('click');
+    const example = m.root.find('.measuring-image');
+    expect(example.attributes('src')).toBe('http://cdn.test/media/play8-before.jpg');
+    await example.trigger('load');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav).toHaveBeenCalledWith(expect.stringMatching(/^\/pages\/skill\/contrast\?id=8&/), expect.anything());
+  });
+
   it.each([
     ['a listed tool', 0, '/pages/skill/style?id=12'],
     ['a tool that is not listed among the tools', 1, null],
