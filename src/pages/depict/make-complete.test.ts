@@ -10,8 +10,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openResult(url: string) {
-  const phone = createTestHost({ platform: 'web' });
+async function openResult(url: string, platform: 'web' | 'android' = 'web', status = 200) {
+  const fetch = (async () => new Response(new Blob(['jpg'], { type: 'image/jpeg' }), { status })) as typeof globalThis.fetch;
+  const phone = createTestHost({ platform, fetch });
   storageSet('token', 'tok');
   mounted = await mountPage('pages/depict/make-complete', { url: encodeURIComponent(url) });
   return { phone, m: mounted };
@@ -50,5 +51,15 @@ describe('result page', () => {
     expect(phone.ui.loadingText()).not.toBeNull();
     await video.trigger('playing');
     expect(phone.ui.loadingText()).toBeNull();
+  });
+
+  it.each<[string, number, string, number]>([
+    ['downloads the picture and keeps it in the album', 200, '保存成功', 1],
+    ['says so when the picture cannot be downloaded', 404, '保存失败', 0],
+  ])('"保存" on the phone %s', async (_name, status, message, kept) => {
+    const { phone, m } = await openResult('http://cdn.test/media/results/a.jpg', 'android', status);
+    await m.root.find('.result__save').trigger('click');
+    await vi.waitFor(() => expect(phone.ui.lastToast()).toBe(message));
+    expect(phone.script.recorded.album).toHaveLength(kept);
   });
 });
