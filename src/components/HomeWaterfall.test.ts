@@ -7,7 +7,7 @@ import { tapTab } from '@/app/tabbar';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
 import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
-import { FIRST_PAGE_PATIENCE_MS, HEADER_AFTER_PICTURE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
+import { CONFIG_PATIENCE_MS, FIRST_PAGE_PATIENCE_MS, HEADER_AFTER_PICTURE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
 
 vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
 
@@ -112,6 +112,19 @@ describe('building the category tabs', () => {
     await vi.advanceTimersByTimeAsync(0);
     await picturesLoaded(m);
     expect(m.root.findAll('.home-waterfall__page[data-page-index="0"] .waterfall__cell')).toHaveLength(2);
+  });
+
+  it('offers a retry when no configuration comes, and the retry builds the tabs from what the service sends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { phone, m } = await open('pages/atlas/index', null);
+    expect(m.root.find('.home-waterfall__retry').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(CONFIG_PATIENCE_MS);
+    expect(phone.ui.isLoading()).toBe(false);
+    await m.root.find('.home-waterfall__retry').trigger('click');
+    lastSent('/Api/index/getConfig').answer({ data: config });
+    await flushPromises();
+    expect(m.root.findAll('.home-waterfall__tab').map((t) => t.text())).toEqual(['旅行', '毕业', '婚纱']);
+    expect(listFor(40).map((r) => r.data.page)).toEqual([1]);
   });
 
   it('gives up waiting for a first page that never answers', async () => {
