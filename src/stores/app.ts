@@ -138,7 +138,7 @@ export const useAppStore = defineStore('app', {
     },
     /** Content report of a template; the service's answer is shown whatever its code. */
     postReport(type: number, id: number | string, reasons: string, description: string, contact: string): Promise<ApiResponse> {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         ApiClient.post(
           (res: ApiResponse) => {
             if (res.data !== undefined && res.data !== null && res.data !== '') toast(String(res.data));
@@ -146,6 +146,11 @@ export const useAppStore = defineStore('app', {
           },
           '/Api/complaint/report',
           { type, bid: id, existing_problem: reasons, description, contact_way: contact },
+          'POST',
+          true,
+          // The client has told the user already (no connection, -1): the report page
+          // stays with what was typed, so it can be sent again.
+          reject,
         );
       });
     },

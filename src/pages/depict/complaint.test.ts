@@ -50,3 +50,16 @@ describe('content report', () => {
     expect(phone.ui.lastToast()).toBe(answer.data);
   });
 });
+
+describe('a report the client could not deliver', () => {
+  it('stays on the page with the form filled in and "提交" enabled again', async () => {
+    const { phone, m, back } = await openReport({ code: -1, data: '服务器繁忙，请稍后再试' });
+    await reason(m, '人身攻击').trigger('click');
+    await m.root.find('textarea').setValue('辱骂');
+    await submit(m).trigger('click');
+    await vi.waitFor(() => expect(phone.ui.lastToast()).toBe('服务器繁忙，请稍后再试'));
+    await vi.waitFor(() => expect(submit(m).attributes('disabled')).toBeUndefined());
+    expect(back).not.toHaveBeenCalled();
+    expect((m.root.find('textarea').element as HTMLTextAreaElement).value).toBe('辱骂');
+  });
+});
