@@ -1,7 +1,7 @@
 // Pick-and-check: permission on the phone, the picker, the service's face check.
 import { host } from '@/host';
 import { checkAndRequest, gotoAppPermissionSetting } from '@/common/permission';
-import { imageToDataUrl, showLoading, hideLoading, toast } from '@/common/common';
+import { imageToDataUrl, showLoading, hideLoading, toast, IMAGE_READ_FAILED } from '@/common/common';
 import { useFaceStore } from '@/stores/face';
 import { base64Of } from '@/stores/ai';
 import type { FacePanel } from '@/components/face/face-panel-state';
@@ -30,7 +30,7 @@ export function useFacePick(panel: FacePanel, options: { onPickerClosed?: () => 
       dataUrl = await imageToDataUrl(file.path);
     } catch {
       hideLoading();
-      toast('图片读取失败，请换一张照片');
+      toast(IMAGE_READ_FAILED);
       return;
     }
     try {
