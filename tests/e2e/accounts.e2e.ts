@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness';
+import { freshMobile, readSmsCode } from './sign-in';
 
 const SHOTS = '/tmp/shots';
 
@@ -21,28 +22,12 @@ function screen(page: Page, route: string) {
   return page.locator(`.page-frame[data-route="${route}"]`).last();
 }
 
-function freshMobile(): string {
-  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
 async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' });
 }
 
 describe('accounts', () => {
   let journey: Journey;
-
-  async function smsCode(mobile: string): Promise<string> {
-    let code = '';
-    await expect
-      .poll(async () => {
-        const res = await fetch(`${journey.service.url}/dev/sms/${mobile}`);
-        if (res.ok) code = ((await res.json()) as { code: string }).code;
-        return code;
-      })
-      .toMatch(/^\d{4}$/);
-    return code;
-  }
 
   /** Guest on the Mine tab taps the profile entry: the login entry slides up. */
   async function openLoginEntry(page: Page): Promise<void> {
@@ -77,7 +62,7 @@ describe('accounts', () => {
     await sms.locator('[data-test=send-code]').click();
     await toastShown(page, '验证码已发送到您的手机,请注意查收');
     await expect.poll(() => sms.locator('[data-test=send-code]').textContent()).toMatch(/^重新发送\(\d+\)$/);
-    await sms.locator('input[placeholder="请输入验证码"]').fill(await smsCode(mobile));
+    await sms.locator('input[placeholder="请输入验证码"]').fill(await readSmsCode(journey.service.url, mobile));
     await page.screenshot({ path: `${SHOTS}/sms-code.png` });
     await sms.locator('[data-test=submit]').click();
 
@@ -102,7 +87,7 @@ describe('accounts', () => {
     await reg.locator('input[placeholder="请设置登录密码"]').fill(password);
     await reg.locator('[data-test=agree]').click();
     await reg.locator('[data-test=send-code]').click();
-    await reg.locator('input[placeholder="请输入验证码"]').fill(await smsCode(mobile));
+    await reg.locator('input[placeholder="请输入验证码"]').fill(await readSmsCode(journey.service.url, mobile));
     await reg.locator('[data-test=submit]').click();
     await toastShown(page, '登陆成功');
     await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');

@@ -10,6 +10,19 @@ export function freshMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
 }
 
+/** The code the local service's outbox holds for a number, once it is there. */
+export async function readSmsCode(serviceUrl: string, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${serviceUrl}/dev/sms/${mobile}`);
+      if (res.ok) code = ((await res.json()) as { code: string }).code;
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
 async function tickAgreement(page: Page): Promise<void> {
   const box = page.locator('[data-test="agree"][aria-checked="false"]');
   if (await box.count()) await box.last().click();
@@ -25,15 +38,7 @@ export async function signInBySms(page: Page, serviceUrl: string, mobile = fresh
   await page.getByPlaceholder('请输入手机号码').fill(mobile);
   await tickAgreement(page);
   await page.getByText('获取验证码').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${serviceUrl}/dev/sms/${mobile}`);
-      code = res.ok ? ((await res.json()) as { code: string }).code : '';
-      return code;
-    })
-    .toMatch(/^\d{4,6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(code);
+  await page.getByPlaceholder('请输入验证码').fill(await readSmsCode(serviceUrl, mobile));
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL((url) => !url.pathname.startsWith('/pages/oauth/'));
   return mobile;
