@@ -46,11 +46,14 @@ export function useToolJob(options: ToolJobOptions = {}) {
     mergeImage.value = '';
   }
 
-  /** Opens the progress popup and runs the job that `create` starts. */
-  function start(create: () => Promise<CreateResult>): Promise<void> {
+  /**
+   * Opens the progress popup and runs the job that `create` starts. With `progress` false
+   * no popup opens (jobs whose result goes to the works record).
+   */
+  function start(create: () => Promise<CreateResult>, startOptions: { progress?: boolean } = {}): Promise<void> {
     cancel();
     const mine = run;
-    showProgress.value = true;
+    showProgress.value = startOptions.progress !== false;
     return create().then(
       (data) => {
         if (!alive || mine !== run) return;
