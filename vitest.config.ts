@@ -14,7 +14,7 @@ const deploy = {
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __DEPLOY__: JSON.stringify(deploy) },
+  define: { __DEPLOY__: JSON.stringify(deploy), __APP_BUILD__: JSON.stringify('test-build'), __APP_SHELL__: false },
   test: {
     projects: [
       {

@@ -6,6 +6,7 @@ import { spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { E2E_DEPLOY_ENV } from '../tests/e2e/deploy';
 import { startTestService } from '../server/src/testing';
@@ -53,6 +54,15 @@ function build(): string {
   });
   if (run.status !== 0) throw new Error(`app build failed:\n${run.stdout}\n${run.stderr}`);
   return outDir;
+}
+
+const INITIAL_SCRIPT_BUDGET_KB = 100;
+
+/** Gzip size of the scripts the page loads before anything runs: its module script and the modules it preloads. */
+function initialScriptGzip(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return sources.reduce((sum, src) => sum + gzipSync(readFileSync(join(dist, src.replace(/^\//, '')))).length, 0);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -136,6 +146,11 @@ async function main() {
     console.log(`limit: ${links.length} round trips of ${ROUND_TRIP_MS} ms + ${serviceMs.toFixed(1)} ms service = ${limit.toFixed(0)} ms`);
     console.log(`app: first template picture painted after ${app.toFixed(0)} ms (median of ${RUNS}: ${runs.map((r) => r.toFixed(0)).join(', ')})`);
     console.log(`ratio app/limit: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER'}`);
+    const initialScript = initialScriptGzip(dist);
+    console.log(
+      `initial script (with the offline shell's registration): ${(initialScript / 1024).toFixed(1)} KB gzip ` +
+        `(budget ${INITIAL_SCRIPT_BUDGET_KB} KB) ${initialScript <= INITIAL_SCRIPT_BUDGET_KB * 1024 ? 'ok' : 'OVER'}`,
+    );
     if (ratio > TARGET) process.exitCode = 1;
   } finally {
     await browser?.close().catch(() => undefined);

@@ -55,10 +55,25 @@ for (const name of Object.keys(icons)) {
 console.log(`tab bar icons written to ${OUT}`);
 
 // The app's icon for the browser tab and home screens: the logo of the sign-in pages.
-const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 72 72">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#C49BFF"/><stop offset="1" stop-color="#7B3FF2"/></linearGradient></defs>
-  <rect width="72" height="72" rx="18" fill="url(#g)"/>
-  <path d="M17 52V22l19 17 19-17v30" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+const MARK = '<path d="M17 52V22l19 17 19-17v30" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>';
+const GRADIENT = '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#C49BFF"/><stop offset="1" stop-color="#7B3FF2"/></linearGradient></defs>';
+const logo = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 72 72">
+  ${GRADIENT}<rect width="72" height="72" rx="18" fill="url(#g)"/>${MARK}
 </svg>`;
-await sharp(Buffer.from(logo)).png().toFile(new URL('../public/favicon.png', import.meta.url).pathname);
-console.log('app icon written to public/favicon.png');
+// A maskable icon fills the whole square and keeps the mark inside the central safe zone
+// (a circle of 80% of the width), since launchers cut it to their own shape.
+const maskable = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 72 72">
+  ${GRADIENT}<rect width="72" height="72" fill="url(#g)"/><g transform="translate(36 37) scale(0.72) translate(-36 -37)">${MARK}</g>
+</svg>`;
+const publicDir = new URL('../public/', import.meta.url).pathname;
+mkdirSync(join(publicDir, 'icons'), { recursive: true });
+await sharp(Buffer.from(logo(192))).png().toFile(join(publicDir, 'favicon.png'));
+for (const [file, svgText] of [
+  ['icons/icon-192.png', logo(192)],
+  ['icons/icon-512.png', logo(512)],
+  ['icons/icon-maskable-512.png', maskable(512)],
+  ['icons/apple-touch-icon-180.png', maskable(180)],
+]) {
+  await sharp(Buffer.from(svgText)).png().toFile(join(publicDir, file));
+}
+console.log('app icons written to public/favicon.png and public/icons/');

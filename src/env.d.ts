@@ -14,3 +14,8 @@ declare const __DEPLOY__: {
   apiUrl: string;
   cdnUrl: string;
 };
+
+/** Identifies one build of the app (see vite.config.ts). */
+declare const __APP_BUILD__: string;
+/** True in a built app, which registers its offline shell; false on the development server and in tests. */
+declare const __APP_SHELL__: boolean;

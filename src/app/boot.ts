@@ -15,6 +15,7 @@ import { callsSent } from '@/api/client';
 import { askHomeFirstAtLaunch } from '@/components/catalogue/home-first';
 import { installAppFunctions } from './app-functions';
 import { ENTRY_PAGE } from './pages';
+import { announceNewVersion } from './app-update';
 
 interface AppObject {
   onLaunch?(): void;
@@ -96,5 +97,7 @@ export async function boot(selector = '#app'): Promise<VueApp> {
   }
   appObject?.onLaunch?.();
   appObject?.onShow?.();
+  h.device.keepAppShell?.();
+  announceNewVersion();
   return app;
 }

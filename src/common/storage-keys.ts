@@ -71,6 +71,8 @@ export interface StorageValues {
   novel_image_style: unknown;
   H5_URL: unknown;
   OSS_URL: unknown;
+  /** Build of the app that ran last, so a new version can say once that it took over. */
+  app_build: string;
 }
 
 export type StorageKey = keyof StorageValues;

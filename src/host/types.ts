@@ -258,6 +258,8 @@ export interface HostDevice {
   agreePrivacy?(): void;
   /** The origin the app is served from ("https://host:port"); service addresses default to it. */
   origin?(): string;
+  /** Browser: keeps the app shell for offline starts (a service worker, built apps only); the installed app has its own. */
+  keepAppShell?(): void;
 }
 
 export interface HostClipboard {

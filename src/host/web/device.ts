@@ -1,5 +1,6 @@
 // System information and network state from the browser. The status bar is
 // the page's own (0); the safe area comes from CSS env(safe-area-inset-*).
+import { keepAppShell } from './app-shell';
 import type { HostDevice, NetworkStatus, SafeAreaInsets, SystemInfo } from '../types';
 import { parseQuery } from '../pages/address';
 import { columnWidth } from '../pages/column';
@@ -163,5 +164,6 @@ export function createBrowserDevice(options: BrowserDeviceOptions): HostDevice {
     onAppHide: (listener) => visibility(false, listener),
     agreePrivacy: () => {},
     origin: () => window.location.origin,
+    keepAppShell,
   };
 }
