@@ -4,7 +4,12 @@
 // Run with `node --import tsx scripts/make-skill-static.mjs` (it draws people with the
 // seed's portrait drawing); the videos are made with the bundled ffmpeg.
 import sharp from 'sharp';
-import { mkdirSync } from 'node:fs';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { drawPortrait } from '../server/src/seed/compose.ts';
 
 const root = new URL('../public/static/skill/', import.meta.url).pathname;
 const written = [];
@@ -47,5 +52,97 @@ const guides = {
 
 await writeSvg('choose_image.png', chooseImage);
 for (const [name, svg] of Object.entries({ ...eliminateIcons, ...guides })) await writeSvg(name, svg);
+
+// People drawn by the seed's portrait drawing, and what each tool makes of them.
+const portrait = (w, h, scene, seed, look = {}) => sharp(Buffer.from(drawPortrait({ w, h, scene, seed, people: [look], headShare: 0.2 }).svg)).png().toBuffer();
+const look = {
+  blur: (b) => sharp(b).blur(3.2).toBuffer(),
+  same: (b) => Promise.resolve(b),
+  makeup: (b) => sharp(b).modulate({ saturation: 1.35, brightness: 1.06 }).tint({ r: 255, g: 214, b: 226 }).toBuffer(),
+  anime: (b) => sharp(b).median(7).modulate({ saturation: 1.6, brightness: 1.12 }).toBuffer(),
+  clay: (b) => sharp(b).median(13).modulate({ saturation: 1.5 }).blur(1.2).toBuffer(),
+  oil: async (b) => sharp(await sharp(b).median(9).toBuffer()).sharpen({ sigma: 2.5, m1: 2, m2: 4 }).modulate({ saturation: 1.3, hue: 12 }).toBuffer(),
+  // Red paper on a cream sheet: black becomes the paper's red, white the sheet.
+  paperCut: async (b) =>
+    sharp(await sharp(b).greyscale().threshold(150).negate({ alpha: false }).toColourspace('srgb').png().toBuffer())
+      .linear([41 / 255, 215 / 255, 195 / 255], [214, 30, 40])
+      .toBuffer(),
+  watercolor: (b) => sharp(b).blur(2).modulate({ brightness: 1.2, saturation: 0.75 }).toBuffer(),
+  old: async (b) => sharp(await sharp(b).greyscale().blur(1.4).toBuffer()).tint({ r: 196, g: 160, b: 112 }).linear(0.8, 20).toBuffer(),
+  grey: (b) => sharp(b).modulate({ saturation: 0.55, brightness: 0.95 }).toBuffer(),
+  tint: (rgb, saturation = 1.2) => (b) => sharp(b).modulate({ saturation }).tint(rgb).toBuffer(),
+  cartoon: (hue, saturation = 1.7) => (b) => sharp(b).median(9).modulate({ saturation, hue }).toBuffer(),
+};
+
+async function writeBuffer(name, buffer) {
+  const path = root + name;
+  mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  writeFileSync(path, buffer);
+  written.push(name);
+}
+
+/** A dark, blurred page background made from a tool's picture. */
+const background = (picture) =>
+  sharp(picture).resize(750, 1624, { fit: 'cover' }).blur(40).modulate({ brightness: 0.38 }).jpeg({ quality: 70, mozjpeg: true }).toBuffer();
+
+// Convert tools: a demo loop (the photo, a wipe to the result, a wipe back) and a background.
+const VIDEO = { w: 432, h: 558 };
+const CONVERT = [
+  ['high', 'forest', {}, look.blur, look.same],
+  ['decorate', 'studio', {}, look.same, look.makeup],
+  ['wind', 'forest', {}, look.same, look.anime],
+  ['rubber', 'studio', {}, look.same, look.clay],
+  ['painting', 'sky', {}, look.same, look.oil],
+  ['paper_cut', 'festival', {}, look.same, look.paperCut],
+  ['watercolor', 'sakura', {}, look.same, look.watercolor],
+  ['old_photos', 'studio', {}, look.old, look.same],
+  ['time', 'snow', {}, look.same, null],
+];
+
+/** Share of the result shown at frame i of the demo loop: hold, wipe over, hold, wipe back. */
+const FPS = 24;
+function wipeAt(i) {
+  const t = i / FPS;
+  const ease = (x) => x * x * (3 - 2 * x);
+  if (t < 0.8) return 0;
+  if (t < 1.8) return ease(t - 0.8);
+  if (t < 3) return 1;
+  if (t < 4) return 1 - ease(t - 3);
+  return 0;
+}
+
+async function demoVideo(name, before, after) {
+  const dir = mkdtempSync(join(tmpdir(), 'skill-demo-'));
+  try {
+    const { w, h } = VIDEO;
+    for (let i = 0; i < 4 * FPS; i += 1) {
+      const x = Math.round(wipeAt(i) * w);
+      const layers = [];
+      if (x > 0) layers.push({ input: await sharp(after).extract({ left: 0, top: 0, width: x, height: h }).toBuffer(), left: 0, top: 0 });
+      if (x > 1 && x < w - 1) layers.push({ input: { create: { width: 3, height: h, channels: 4, background: '#ffffffcc' } }, left: Math.min(x, w - 3), top: 0 });
+      await sharp(before).composite(layers).png({ compressionLevel: 1 }).toFile(join(dir, `f${String(i).padStart(3, '0')}.png`));
+    }
+    const out = join(dir, 'demo.mp4');
+    // H.264 in an MP4 container with its index up front: the .3gp name the pages use
+    // plays in the browser and on the phones.
+    execFileSync(ffmpeg.path, [
+      '-v', 'error', '-y', '-framerate', String(FPS), '-i', join(dir, 'f%03d.png'),
+      '-c:v', 'libx264', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-crf', '30', '-preset', 'slow', '-movflags', '+faststart', '-an', '-f', 'mp4', out,
+    ]);
+    await writeBuffer(name, readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let seed = 9100;
+for (const [folder, scene, who, from, to] of CONVERT) {
+  seed += 1;
+  const drawn = await portrait(VIDEO.w, VIDEO.h, scene, seed, who);
+  const before = await from(drawn);
+  const after = to ? await to(drawn) : await look.grey(await portrait(VIDEO.w, VIDEO.h, scene, seed, { ...who, hair: '#d4d4d4' }));
+  await demoVideo(`${folder}/1_1.3gp`, before, after);
+  await writeBuffer(`${folder}/2.jpg`, await background(after));
+}
 
 console.log(`wrote ${written.length} files under public/static/skill/`);

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey } from './harness';
+import { seriousAxeViolations } from './axe';
+import { signInBySms } from './sign-in';
+
+const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
+const FACE_SHA = createHash('sha1').update(readFileSync(FACE)).digest('hex');
+
+async function shaOf(page: Page, url: string): Promise<string> {
+  const res = await page.request.get(url);
+  expect(res.status()).toBe(200);
+  return createHash('sha1').update(await res.body()).digest('hex');
+}
+
+async function pickPhoto(page: Page, trigger: () => Promise<unknown>): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()]);
+  await chooser.setFiles(FACE);
+}
+
+/** Waits for the progress display to finish and the result page to show a picture that is not the photo. */
+async function expectResult(page: Page): Promise<void> {
+  await page.waitForURL(/\/pages\/depict\/make-complete\?url=/, { timeout: 40000 });
+  const result = page.getByAltText('制作结果');
+  await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 20000 }).toBe(true);
+  const src = (await result.getAttribute('src'))!;
+  expect(src).toMatch(/\/media\/results\//);
+  expect(await shaOf(page, src)).not.toBe(FACE_SHA);
+}
+
+/** One finger on the touch screen, moved in a few steps. */
+async function touch(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x, y };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  return {
+    async move(toX: number, toY: number, steps = 4) {
+      const from = at;
+      for (let i = 1; i <= steps; i += 1) {
+        at = { x: from.x + ((toX - from.x) * i) / steps, y: from.y + ((toY - from.y) * i) / steps };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      }
+    },
+    async up() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+async function open(page: Page, journey: Journey, path: string): Promise<void> {
+  await page.goto(new URL(path, journey.service.url).toString());
+  await page.waitForURL((url) => url.pathname === path.split('?')[0]);
+  // Lets the page settle before taps (the stack takes quick taps for double taps).
+  await page.waitForTimeout(500);
+}
+
+async function noSeriousViolations(page: Page): Promise<void> {
+  expect(await seriousAxeViolations(page)).toEqual([]);
+}
+
+describe('AI tools', () => {
+  let journey: Journey;
+  let page: Page;
+  beforeAll(async () => {
+    journey = await startJourney();
+    page = await journey.newPage();
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('a guest tapping a tool gets the login entry, and signs in', async () => {
+    await page.locator('.tab-bar').first().getByText('玩法', { exact: true }).click();
+    await page.waitForURL(/\/pages\/skill\/index/);
+    await page.locator('.skill__card').first().waitFor();
+    await page.waitForTimeout(500);
+    await noSeriousViolations(page);
+    await page.locator('.skill__card', { hasText: '美妆黑科技' }).getByText('去试试').click();
+    await signInBySms(page, journey.service.url);
+  });
+
+  it('the convert page loops its demo and makes the picture', async () => {
+    await open(page, journey, '/pages/skill/convert?type=美妆黑科技&assistant=一键上妆&id=9');
+    const video = page.locator('video.convert__video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0.3 && !v.paused && v.videoWidth > 0)).toBe(true);
+    await noSeriousViolations(page);
+    await pickPhoto(page, () => page.getByText('立即制作').click());
+    await expectResult(page);
+  });
+
+  it('the preview reveals the example, follows the finger within its margin, and 做同款 runs the convert job', async () => {
+    await open(page, journey, '/pages/skill/index');
+    await page.locator('.skill__card', { hasText: '图片变高清' }).click();
+    await page.waitForURL(/\/pages\/skill\/contrast/);
+    const boxOf = async () => (await page.locator('.contrast__box').boundingBox())!;
+    const bar = page.locator('[data-test="contrast-bar"]');
+    // After the reveal the bar rests in the middle.
+    await expect
+      .poll(async () => {
+        const b = await boxOf();
+        return b.width > 0 && Math.round((await bar.boundingBox())!.x - b.x) === Math.round(b.width / 2);
+      }, { timeout: 5000 })
+      .toBe(true);
+    const box = await boxOf();
+    await noSeriousViolations(page);
+    // A portrait example may reach both edges; a landscape one stops at the screen margin.
+    const margin = box.width < box.height ? 0 : box.x;
+    const mid = box.y + box.height / 2;
+    const finger = await touch(page, box.x + box.width / 2 + 2, mid);
+    const barAt = async () => Math.round((await bar.boundingBox())!.x - box.x);
+    await finger.move(box.x + 100, mid);
+    expect(await barAt()).toBe(100);
+    await finger.move(1, mid);
+    expect(await barAt()).toBe(Math.round(margin));
+    await finger.move(box.x + box.width + 10, mid);
+    expect(await barAt()).toBe(Math.round(box.width - margin));
+    await finger.up();
+    await pickPhoto(page, () => page.getByText('做同款').click());
+    await expectResult(page);
+  });
+
+  it('beauty: a preview of a page tool opens the tool, which makes the picture with its three strengths', async () => {
+    await open(page, journey, '/pages/skill/index');
+    await page.locator('.skill__card', { hasText: '人脸美颜' }).click();
+    await page.waitForURL(/\/pages\/skill\/contrast/);
+    await page.waitForTimeout(500);
+    await page.getByText('做同款').click();
+    await page.waitForURL(/\/pages\/skill\/faces-beauty/);
+    await page.waitForTimeout(400);
+    await pickPhoto(page, () => page.getByText('选择图片').click());
+    await page.getByAltText('待美颜的照片').waitFor();
+    await noSeriousViolations(page);
+    await page.getByText('立即制作').click();
+    await expectResult(page);
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
