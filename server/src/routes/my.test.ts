@@ -29,7 +29,9 @@ describe('works record', () => {
     expect(second).toHaveLength(1);
     expect(first[0].download_url.endsWith(urls[urls.length - 1])).toBe(true);
     expect(second[0].download_url.endsWith(urls[0])).toBe(true);
-    expect(first[0]).toMatchObject({ status: 1, sort: first[0].id });
+    expect(first[0]).toMatchObject({ status: 1 });
+    const sorts = [...first, ...second].map((w: { sort: number }) => w.sort);
+    expect(sorts).toEqual([...sorts].sort((a, b) => a - b)); // ascending `sort` is the record's order
     expect(first[0].url).toMatch(/_s\.jpg$/);
     expect((await client.call('/Api/my/products', { type: 1, page: 1 })).data).toEqual([]);
     expect((await client.call('/Api/my/products', { type: 2, page: 3 })).data).toEqual([]);

@@ -26,7 +26,8 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
         url: absolute(app, req, w.thumb_path),
         status: w.status,
         download_url: absolute(app, req, w.result_path),
-        sort: w.id,
+        // The list sorts works by `sort` ascending, and the record is newest first.
+        sort: -w.id,
         create_time: w.created_at,
       })),
     );
