@@ -32,16 +32,15 @@ function source(pages: Work[][]) {
   return s;
 }
 
-function setup(pages: Work[][], extra: Partial<WorksRecordDeps> = {}) {
+function setup(pages: Work[][], extra: Pick<WorksRecordDeps, 'backToTab'> = { backToTab: false }) {
   const src = source(pages);
   const deps = {
     source: src,
-    backToTab: false,
+    backToTab: extra.backToTab,
     openResult: vi.fn(),
-    leave: vi.fn(),
+    leave: vi.fn<(toTab: boolean) => void>(),
     stopRefresh: vi.fn(),
     toast: vi.fn(),
-    ...extra,
   };
   const record = createWorksRecord(deps);
   return { record, src, deps, state: record.state };
@@ -64,7 +63,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function opened(pages: Work[][], extra: Partial<WorksRecordDeps> = {}) {
+async function opened(pages: Work[][], extra?: Pick<WorksRecordDeps, 'backToTab'>) {
   const r = setup(pages, extra);
   disposers.push(r.record.dispose);
   await r.record.open();
