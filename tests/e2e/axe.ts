@@ -12,6 +12,8 @@ export interface AxeFinding {
   impact: string;
   help: string;
   targets: string[];
+  /** What axe found wrong at the first element (colours and ratio for contrast). */
+  detail: string;
 }
 
 /** Serious and critical axe-core violations of the page as it is now. */
@@ -19,13 +21,14 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? '',
       help: v.help,
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+      detail: (v.nodes[0]?.failureSummary ?? '').split('\n').slice(1).join(' ').trim(),
     }));
   });
   return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
@@ -33,5 +36,5 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
 
 /** A readable one-line-per-rule summary for assertion messages. */
 export function describeFindings(findings: AxeFinding[]): string {
-  return findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.slice(0, 3).join(', ')})`).join('\n');
+  return findings.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.slice(0, 3).join(', ')}) ${f.detail}`).join('\n');
 }

@@ -1,6 +1,6 @@
 // Toasts, the one loading indicator and dialogs with Vant. Vant's toast is a
 // single view, which is what the rules in ui-state.ts describe.
-import { h, ref } from 'vue';
+import { h, nextTick, ref } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { HostUi, ModalOptions, ModalResult, ToastIcon } from '../types';
 import { afterHideLoading, afterHideToast, NONE, normaliseToast, type OverlayView } from './ui-state';
@@ -29,6 +29,7 @@ export function createVantUi(): HostUi {
           if (view === mine) view = NONE;
         },
       });
+      void nextTick(markToastsAsStatus);
     },
     hideToast() {
       if (view.kind === 'toast') closeToast();
@@ -37,6 +38,7 @@ export function createVantUi(): HostUi {
     showLoading(title = '', mask = true) {
       view = { kind: 'loading', title, mask };
       showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      void nextTick(markToastsAsStatus);
     },
     hideLoading() {
       if (view.kind === 'loading') closeToast();
@@ -45,6 +47,16 @@ export function createVantUi(): HostUi {
     isLoading: () => view.kind === 'loading',
     showModal: (o) => showVantModal(o),
   };
+}
+
+// Vant draws toasts and the loading indicator as popups with the dialog role; they
+// are messages, not dialogs: screen readers should read them out without moving focus.
+function markToastsAsStatus(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.removeAttribute('tabindex');
+  }
 }
 
 async function showVantModal(o: ModalOptions): Promise<ModalResult> {

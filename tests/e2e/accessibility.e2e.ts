@@ -1,0 +1,85 @@
+// Every page of the registry scanned with axe-core at 390x844, as a guest (the
+// pages a guest may open) and signed in (every page), failing on any serious or
+// critical violation.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey } from './harness';
+import { describeFindings, seriousAxeViolations } from './axe';
+import { signInBySms } from './sign-in';
+
+interface RouteEntry {
+  route: string;
+  guest: boolean;
+}
+
+/** The registry's routes and guest flags, read from its source so the scan follows every page added. */
+function registryRoutes(): RouteEntry[] {
+  const source = readFileSync(resolve(import.meta.dirname, '../../src/app/pages.ts'), 'utf8');
+  const entries: RouteEntry[] = [];
+  for (const m of source.matchAll(/\{[^{}]*?route: '([^']+)'[^{}]*?guest: (true|false)/gs)) {
+    entries.push({ route: m[1], guest: m[2] === 'true' });
+  }
+  return entries;
+}
+
+/** Queries that put a page in the state a user meets it in. */
+const QUERIES: Record<string, string> = {
+  'pages/webview/index': 'url=%2FShop%2Fagreement&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE',
+  'pages/fullScreen/index': 'title=%E6%97%A0%E7%BD%91%E7%BB%9C%E6%8F%90%E7%A4%BA',
+};
+
+function shownRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
+    return frames.at(-1)?.dataset.route ?? null;
+  });
+}
+
+async function open(page: Page, base: string, route: string): Promise<void> {
+  const query = QUERIES[route];
+  await page.goto(`${base}/${route}${query ? `?${query}` : ''}`);
+  await expect.poll(() => shownRoute(page), { timeout: 10_000 }).not.toBeNull();
+  // Lets entry animations, first requests and lazy pictures settle.
+  await page.waitForTimeout(900);
+}
+
+const ROUTES = registryRoutes();
+
+describe('every page is accessible', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('finds the registry', () => {
+    expect(ROUTES.length).toBeGreaterThan(40);
+  });
+
+  it('as a guest, on every page a guest may open', async () => {
+    const page = await journey.newPage();
+    const failures: string[] = [];
+    for (const { route } of ROUTES.filter((r) => r.guest)) {
+      await open(page, journey.service.url, route);
+      const findings = await seriousAxeViolations(page);
+      if (findings.length) failures.push(`${route}\n${describeFindings(findings)}`);
+    }
+    expect(failures.join('\n\n')).toBe('');
+  }, 600_000);
+
+  it('signed in, on every page', async () => {
+    const page = await journey.newPage({ path: '/pages/mine/user-data' });
+    await signInBySms(page, journey.service.url);
+    const failures: string[] = [];
+    for (const { route } of ROUTES) {
+      await open(page, journey.service.url, route);
+      const findings = await seriousAxeViolations(page);
+      if (findings.length) failures.push(`${route}\n${describeFindings(findings)}`);
+    }
+    expect(failures.join('\n\n')).toBe('');
+  }, 600_000);
+});
