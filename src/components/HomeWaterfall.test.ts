@@ -219,7 +219,7 @@ describe('category tabs', () => {
     const { m } = await open('pages/atlas/index');
     await answerFirstPages();
     await m.root.findAll('.home-waterfall__tab').at(2)!.trigger('click');
-    expect(m.root.findAll('.home-waterfall__tab').at(2)!.attributes('aria-selected')).toBe('true');
+    expect(m.root.findAll('.home-waterfall__tab').at(2)!.attributes('aria-current')).toBe('true');
     expect(m.root.findAll('.home-waterfall__page[data-page-index="2"] .waterfall')).toHaveLength(1);
     await m.root.findAll('.home-waterfall__tab').at(0)!.trigger('click');
     expect(m.root.findAll('.home-waterfall__page[data-page-index="2"] .waterfall')).toHaveLength(1);

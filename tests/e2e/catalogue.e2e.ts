@@ -14,7 +14,7 @@ async function underlineLeft(page: Page, root: string): Promise<number> {
 async function currentTab(page: Page, root: string): Promise<number> {
   return page
     .locator(`${root} .home-waterfall__tab`)
-    .evaluateAll((els) => els.findIndex((el) => el.getAttribute('aria-selected') === 'true'));
+    .evaluateAll((els) => els.findIndex((el) => el.getAttribute('aria-current') === 'true'));
 }
 
 async function tabBar(page: Page, text: string) {
