@@ -1,49 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness';
-import { signInBySms } from './sign-in';
-
-const FIXTURES = resolve(import.meta.dirname, '../fixtures');
-const FACE = resolve(FIXTURES, 'face.jpg');
-const NO_FACE = resolve(FIXTURES, 'no-face.jpg');
+import { FACE, NO_FACE, addFace, openTemplate, signInAndConsent } from './make-page';
 
 async function bytesOf(page: Page, url: string): Promise<string> {
   const res = await page.request.get(url);
   expect(res.status()).toBe(200);
   return createHash('sha1').update(await res.body()).digest('hex');
-}
-
-/** Opens Home, picks a category by its tab title, taps its first template and leaves the make page ready. */
-async function openTemplate(page: Page, category?: string): Promise<void> {
-  await page.locator('img[src*="/media/"]').first().waitFor();
-  const tabs = page.locator('.home-waterfall--type1 .home-waterfall__tab');
-  const index = category ? (await tabs.allInnerTexts()).findIndex((t) => t.trim() === category) : 0;
-  expect(index).toBeGreaterThanOrEqual(0);
-  await tabs.nth(index).click();
-  const pictures = page.locator(`.home-waterfall--type1 [data-page-index="${index}"] img[elementtiming="template"]`);
-  await pictures.first().waitFor();
-  await page.waitForTimeout(600);
-  await pictures.first().click();
-  await page.waitForURL(/\/pages\/depict\/make\?/);
-  await page.getByText('知道了').click();
-  await page.waitForTimeout(600);
-}
-
-async function addFace(page: Page, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('选择图片').click()]);
-  await chooser.setFiles(file);
-}
-
-async function signInAndConsent(page: Page, journey: Journey): Promise<void> {
-  await page.getByText('立即制作').first().click();
-  await signInBySms(page, journey.service.url);
-  await page.waitForTimeout(700);
-  await page.getByText('立即制作').first().click();
-  await page.getByText('AI深度合成服务协议').waitFor();
-  await page.getByText('同意', { exact: true }).click();
 }
 
 describe('the road of one face swap', () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createFacePanel, type FacePanelState } from './face-panel-state';
+import { createFacePanel, swallowsDrag, type FacePanelState } from './face-panel-state';
 import { createTwoFaceSlots } from './two-face-slots';
 
 function library(count: number, failRemove = false) {
@@ -100,5 +100,17 @@ describe('two-face slots', () => {
     s.fill('b');
     s.forget('b');
     expect(s.state).toMatchObject({ A: '', B: '' });
+  });
+});
+
+describe('drags on the face panel', () => {
+  it.each([
+    ['a sideways drag on the strip scrolls the strip', -30, 4, true, false],
+    ['a still finger on the strip is left to the strip', 0, 0, true, false],
+    ['a vertical drag on the strip is swallowed', 3, 25, true, true],
+    ['a sideways drag beside the strip is swallowed', -30, 0, false, true],
+    ['a vertical drag elsewhere on the sheet is swallowed', 0, -40, false, true],
+  ])('%s', (_name, dx, dy, inStrip, swallowed) => {
+    expect(swallowsDrag(dx, dy, inStrip)).toBe(swallowed);
   });
 });

@@ -101,3 +101,11 @@ export function createFacePanel(library: FaceLibrary) {
 }
 
 export type FacePanel = ReturnType<typeof createFacePanel>;
+
+/**
+ * Whether the sheet keeps a drag from the page below: every drag but a mostly
+ * sideways one that started on the face strip (the strip scrolls sideways only).
+ */
+export function swallowsDrag(dx: number, dy: number, inStrip: boolean): boolean {
+  return !(inStrip && Math.abs(dx) >= Math.abs(dy));
+}

@@ -1,0 +1,55 @@
+// Steps the make-page journeys share: open a template from Home, sign in and
+// consent, and add faces through the picker or straight through the service.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Journey } from './harness';
+import { signInBySms } from './sign-in';
+
+const FIXTURES = resolve(import.meta.dirname, '../fixtures');
+export const FACE = resolve(FIXTURES, 'face.jpg');
+export const NO_FACE = resolve(FIXTURES, 'no-face.jpg');
+
+/** Opens Home, picks a category by its tab title, taps its first template and leaves the make page ready. */
+export async function openTemplate(page: Page, category?: string, opts: { closeGuide?: boolean } = {}): Promise<void> {
+  await page.locator('img[src*="/media/"]').first().waitFor();
+  const tabs = page.locator('.home-waterfall--type1 .home-waterfall__tab');
+  const index = category ? (await tabs.allInnerTexts()).findIndex((t) => t.trim() === category) : 0;
+  expect(index).toBeGreaterThanOrEqual(0);
+  await tabs.nth(index).click();
+  const pictures = page.locator(`.home-waterfall--type1 [data-page-index="${index}"] img[elementtiming="template"]`);
+  await pictures.first().waitFor();
+  await page.waitForTimeout(600);
+  await pictures.first().click();
+  await page.waitForURL(/\/pages\/depict\/make\?/);
+  if (opts.closeGuide === false) return;
+  await page.getByText('知道了').click();
+  await page.waitForTimeout(600);
+}
+
+export async function addFace(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('选择图片').click()]);
+  await chooser.setFiles(file);
+}
+
+export async function signInAndConsent(page: Page, journey: Journey): Promise<void> {
+  await page.getByText('立即制作').first().click();
+  await signInBySms(page, journey.service.url);
+  await page.waitForTimeout(700);
+  await page.getByText('立即制作').first().click();
+  await page.getByText('AI深度合成服务协议').waitFor();
+  await page.getByText('同意', { exact: true }).click();
+}
+
+/** Files `count` faces for the signed-in user of `page` through the service, as the picker would. */
+export async function fileFaces(page: Page, journey: Journey, count: number): Promise<void> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('mirrava:token') ?? '""') as string);
+  expect(token).not.toBe('');
+  const client = journey.service.client(token);
+  const image = `data:image/jpeg;base64,${readFileSync(FACE).toString('base64')}`;
+  for (let i = 0; i < count; i++) {
+    const answer = await client.call('/Api/face/check', { image });
+    expect(answer.code).toBe(0);
+  }
+}
