@@ -59,10 +59,11 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
   { route: 'pages/oauth/login', rendering: 'web', guest: true, systemBar: bar('账号登录', { background: PINK }), noBounce: true },
   { route: 'pages/oauth/mobile', rendering: 'web', guest: true, systemBar: bar('验证码登录', { background: PINK }), noBounce: true },
   { route: 'pages/oauth/find', rendering: 'web', guest: true, systemBar: bar('找回密码', { background: PINK }), noBounce: true },
-  { route: 'pages/oauth/bind', rendering: 'web', guest: true, systemBar: bar(''), noBounce: true },
+  // Pale pink like the other account forms, so the bar flows into the form's pink top.
+  { route: 'pages/oauth/bind', rendering: 'web', guest: true, systemBar: bar('', { background: PINK }), noBounce: true },
   { route: 'pages/oauth/change', rendering: 'web', guest: false, systemBar: bar('', { background: PINK }), noBounce: true },
   { route: 'pages/oauth/reg', rendering: 'web', guest: true, systemBar: bar('用户注册', { background: PINK }), noBounce: true },
-  { route: 'pages/oauth/setpwd', rendering: 'web', guest: false, systemBar: bar(''), noBounce: true },
+  { route: 'pages/oauth/setpwd', rendering: 'web', guest: false, systemBar: bar('', { background: PINK }), noBounce: true },
   { route: 'pages/mine/works-record', rendering: 'web', guest: false, pullDownRefresh: true },
   { route: 'pages/depict/complaint', rendering: 'web', guest: true, lightTitle: true },
   { route: 'pages/depict/face-swapping', rendering: 'native', guest: false },
