@@ -26,7 +26,9 @@ describe('page registry', () => {
   it.each([
     { route: 'pages/help/about', bar: { title: '关于我们' } },
     { route: 'pages/oauth/login', bar: { title: '账号登录', background: '#FEDBFF' } },
-    { route: 'pages/oauth/bind', bar: { title: '' } },
+    // Titled by the caller, on the account forms' pale pink so that the bar meets the form's pink top.
+    { route: 'pages/oauth/bind', bar: { title: '', background: '#FEDBFF' } },
+    { route: 'pages/oauth/setpwd', bar: { title: '', background: '#FEDBFF' } },
     { route: 'pages/mine/rate', bar: { title: '评价', background: '#101010', textColor: 'white' } },
     { route: 'pages/depict/make', bar: undefined },
   ])('draws the host bar of $route as $bar', ({ route, bar }) => {
