@@ -19,6 +19,15 @@ export interface CreateResult {
 }
 
 export const POLL_INTERVAL_MS = 3000;
+/**
+ * The local service makes a deferred job within seconds and tries a failing one
+ * three times; one still open after five minutes has stalled. The minute on top
+ * covers a queue of other users' jobs. The job is not given up on the service:
+ * its work stays in the works record and shows up there if it ends after all.
+ */
+export const SERVICE_JOB_TIME_OUT_MS = 5 * 60_000;
+export const POLL_LIMIT_MS = SERVICE_JOB_TIME_OUT_MS + 60_000;
+export const POLL_TIMED_OUT = '制作时间较长，请稍后在「我的-作品记录」中查看';
 
 export const useAiStore = defineStore('ai', {
   state: () => ({
@@ -91,8 +100,9 @@ export const useAiStore = defineStore('ai', {
 
 /**
  * Polls a deferred job every 3000 ms, counted from the start and whether or not the
- * previous query has answered, until the first answer with a non-empty `url`, or
- * one that says the job failed.
+ * previous query has answered, until the first answer with a non-empty `url`, one
+ * that says the job failed, or `limitMs` without either (then `onFail` gets
+ * POLL_TIMED_OUT).
  * Returns a stop function (pages stop polling when they unload).
  */
 export function pollJob(
@@ -100,9 +110,17 @@ export function pollJob(
   jobId: string | number,
   onUrl: (url: string) => void,
   onFail?: (message: string) => void,
+  limitMs = POLL_LIMIT_MS,
 ): () => void {
   let done = false;
+  const started = Date.now();
   const timer = setInterval(() => {
+    if (Date.now() - started >= limitMs) {
+      done = true;
+      clearInterval(timer);
+      onFail?.(POLL_TIMED_OUT);
+      return;
+    }
     query(jobId).then(
       (data) => {
         if (done) return;

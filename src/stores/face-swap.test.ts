@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { useFaceStore } from './face';
-import { useAiStore, pollJob, POLL_INTERVAL_MS } from './ai';
+import { useAiStore, pollJob, POLL_INTERVAL_MS, POLL_LIMIT_MS, POLL_TIMED_OUT } from './ai';
 import { lastSent, sent } from './catalogue.fixtures';
 
 vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
@@ -138,6 +138,41 @@ describe('deferred job polling', () => {
     stop();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 4);
     expect(query).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('a deferred job that never ends', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['queries that answer without a url', () => Promise.resolve({ url: '' })],
+    ['queries that never answer', () => new Promise<never>(() => undefined)],
+    ['refused queries', () => Promise.reject('x')],
+  ])('stops after the limit with a message that points to the works record: %s', async (_name, answer) => {
+    const query = vi.fn(answer);
+    const failures: string[] = [];
+    pollJob(query, 3, () => undefined, (m) => failures.push(m));
+    await vi.advanceTimersByTimeAsync(POLL_LIMIT_MS - POLL_INTERVAL_MS);
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(failures).toEqual([POLL_TIMED_OUT]);
+    const asked = query.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 10);
+    expect(query).toHaveBeenCalledTimes(asked);
+    expect(failures).toEqual([POLL_TIMED_OUT]);
+  });
+
+  it('a url that comes in the last poll before the limit still wins', async () => {
+    let n = 0;
+    const last = POLL_LIMIT_MS / POLL_INTERVAL_MS - 1;
+    const query = vi.fn(async () => (++n === last ? { url: 'media/results/slow.jpg' } : { url: '' }));
+    const urls: string[] = [];
+    const failures: string[] = [];
+    pollJob(query, 4, (u) => urls.push(u), (m) => failures.push(m));
+    await vi.advanceTimersByTimeAsync(POLL_LIMIT_MS + POLL_INTERVAL_MS * 3);
+    expect(urls).toEqual(['media/results/slow.jpg']);
+    expect(failures).toEqual([]);
   });
 });
 
