@@ -32,6 +32,19 @@ export function signWebLink(url: string, title = ''): string {
   return address + (address.includes('?') ? '&' : '?') + query + fragment;
 }
 
+/**
+ * Whether an address is one of the service's own pages (the origin of API_URL).
+ * Only those get the signed query: an outside site must never see the user id
+ * and a valid `mini_key`.
+ */
+export function isServicePage(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(AppSettings.API_URL).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a web view address may be opened, and the absolute address to load. */
 export function resolveWebAddress(raw: string): string | null {
   if (!raw || /[\u0000-\u001f\u007f\\]/.test(raw) || raw !== raw.trim()) return null;

@@ -30,8 +30,8 @@ afterEach(() => {
 
 describe('web view page', () => {
   it.each([
-    ['an outside page', 'https://example.com/help?lang=zh', '帮助', 'https://example.com/help?lang=zh&'],
     ['a service path, under the service address', '/Shop/Help/kefu', '', 'http://api.test/Shop/Help/kefu?'],
+    ['a full address of the service', 'http://API.test/Shop/Help/privacy?v=2', '隐私', 'http://API.test/Shop/Help/privacy?v=2&'],
   ])('shows %s signed', async (_name, url, title, start) => {
     const { src, title: shown, h } = await open(title ? { url, title } : { url }, 9);
     expect(src).toBe(`${start}mini_uid=9&timestamp=${T}&mini_key=${md5(`${T + 9}T3st`)}&mini_title=${encodeURIComponent(title)}`);
@@ -39,6 +39,17 @@ describe('web view page', () => {
     expect(h.ui.toasts).toEqual([]);
     // The frame finished (happy-dom reports it at once): the bar fills and then goes.
     await vi.waitFor(() => expect(mounted!.wrapper.find('[data-test="progress"]').exists()).toBe(false));
+  });
+
+  it.each([
+    ['an outside site', 'https://example.com/help?lang=zh'],
+    ['a host that only begins like the service', 'http://api.test.evil.example/Shop/Help/kefu'],
+    ['the service host on another port', 'http://api.test:8443/Shop/Help/kefu'],
+    ['the service host over another scheme', 'https://api.test/Shop/Help/kefu'],
+  ])('shows %s as it is, without the signed query', async (_name, url) => {
+    const { src, h } = await open({ url, title: '帮助' }, 9);
+    expect(src).toBe(url);
+    expect(h.ui.toasts).toEqual([]);
   });
 
   it.each([
