@@ -9,6 +9,8 @@ import { startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { signInBySms } from './sign-in';
 
+const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
+
 interface RouteEntry {
   route: string;
   guest: boolean;
@@ -70,6 +72,44 @@ describe('every page is accessible', () => {
     }
     expect(failures.join('\n\n')).toBe('');
   }, 600_000);
+
+  it('on the make road, with each of its popups open', async () => {
+    const page = await journey.newPage();
+    const failures: string[] = [];
+    const scan = async (state: string) => {
+      await page.waitForTimeout(500);
+      const findings = await seriousAxeViolations(page);
+      if (findings.length) failures.push(`${state}\n${describeFindings(findings)}`);
+    };
+    await page.locator('img[elementtiming="template"]').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.locator('img[elementtiming="template"]').first().click();
+    await page.waitForURL(/\/pages\/depict\/make\?/);
+    await scan('make page with its first-visit guide');
+    await page.getByText('知道了').click();
+    await page.getByText('立即制作').first().click();
+    await scan('login entry over the make page');
+    await signInBySms(page, journey.service.url);
+    await page.waitForTimeout(700);
+    await page.getByText('立即制作').first().click();
+    await page.getByText('AI深度合成服务协议').waitFor();
+    await scan('consent popup');
+    // The popup holds the focus while it is open.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true);
+    await page.getByText('同意', { exact: true }).click();
+    await page.getByText('请添加一张人脸').waitFor();
+    await scan('face panel, no face yet');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('选择图片').click()]);
+    await chooser.setFiles(FACE);
+    await page.getByText('选择对应人脸').waitFor({ timeout: 30000 });
+    await scan('face panel with a face chosen');
+    await page.locator('.face-panel').getByText('立即制作').click();
+    await page.getByRole('progressbar').waitFor();
+    await scan('progress sheet');
+    await page.waitForURL(/\/pages\/depict\/make-complete\?url=/, { timeout: 30000 });
+    await scan('result page');
+    expect(failures.join('\n\n')).toBe('');
+  });
 
   it('signed in, on every page', async () => {
     const page = await journey.newPage({ path: '/pages/mine/user-data' });

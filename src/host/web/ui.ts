@@ -2,6 +2,7 @@
 // single view, which is what the rules in ui-state.ts describe.
 import { h, nextTick, ref } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { followPopupFocus } from './popup-focus';
 import type { HostUi, ModalOptions, ModalResult, ToastIcon } from '../types';
 import { afterHideLoading, afterHideToast, NONE, normaliseToast, type OverlayView } from './ui-state';
 
@@ -13,6 +14,7 @@ const VANT_TYPE: Record<ToastIcon, 'text' | 'fail' | 'success' | 'loading'> = {
 };
 
 export function createVantUi(): HostUi {
+  if (typeof document !== 'undefined' && document.body) followPopupFocus(document);
   let view: OverlayView = NONE;
 
   return {
