@@ -29,9 +29,12 @@ import aiRoutes from './routes/ai.js';
 import myRoutes from './routes/my.js';
 import complaintRoutes from './routes/complaint.js';
 import supportRoutes from './routes/support.js';
+import labelRoutes from './routes/label.js';
+import { labelOnFirstServe } from './labels/first-serve.js';
+import { labellerFor } from './labels/labeller.js';
 
 /** Route plugins, one per module. Add a module's import above and its entry here. */
-const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes, shopRoutes, faceRoutes, uploadRoutes, templateCheckRoutes, aiRoutes, myRoutes, complaintRoutes, supportRoutes, configRoutes, templateRoutes, featureRoutes, collectRoutes];
+const routeModules = [devRoutes, indexRoutes, mobileRoutes, userRoutes, pushRoutes, shopRoutes, faceRoutes, uploadRoutes, templateCheckRoutes, aiRoutes, myRoutes, complaintRoutes, supportRoutes, configRoutes, templateRoutes, featureRoutes, collectRoutes, labelRoutes];
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Pictures travel as Base64 inside the encrypted form field, so bodies are large. */
@@ -161,6 +164,8 @@ const BUILD_FIRST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset=
 
 function registerWeb(app: FastifyInstance, settings: Settings): void {
   const mediaRoot = join(settings.dataDir, 'media');
+  // Every result leaves labelled, also those made before results were labelled.
+  app.addHook('onRequest', labelOnFirstServe(mediaRoot, labellerFor(settings), (msg, err) => app.log.error({ err }, msg)));
   app.register(fastifyStatic, { root: mediaRoot, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
   const haveApp = existsSync(join(settings.webDist, 'index.html'));
   if (haveApp) {

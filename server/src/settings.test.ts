@@ -2,23 +2,23 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ensureLocalEnv, loadSettings, parseEnvFile } from './settings.js';
+import { DEFAULT_PROVIDER_CODE, ensureLocalEnv, loadSettings, parseEnvFile } from './settings.js';
 
 const folder = (files: Record<string, string> = {}) => {
   const dir = mkdtempSync(join(tmpdir(), 'mirrava-settings-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;
 };
-const secrets = { MIRRAVA_SIGN_KEY: 'Ab12', MIRRAVA_AES_PASSPHRASE: 'p' };
+const secrets = { MIRRAVA_SIGN_KEY: 'Ab12', MIRRAVA_AES_PASSPHRASE: 'p', MIRRAVA_LABEL_SECRET: 'l' };
 
 describe('loadSettings', () => {
   it('takes the environment first, then .env.local, then .env', () => {
     const dir = folder({
-      '.env': 'MIRRAVA_SIGN_KEY=EnvF\nMIRRAVA_AES_PASSPHRASE=from-env-file\nMIRRAVA_DIGEST_CASE=upper\nPORT=9000\n',
+      '.env': 'MIRRAVA_SIGN_KEY=EnvF\nMIRRAVA_AES_PASSPHRASE=from-env-file\nMIRRAVA_DIGEST_CASE=upper\nPORT=9000\nMIRRAVA_LABEL_SECRET=from-env-file\n',
       '.env.local': '# local\nMIRRAVA_AES_PASSPHRASE="from local"\nMIRRAVA_AES_KEY_BITS=128\n',
     });
     const s = loadSettings({ PORT: '9100' }, dir);
-    expect(s).toMatchObject({ signKey: 'EnvF', aesPassphrase: 'from local', aesKeyBits: 128, digestCase: 'upper', port: 9100 });
+    expect(s).toMatchObject({ signKey: 'EnvF', aesPassphrase: 'from local', aesKeyBits: 128, digestCase: 'upper', port: 9100, labelSecret: 'from-env-file', providerCode: DEFAULT_PROVIDER_CODE });
     expect(s.dataDir).toBe(join(dir, 'data'));
     expect(s.webDist).toBe(join(dir, 'dist'));
     expect(s.cdnUrl).toBe('');
@@ -28,6 +28,8 @@ describe('loadSettings', () => {
     [{}, /MIRRAVA_SIGN_KEY is not set/],
     [{ MIRRAVA_SIGN_KEY: 'toolong' }, /exactly 4 characters/],
     [{ MIRRAVA_SIGN_KEY: 'Ab12' }, /MIRRAVA_AES_PASSPHRASE is not set/],
+    [{ MIRRAVA_SIGN_KEY: 'Ab12', MIRRAVA_AES_PASSPHRASE: 'p' }, /MIRRAVA_LABEL_SECRET is not set/],
+    [{ ...secrets, MIRRAVA_PROVIDER_CODE: '有 空格' }, /MIRRAVA_PROVIDER_CODE must be/],
     [{ ...secrets, MIRRAVA_AES_KEY_BITS: '512' }, /128, 192 or 256/],
     [{ ...secrets, MIRRAVA_DIGEST_CASE: 'mixed' }, /lower or upper/],
     [{ ...secrets, PORT: 'eighty' }, /PORT must be a port number/],
@@ -53,6 +55,8 @@ describe('ensureLocalEnv', () => {
     const s = loadSettings({}, dir);
     expect(s.signKey).toMatch(/^[A-Za-z0-9]{4}$/);
     expect(s.aesPassphrase).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.labelSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.labelSecret).not.toBe(s.aesPassphrase);
     expect(statSync(join(dir, '.env.local')).mode & 0o077).toBe(0);
     expect(ensureLocalEnv(dir, {})).toBe(false);
     expect(readFileSync(join(dir, '.env.local'), 'utf8')).toBe(text);
@@ -60,8 +64,22 @@ describe('ensureLocalEnv', () => {
 
   it.each([
     ['the environment', {}, secrets],
-    ['.env', { '.env': 'MIRRAVA_SIGN_KEY=Ab12\nMIRRAVA_AES_PASSPHRASE=x\n' }, {}],
+    ['.env', { '.env': 'MIRRAVA_SIGN_KEY=Ab12\nMIRRAVA_AES_PASSPHRASE=x\nMIRRAVA_LABEL_SECRET=y\n' }, {}],
   ])('writes nothing when %s holds the secrets', (_n, files, env) => {
     expect(ensureLocalEnv(folder(files), env)).toBe(false);
+  });
+
+  it.each([
+    ['a .env.local written before labels were signed', { '.env.local': 'MIRRAVA_SIGN_KEY=Old1\nMIRRAVA_AES_PASSPHRASE=old' }, {}],
+    ['envelope secrets in the environment only', {}, { MIRRAVA_SIGN_KEY: 'Env1', MIRRAVA_AES_PASSPHRASE: 'env' }],
+  ])('adds only a fresh label secret to %s, keeping everything else', (_n, files, env) => {
+    const dir = folder(files);
+    const before = files['.env.local' as keyof typeof files] ?? '';
+    expect(ensureLocalEnv(dir, env)).toBe(true);
+    const text = readFileSync(join(dir, '.env.local'), 'utf8');
+    expect(text.startsWith(before)).toBe(true);
+    expect(parseEnvFile(text.slice(before.length))).toEqual({ MIRRAVA_LABEL_SECRET: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(loadSettings(env, dir).signKey).toBe(env.MIRRAVA_SIGN_KEY ?? 'Old1');
+    expect(ensureLocalEnv(dir, env)).toBe(false);
   });
 });

@@ -22,7 +22,14 @@ export interface Settings {
   /** Absolute folder holding the built app. */
   webDist: string;
   smsSender: 'local';
+  /** Signs the AIGC labels of results (their ReservedCode1); never leaves the service. */
+  labelSecret: string;
+  /** The service provider's code, written as ContentProducer into every label. */
+  providerCode: string;
 }
+
+/** ContentProducer of the labels when no provider code is set. */
+export const DEFAULT_PROVIDER_CODE = 'mirrava-local';
 
 export class SettingsError extends Error {}
 
@@ -63,6 +70,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const aesPassphrase = get('MIRRAVA_AES_PASSPHRASE') ?? '';
   if (!aesPassphrase) throw new SettingsError('MIRRAVA_AES_PASSPHRASE is not set (run `npm start` once to create .env.local)');
 
+  const labelSecret = get('MIRRAVA_LABEL_SECRET') ?? '';
+  if (!labelSecret) throw new SettingsError('MIRRAVA_LABEL_SECRET is not set (run `npm start` once to add it to .env.local)');
+  const providerCode = get('MIRRAVA_PROVIDER_CODE') ?? DEFAULT_PROVIDER_CODE;
+  if (!/^[\x21-\x7e]{1,64}$/.test(providerCode)) throw new SettingsError('MIRRAVA_PROVIDER_CODE must be 1 to 64 visible ASCII characters');
+
   const bitsText = get('MIRRAVA_AES_KEY_BITS') ?? '256';
   const bits = Number(bitsText);
   if (bits !== 128 && bits !== 192 && bits !== 256) {
@@ -88,21 +100,30 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir: dir(get('MIRRAVA_DATA') ?? 'data'),
     webDist: dir(get('MIRRAVA_WEB_DIST') ?? 'dist'),
     smsSender: 'local',
+    labelSecret,
+    providerCode,
   };
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+const freshLabelSecret = () => randomBytes(32).toString('hex');
+
 /**
  * Writes .env.local with fresh secrets when neither it nor the environment provides them,
- * so a fresh clone starts without manual setup. Returns true when the file was written.
+ * so a fresh clone starts without manual setup; a .env.local from before labels were signed
+ * gains a fresh label secret. Returns true when the file was written.
  */
 export function ensureLocalEnv(cwd: string = process.cwd(), env: Env = process.env): boolean {
   const path = join(cwd, '.env.local');
-  if (existsSync(path)) return false;
-  if (env.MIRRAVA_SIGN_KEY && env.MIRRAVA_AES_PASSPHRASE) return false;
-  const fromDotEnv = readEnvFile(join(cwd, '.env'));
-  if (fromDotEnv.MIRRAVA_SIGN_KEY && fromDotEnv.MIRRAVA_AES_PASSPHRASE) return false;
+  const files = { ...readEnvFile(join(cwd, '.env')), ...readEnvFile(path) };
+  const have = (name: string) => Boolean(env[name] || files[name]);
+  if (existsSync(path) || (have('MIRRAVA_SIGN_KEY') && have('MIRRAVA_AES_PASSPHRASE'))) {
+    if (have('MIRRAVA_LABEL_SECRET')) return false;
+    const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    writeFileSync(path, `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}MIRRAVA_LABEL_SECRET=${freshLabelSecret()}\n`, { mode: 0o600 });
+    return true;
+  }
   let signKey = '';
   for (let i = 0; i < 4; i++) signKey += ALNUM[randomInt(ALNUM.length)];
   const text = [
@@ -111,6 +132,8 @@ export function ensureLocalEnv(cwd: string = process.cwd(), env: Env = process.e
     `MIRRAVA_AES_PASSPHRASE=${randomBytes(32).toString('hex')}`,
     'MIRRAVA_AES_KEY_BITS=256',
     'MIRRAVA_DIGEST_CASE=lower',
+    '# Signs the labels of AI results; the service alone reads it.',
+    `MIRRAVA_LABEL_SECRET=${freshLabelSecret()}`,
     '',
   ].join('\n');
   writeFileSync(path, text, { mode: 0o600 });

@@ -15,6 +15,7 @@ export const TEST_ENV: Record<string, string> = {
   MIRRAVA_AES_PASSPHRASE: 'unit-test-passphrase',
   MIRRAVA_AES_KEY_BITS: '256',
   MIRRAVA_DIGEST_CASE: 'lower',
+  MIRRAVA_LABEL_SECRET: 'unit-test-label-secret',
 };
 
 export interface TestServiceOptions extends Omit<BuildOptions, 'db'> {

@@ -5,6 +5,7 @@ export const E2E_DEPLOY_ENV: Record<string, string> = {
   MIRRAVA_AES_PASSPHRASE: 'journey-test-passphrase',
   MIRRAVA_AES_KEY_BITS: '256',
   MIRRAVA_DIGEST_CASE: 'lower',
+  MIRRAVA_LABEL_SECRET: 'journey-test-label-secret',
   // Empty: the app talks to the origin it is served from (the service).
   MIRRAVA_API_URL: '',
   MIRRAVA_CDN_URL: '',

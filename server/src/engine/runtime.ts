@@ -8,6 +8,7 @@ import { createWorksRepo } from '../db/works.js';
 import { createLocalEngine, type AiEngine, type Made } from './engine.js';
 import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from './pictures.js';
+import type { ContentLabeller } from '../labels/labeller.js';
 
 /** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
 export const MAKING_TIME_MS: Record<string, number> = {
@@ -36,6 +37,8 @@ export interface AiRuntimeOptions {
   /** Multiplies every making time (tests run the queue faster). */
   delayScale?: number;
   log?: (msg: string, err: unknown) => void;
+  /** Labels every result before it is stored; the service always has one, engine tests may go without. */
+  labeller?: ContentLabeller;
 }
 
 /** The engine, the media folder and the persistent job queue of one service. */
@@ -51,6 +54,7 @@ export class AiRuntime {
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly log: (msg: string, err: unknown) => void;
+  private readonly labeller: ContentLabeller | null;
 
   constructor(db: Db, dataDir: string, opts: AiRuntimeOptions = {}) {
     this.engine = opts.engine ?? createLocalEngine();
@@ -61,6 +65,7 @@ export class AiRuntime {
     this.templateFaces = createTemplateFacesRepo(db);
     this.delayScale = opts.delayScale ?? 1;
     this.log = opts.log ?? (() => undefined);
+    this.labeller = opts.labeller ?? null;
   }
 
   makingTime(key: string): number {
@@ -75,9 +80,13 @@ export class AiRuntime {
     return meta?.width && meta.height ? this.templateFaces.forTemplate(tid, meta.width, meta.height) : null;
   }
 
-  /** Writes what a job made into media/results and gives the paths. */
-  async store(made: Made): Promise<StoredMade> {
+  /**
+   * Writes what a job made into media/results and gives the paths. Every result leaves
+   * here labelled as AI-made, under its file name as ProduceID, the small copy included.
+   */
+  async store(unlabelled: Made): Promise<StoredMade> {
     const name = randomName();
+    const made = this.labeller ? await this.labeller.labelMade(unlabelled, name) : unlabelled;
     if (made.kind === 'video') {
       const result = this.media.save('results', 'mp4', made.video, name);
       const thumb = this.media.save('results', 'jpg', made.poster, `${name}_s`);
@@ -85,7 +94,7 @@ export class AiRuntime {
     }
     const result = this.media.save('results', 'jpg', made.image, name);
     const small = await sharp(made.image).resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-    const thumb = this.media.save('results', 'jpg', small, `${name}_s`);
+    const thumb = this.media.save('results', 'jpg', this.labeller ? await this.labeller.labelCopy(small, name) : small, `${name}_s`);
     return { result, thumb };
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Answer } from '../envelope.js';
 import { EngineInputError } from '../engine/pictures.js';
 import { aiRuntimeFor, type AiRuntime } from '../engine/runtime.js';
+import { labellerFor } from '../labels/labeller.js';
 
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
@@ -19,6 +20,7 @@ export function runtimeOf(app: FastifyInstance): AiRuntime {
   return aiRuntimeFor(app.db, app.settings.dataDir, {
     delayScale: Number.isFinite(scale) && scale >= 0 && process.env.MIRRAVA_AI_DELAY_SCALE ? scale : 1,
     log: (msg, err) => app.log.error({ err }, msg),
+    labeller: labellerFor(app.settings),
   });
 }
 
