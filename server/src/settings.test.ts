@@ -69,12 +69,12 @@ describe('ensureLocalEnv', () => {
     expect(ensureLocalEnv(folder(files), env)).toBe(false);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, Record<string, string>]>([
     ['a .env.local written before labels were signed', { '.env.local': 'MIRRAVA_SIGN_KEY=Old1\nMIRRAVA_AES_PASSPHRASE=old' }, {}],
     ['envelope secrets in the environment only', {}, { MIRRAVA_SIGN_KEY: 'Env1', MIRRAVA_AES_PASSPHRASE: 'env' }],
   ])('adds only a fresh label secret to %s, keeping everything else', (_n, files, env) => {
     const dir = folder(files);
-    const before = files['.env.local' as keyof typeof files] ?? '';
+    const before = files['.env.local'] ?? '';
     expect(ensureLocalEnv(dir, env)).toBe(true);
     const text = readFileSync(join(dir, '.env.local'), 'utf8');
     expect(text.startsWith(before)).toBe(true);

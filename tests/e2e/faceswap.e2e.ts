@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import exifr from 'exifr';
+import { visibleBadgeCorner } from '../../server/src/labels/visible';
 import { startJourney, type Journey } from './harness';
 import { FACE, NO_FACE, addFace, openTemplate, signInAndConsent } from './make-page';
 
@@ -44,6 +46,11 @@ describe('the road of one face swap', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('保存', { exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(/\.jpg$/);
+    // The saved file is the labelled one: the badge in its pixels, the AIGC label in its XMP.
+    const saved = readFileSync((await download.path())!);
+    expect(await visibleBadgeCorner(saved)).not.toBeNull();
+    const xmp = await exifr.parse(saved, { xmp: true, mergeOutput: false });
+    expect(JSON.parse(xmp.TC260.AIGC)).toMatchObject({ Label: '1', ProduceID: resultSrc.match(/([0-9a-f]{24})\.jpg$/)![1] });
     expect(journey.pageErrors).toEqual([]);
   });
 

@@ -33,7 +33,7 @@ const TEXT_MASK = readFileSync(new URL('./badge-text.png', import.meta.url));
 const TEXT_ASPECT = TEXT_MASK.readUInt32BE(16) / TEXT_MASK.readUInt32BE(20);
 
 // Preferred first when several corners are equally far from every face.
-const CORNERS: Corner[] = ['bottom-right', 'bottom-left', 'top-right', 'top-left'];
+export const CORNERS: Corner[] = ['bottom-right', 'bottom-left', 'top-right', 'top-left'];
 
 function gap(a: Rect, b: Rect): number {
   const dx = Math.max(0, a.x - (b.x + b.w), b.x - (a.x + a.w));
@@ -41,8 +41,8 @@ function gap(a: Rect, b: Rect): number {
   return Math.hypot(dx, dy);
 }
 
-/** Where the badge goes in a picture of this size with these faces, and how large it is. */
-export function placeBadge(width: number, height: number, faces: Rect[]): BadgePlacement {
+/** The badge's size and place in one corner of a picture of this size. */
+export function badgeAt(width: number, height: number, corner: Corner): BadgePlacement {
   const short = Math.min(width, height);
   const margin = Math.round(short * MARGIN_SHARE);
   let th = Math.max(MIN_TEXT_PX, Math.ceil(short * TEXT_SHARE));
@@ -54,20 +54,26 @@ export function placeBadge(width: number, height: number, faces: Rect[]): BadgeP
   const py = Math.round(th * PAD_Y);
   const w = tw + 2 * px;
   const h = th + 2 * py;
-  const at = (c: Corner): Rect => ({
-    x: c.endsWith('left') ? margin : width - margin - w,
-    y: c.startsWith('top') ? margin : height - margin - h,
-    w,
-    h,
-  });
-  let best = CORNERS[0];
+  const x = corner.endsWith('left') ? margin : width - margin - w;
+  const y = corner.startsWith('top') ? margin : height - margin - h;
+  return { x, y, w, h, corner, text: { x: x + px, y: y + py, w: tw, h: th } };
+}
+
+/** Where the badge goes in a picture of this size with these faces: the corner farthest from them. */
+export function placeBadge(width: number, height: number, faces: Rect[]): BadgePlacement {
+  let best = badgeAt(width, height, CORNERS[0]);
   let bestGap = -1;
   for (const c of CORNERS) {
-    const g = faces.length ? Math.min(...faces.map((f) => gap(at(c), f))) : Infinity;
-    if (g > bestGap) [best, bestGap] = [c, g];
+    const p = badgeAt(width, height, c);
+    const g = faces.length ? Math.min(...faces.map((f) => gap(p, f))) : Infinity;
+    if (g > bestGap) [best, bestGap] = [p, g];
   }
-  const r = at(best);
-  return { ...r, corner: best, text: { x: r.x + px, y: r.y + py, w: tw, h: th } };
+  return best;
+}
+
+/** Coverage of the badge's text (0 to 255) at a size, as one raw channel. */
+export function textCoverage(width: number, height: number): Promise<Buffer> {
+  return sharp(TEXT_MASK).resize(width, height, { fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
 }
 
 /** The badge as a transparent PNG of the placement's size, to lay over the picture at its place. */
@@ -76,7 +82,7 @@ export async function badgeOverlay(p: BadgePlacement): Promise<Buffer> {
   const backdrop = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${p.w}" height="${p.h}"><rect width="${p.w}" height="${p.h}" rx="${radius}" fill="#000" fill-opacity="${BACKDROP_ALPHA}"/></svg>`,
   );
-  const coverage = await sharp(TEXT_MASK).resize(p.text.w, p.text.h, { fit: 'fill' }).linear(TEXT_ALPHA, 0).toColourspace('b-w').raw().toBuffer();
+  const coverage = Buffer.from((await textCoverage(p.text.w, p.text.h)).map((v) => Math.round(v * TEXT_ALPHA)));
   const text = await sharp({ create: { width: p.text.w, height: p.text.h, channels: 3, background: '#ffffff' } })
     .joinChannel(coverage, { raw: { width: p.text.w, height: p.text.h, channels: 1 } })
     .png()

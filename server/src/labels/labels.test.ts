@@ -16,6 +16,7 @@ import { checkLabel } from './check.js';
 import { ContentLabeller } from './labeller.js';
 import { labelPicture, pictureLabel } from './picture.js';
 import { MP4_LABEL_KEY } from './video.js';
+import { visibleBadgeCorner } from './visible.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -202,6 +203,8 @@ describe('every result the engine makes leaves the store labelled', () => {
     expect(inCorner(badge.changed, after.width, after.height)).toBe(true);
     expect(badge.textHeight).toBeGreaterThanOrEqual(Math.min(after.width, after.height) * 0.05);
     expect(badge.elsewhere).toBeLessThan(3);
+    expect(await visibleBadgeCorner(r.stored)).not.toBeNull();
+    expect(await visibleBadgeCorner(r.made)).toBeNull();
     const faces = facesSeen.get(r.made) ?? [];
     expect(faces.filter((f) => overlaps(badge.changed, f))).toEqual([]);
   });

@@ -4,7 +4,8 @@ import { labelJson, parseLabel, type AigcLabel } from './aigc.js';
 
 export const AIGC_NAMESPACE = 'http://www.tc260.org.cn/ns/AIGC/1.0/';
 
-const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// Element text: quotes stay as they are, so readers that do not decode entities still get plain JSON.
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 function unescapeXml(s: string): string {

@@ -39,7 +39,7 @@ function resultCard(r: LabelReport): string {
 }
 
 const checkPage = (body: string) =>
-  page(TITLE, `<style>.ok{color:#7be0a0}th{color:#c9c9d6;font-weight:normal;width:7em}</style><h1>${esc(TITLE)}</h1>${body}${form()}`);
+  page(TITLE, `<style>.ok{color:#7be0a0}th{color:#c9c9d6;font-weight:normal;width:7em}label{display:block;margin:8px 0}button{background:#c81e55}</style><h1>${esc(TITLE)}</h1>${body}${form()}`);
 
 /** The label check: a page for people and the same endpoint answering JSON for programs. */
 export default async function labelRoutes(app: FastifyInstance): Promise<void> {
