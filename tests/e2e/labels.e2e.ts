@@ -46,6 +46,5 @@ describe('the AI content label check page', () => {
     expect(await card.getByRole('row', { name: /来源作品/ }).innerText()).toContain(`AI工具作品 ${workId}`);
     expect(await card.getByRole('row', { name: /内容与标识/ }).innerText()).toContain('一致');
     expect(await seriousAxeViolations(page)).toEqual([]);
-    if (process.env.MIRRAVA_SHOTS) await page.screenshot({ path: join(process.env.MIRRAVA_SHOTS, 'label-check.png'), fullPage: true });
   });
 });
