@@ -17,6 +17,7 @@ import { ContentLabeller } from './labeller.js';
 import { labelPicture, pictureLabel } from './picture.js';
 import { MP4_LABEL_KEY } from './video.js';
 import { visibleBadgeCorner } from './visible.js';
+import { aigcXmp } from './xmp.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -255,7 +256,6 @@ describe('every result the engine makes leaves the store labelled', () => {
   it('a label fails once the pixels are edited or the label is copied onto another picture', async () => {
     const r = results.get('FaceSwap')!;
     const label = (await pictureLabel(r.stored))!;
-    const { aigcXmp } = await import('./xmp.js');
     const edited = await sharp(r.stored)
       .composite([{ input: { create: { width: 4, height: 4, channels: 3, background: '#f00' } }, left: 100, top: 100 }])
       .jpeg({ quality: 95 })

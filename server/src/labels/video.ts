@@ -70,7 +70,7 @@ export async function labelVideo(input: Buffer, produceId: string, keys: LabelKe
     await ffmpeg([
       '-f', 'mp4', '-i', src,
       '-i', badge,
-      '-filter_complex', `[0:v][1:v]overlay=${placement.x}:${placement.y}:format=auto,format=yuv420p[v]`,
+      '-filter_complex', `[0:v][1:v]overlay=${placement.x}:${placement.y}:format=auto,scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p[v]`,
       '-map', '[v]', '-map', '0:a?',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22',
       '-c:a', 'copy',
