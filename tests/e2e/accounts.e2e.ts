@@ -68,7 +68,7 @@ describe('accounts', () => {
 
     await toastShown(page, '登陆成功');
     await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');
-    await expect.poll(() => screen(page, 'pages/mine/index').locator('[data-test=mine-uid]').textContent()).toMatch(/^ID: \d+$/);
+    await expect.poll(() => screen(page, 'pages/mine/index').locator('[data-test=mine-uid]').textContent()).toMatch(/^UID：\d+$/);
   });
 
   it('registers with a password, signs out from the profile page and signs in with the password', async () => {
@@ -103,7 +103,7 @@ describe('accounts', () => {
     await profile.locator('[data-test=sign-out]').click();
     await page.locator('.van-dialog', { hasText: '确定退出登录？' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');
-    await expect.poll(() => screen(page, 'pages/mine/index').locator('[data-test=mine-sign-in]').textContent()).toBe('登录/注册');
+    await expect.poll(() => screen(page, 'pages/mine/index').locator('[data-test=mine-sign-in]').textContent()).toBe('登录');
 
     await openLoginEntry(page);
     await screen(page, 'pages/oauth/index').locator('[data-test=entry-account]').click();
