@@ -1,7 +1,9 @@
 // Signs a guest in with an SMS code read from the local service's outbox, starting
-// from the login entry that slid up over the current page.
+// from the login entry that slid up over the current page; or opens a page as a user
+// whose session the service issued directly (journeys about what signed-in users see).
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Journey } from './harness';
 
 let next = 0;
 /** A fresh, valid mainland mobile number per call (13x, then the pid and a counter). */
@@ -42,4 +44,19 @@ export async function signInBySms(page: Page, serviceUrl: string, mobile = fresh
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL((url) => !url.pathname.startsWith('/pages/oauth/'));
   return mobile;
+}
+
+/** A browser signed in as a fresh user of the service, showing `path`. */
+export async function signedIn(journey: Journey, path: string, member = 0) {
+  const account = journey.service.signedInUser({ member, nickname: member === 101 ? '管理员' : '小明' });
+  const info = (await account.client.call('/Api/user/info')).data;
+  const page = await journey.newPage({ path: '/pages/mine/index' });
+  await page.evaluate(
+    ({ token, user }) => {
+      for (const [k, v] of Object.entries({ token, user, uid: user.id, nickname: user.nickname, member: user.member })) localStorage.setItem(`mirrava:${k}`, JSON.stringify(v));
+    },
+    { token: account.token, user: info },
+  );
+  await page.goto(new URL(path, journey.service.url).toString());
+  return { page, account };
 }

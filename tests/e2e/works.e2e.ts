@@ -6,23 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { startJourney, type Journey } from './harness';
+import { signedIn } from './sign-in';
 
 const FACE = readFileSync(resolve(import.meta.dirname, '../fixtures/face.jpg')).toString('base64');
-
-/** A browser signed in as a fresh user of the service, showing `path`. */
-async function signedIn(journey: Journey, path: string, member = 0) {
-  const account = journey.service.signedInUser({ member, nickname: member === 101 ? '管理员' : '小明' });
-  const info = (await account.client.call('/Api/user/info')).data;
-  const page = await journey.newPage({ path: '/pages/mine/index' });
-  await page.evaluate(
-    ({ token, user }) => {
-      for (const [k, v] of Object.entries({ token, user, uid: user.id, nickname: user.nickname, member: user.member })) localStorage.setItem(`mirrava:${k}`, JSON.stringify(v));
-    },
-    { token: account.token, user: info },
-  );
-  await page.goto(new URL(path, journey.service.url).toString());
-  return { page, account };
-}
 
 const works = (page: Page) => page.locator('.waterfall-item:not(.waterfall-item--pending)');
 
