@@ -172,6 +172,6 @@ describe('account deletion', () => {
     await vi.advanceTimersByTimeAsync(200);
     await until(() => routes().at(-1) === 'pages/mine/index', 'Mine tab');
     await until(() => !!document.querySelector('[data-test=mine-sign-in]'), 'guest state');
-    expect(texts(document, '[data-test=mine-sign-in]')).toEqual(['登录/注册']);
+    expect(texts(document, '[data-test=mine-sign-in]')).toEqual(['登录']);
   });
 });
