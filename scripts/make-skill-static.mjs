@@ -145,4 +145,55 @@ for (const [folder, scene, who, from, to] of CONVERT) {
   await writeBuffer(`${folder}/2.jpg`, await background(after));
 }
 
+// Style families: artwork with the family's title, and per style a large example and a
+// square thumbnail of one person as that style changes them.
+const PREVIEW = { w: 518, h: 690 };
+const artwork = (title, line, hue) => `<svg xmlns="http://www.w3.org/2000/svg" width="630" height="230" viewBox="0 0 630 230">
+  <defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="hsl(${hue} 90% 78%)"/></linearGradient></defs>
+  <text x="315" y="120" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="96" font-weight="900" fill="url(#t)" stroke="hsl(${hue} 70% 40%)" stroke-width="3">${title}</text>
+  <text x="315" y="190" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="32" fill="#ffffff" opacity="0.85">${line}</text>
+  <path d="M70 60 l8 -20 l8 20 l20 8 l-20 8 l-8 20 l-8 -20 l-20 -8z M548 150 l6 -15 l6 15 l15 6 l-15 6 l-6 15 l-6 -15 l-15 -6z" fill="#ffd166"/>
+</svg>`;
+
+const FAMILIES = [
+  ['space_time', '时光穿梭', '看见不同年纪的你', 200, 'sky', [
+    ['4', { smile: 1 }, (b) => sharp(b).modulate({ brightness: 1.08, saturation: 1.15 }).blur(0.6).toBuffer()],
+    ['5', { hair: '#d0d0d0', smile: 0.4 }, look.grey],
+  ]],
+  ['expression', '表情魔法', '一键切换你的表情', 330, 'studio', [
+    ['emote01', { smile: 1.3 }, look.same], ['emote02', { smile: 0.9 }, look.same], ['emote03', { smile: 0.15 }, look.tint({ r: 180, g: 200, b: 255 })],
+    ['emote04', { smile: -0.7 }, look.tint({ r: 170, g: 180, b: 220 }, 0.8)], ['emote05', { smile: 0.35 }, look.same],
+    ['emote06', { smile: 0.7 }, look.same], ['emote07', { smile: 1.1 }, look.same],
+  ]],
+  ['hairstyle', '百变发型', '长发短发随心换', 20, 'city', [
+    ['4', { hairStyle: 'long' }, look.same], ['5', { hairStyle: 'bob' }, look.same], ['6', { hairStyle: 'bun' }, look.same], ['7', { hairStyle: 'side' }, look.same],
+  ]],
+  ['animation', '动漫变身', '化身二次元主角', 300, 'sakura', [
+    ['cartoon_01', {}, look.cartoon(0)], ['cartoon_02', {}, look.cartoon(320, 1.9)], ['cartoon_03', {}, look.cartoon(30, 1.4)], ['cartoon_04', {}, look.old],
+  ]],
+  ['special_effects', '人像特效', '天使恶魔阿凡达', 260, 'neon', [
+    ['4', {}, look.tint({ r: 255, g: 248, b: 225 }, 0.9)], ['5', {}, look.tint({ r: 255, g: 90, b: 90 }, 1.3)], ['6', {}, look.cartoon(10, 1.8)],
+    ['7', {}, look.tint({ r: 90, g: 170, b: 255 }, 1.4)], ['8', {}, look.tint({ r: 255, g: 214, b: 170 })], ['9', {}, look.cartoon(0, 2.2)],
+  ]],
+  ['intelligence', '智能绘图', '证件照、校园风、赛博朋克', 180, 'office', [
+    ['4', { outfit: 'suit', cloth: '#27303f' }, look.same, 'office'], ['5', { outfit: 'jacket', cloth: '#4d7cfe' }, look.same, 'office'],
+    ['6', { outfit: 'tee', cloth: '#f2f2f2' }, look.same, 'sky'], ['7', { outfit: 'jacket', cloth: '#8e5cf7' }, look.tint({ r: 200, g: 120, b: 255 }, 1.4), 'neon'],
+    ['8', { outfit: 'dress', cloth: '#e65c7b' }, look.same, 'beach'],
+  ]],
+];
+
+const thumbnailOf = (name) => (/^\d+$/.test(name) ? `${name}_1.jpg` : `${name}_${name.slice(-2)}.jpg`);
+for (const [folder, title, line, hue, scene, styles] of FAMILIES) {
+  seed += 1;
+  await writeSvg(`${folder}/3.png`, artwork(title, line, hue));
+  let first = null;
+  for (const [name, who, change, ownScene] of styles) {
+    const picture = await change(await portrait(PREVIEW.w, PREVIEW.h, ownScene ?? scene, seed, { hair: '#2d1f18', skin: '#f1c6a8', hairStyle: 'long', outfit: 'sweater', cloth: '#8e5cf7', tilt: 0, ...who }));
+    first ??= picture;
+    await writeBuffer(`${folder}/${name}.jpg`, await sharp(picture).jpeg({ quality: 80, mozjpeg: true }).toBuffer());
+    await writeBuffer(`${folder}/${thumbnailOf(name)}`, await sharp(picture).resize(140, 140, { fit: 'cover', position: 'top' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer());
+  }
+  await writeBuffer(`${folder}/2.jpg`, await background(first));
+}
+
 console.log(`wrote ${written.length} files under public/static/skill/`);

@@ -59,7 +59,9 @@ async function open(page: Page, journey: Journey, path: string): Promise<void> {
 }
 
 async function noSeriousViolations(page: Page): Promise<void> {
-  expect(await seriousAxeViolations(page)).toEqual([]);
+  const found = await seriousAxeViolations(page);
+  if (found.length) console.log(JSON.stringify(found));
+  expect(found).toEqual([]);
 }
 
 describe('AI tools', () => {
@@ -135,6 +137,90 @@ describe('AI tools', () => {
     await page.getByAltText('待美颜的照片').waitFor();
     await noSeriousViolations(page);
     await page.getByText('立即制作').click();
+    await expectResult(page);
+  });
+
+  it('expand: the photo shows at the chosen ratio; 100% disables the button; the job is made at 300%', async () => {
+    await open(page, journey, '/pages/skill/expand?id=1');
+    const make = page.getByText('立即制作');
+    expect(await make.isDisabled()).toBe(true);
+    await pickPhoto(page, () => page.getByText('选择图片').click());
+    const photo = page.getByAltText('待扩展的照片');
+    await photo.waitFor();
+    expect(await make.isDisabled()).toBe(false);
+    await noSeriousViolations(page);
+    const frame = (await page.locator('[data-test="expand-frame"]').boundingBox())!;
+    const shown = async () => (await photo.boundingBox())!.width / frame.width;
+    expect(await shown()).toBeCloseTo(0.75, 2);
+    await page.getByRole('button', { name: '100%' }).click();
+    expect(await make.isDisabled()).toBe(true);
+    // A drag that ends just past the middle between 200% and 300% snaps to 300%.
+    const handle = (await page.locator('[data-test="sliders-handle"]').boundingBox())!;
+    const rail = (await page.locator('.sliders__rail').boundingBox())!;
+    const finger = await touch(page, handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await finger.move(rail.x + rail.width * 0.91, handle.y + handle.height / 2);
+    await finger.up();
+    expect(await page.locator('[data-test="sliders-handle"]').getAttribute('aria-valuenow')).toBe('100');
+    expect(await shown()).toBeCloseTo(0.2, 2);
+    await make.click();
+    await expectResult(page);
+  });
+
+  it('eliminate: the guide once, a painted stroke with undo and redo, and the mask goes to the service', async () => {
+    await open(page, journey, '/pages/skill/eliminate?id=2');
+    await page.getByText('双指捏合缩放图片').waitFor();
+    await noSeriousViolations(page);
+    await page.getByText('下一步').click();
+    await page.getByText('知道了').click();
+    await pickPhoto(page, () => page.getByText('选择图片').click());
+    const canvas = page.locator('canvas.eliminate__canvas');
+    await canvas.waitFor();
+    await page.waitForTimeout(300);
+    await page.getByText('保存', { exact: true }).click();
+    await page.getByText('没有找到涂鸦').waitFor();
+    const box = (await canvas.boundingBox())!;
+    const dark = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, Math.round(c.height / 2) - 2, c.width, 4).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] === 0 && d[i + 1] === 0 && d[i + 2] === 0) n += 1;
+        return n;
+      });
+    const before = await dark();
+    const finger = await touch(page, box.x + box.width * 0.2, box.y + box.height / 2);
+    await finger.move(box.x + box.width * 0.8, box.y + box.height / 2, 8);
+    await finger.up();
+    const painted = await dark();
+    expect(painted).toBeGreaterThan(before + 40);
+    await page.getByRole('button', { name: '撤销' }).click();
+    expect(await dark()).toBe(before);
+    await page.getByRole('button', { name: '重做' }).click();
+    expect(await dark()).toBe(painted);
+    await noSeriousViolations(page);
+    const sent = page.waitForRequest((r) => r.url().includes('/Api/ai/create'));
+    await page.getByText('保存', { exact: true }).click();
+    await sent;
+    await expectResult(page);
+    // The guide shows once per installation.
+    await open(page, journey, '/pages/skill/eliminate?id=2');
+    await page.getByText('选择图片').waitFor();
+    expect(await page.getByText('双指捏合缩放图片').count()).toBe(0);
+  });
+
+  it('style: 表情 shows its seven styles, the chosen one is made', async () => {
+    await open(page, journey, '/pages/skill/style?type=表情&id=5');
+    const thumbs = page.getByRole('option');
+    expect(await thumbs.allInnerTexts()).toEqual(['露牙大笑', '标准笑', '耍酷', '悲伤', '勉强笑', '梨窝笑', '酒窝笑']);
+    expect(await thumbs.first().getAttribute('aria-selected')).toBe('true');
+    await thumbs.nth(3).click();
+    expect(await page.getByAltText('悲伤效果示例').getAttribute('src')).toBe('/static/skill/expression/emote04.jpg');
+    await noSeriousViolations(page);
+    const sent = page.waitForRequest((r) => r.url().includes('/Api/ai/create'));
+    await pickPhoto(page, () => page.getByText('立即制作').click());
+    const answer = await (await sent).response();
+    console.log('STYLE', (await answer?.text())?.slice(0, 300));
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: '/tmp/style-debug.png' });
     await expectResult(page);
     expect(journey.pageErrors).toEqual([]);
   });
