@@ -59,9 +59,7 @@ async function open(page: Page, journey: Journey, path: string): Promise<void> {
 }
 
 async function noSeriousViolations(page: Page): Promise<void> {
-  const found = await seriousAxeViolations(page);
-  if (found.length) console.log(JSON.stringify(found));
-  expect(found).toEqual([]);
+  expect(await seriousAxeViolations(page)).toEqual([]);
 }
 
 describe('AI tools', () => {
@@ -217,10 +215,7 @@ describe('AI tools', () => {
     await noSeriousViolations(page);
     const sent = page.waitForRequest((r) => r.url().includes('/Api/ai/create'));
     await pickPhoto(page, () => page.getByText('立即制作').click());
-    const answer = await (await sent).response();
-    console.log('STYLE', (await answer?.text())?.slice(0, 300));
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: '/tmp/style-debug.png' });
+    await sent;
     await expectResult(page);
     expect(journey.pageErrors).toEqual([]);
   });

@@ -39,6 +39,7 @@ const STYLES: Array<[string, string, Record<string, unknown>]> = [
   ['older', 'AllAgeGeneration', { binary_data_base64: [b64], target_age: 70 }],
   ['younger', 'AllAgeGeneration', { binary_data_base64: [b64], target_age: 5 }],
   ['cool expression', 'EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'cool' }],
+  ['sad expression', 'EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'sad' }],
   ['blond hair', 'HairStyle', { binary_data_base64: [b64], hair_type: 901 }],
   ['japanese cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'jpcartoon' }],
   ['retro cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'classic_cartoon' }],

@@ -110,7 +110,8 @@ const EMOTIONS: Record<string, (face: Sharp, w: number, h: number) => Promise<Sh
 /** Scales the lower half of a face region, keeping its size. */
 async function stretch(face: Sharp, w: number, h: number, sx: number, sy: number): Promise<Sharp> {
   const top = Math.round(h / 2);
-  const lower = await face.clone().extract({ left: 0, top, width: w, height: h - top }).resize(Math.max(1, Math.round(w * sx)), Math.max(1, Math.round((h - top) * sy)), { fit: 'fill' }).toBuffer();
+  // Encoded, not raw: the face comes in as raw pixels, which sharp cannot read back untold.
+  const lower = await face.clone().extract({ left: 0, top, width: w, height: h - top }).resize(Math.max(1, Math.round(w * sx)), Math.max(1, Math.round((h - top) * sy)), { fit: 'fill' }).png().toBuffer();
   const lm = await sharp(lower).metadata();
   const left = Math.max(0, Math.round((w - (lm.width ?? w)) / 2));
   const lw = lm.width ?? w;
