@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Made } from '../engine/engine.js';
@@ -55,6 +56,8 @@ export class ContentLabeller {
     const temp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
     try {
       await writeFile(temp, labelled);
+      // A work deleted while it was being labelled stays deleted.
+      if (!existsSync(path)) return false;
       await rename(temp, path);
     } finally {
       await rm(temp, { force: true });

@@ -94,7 +94,11 @@ describe('labels through the service', () => {
         .prepare('INSERT INTO works (user_id, type, action, status, thumb_path, result_path, created_at, finished_at) VALUES (?, 2, ?, 1, ?, ?, ?, ?)')
         .run(user.id, 'clay', `media/results/${name}.jpg`, `media/results/${name}.jpg`, now, now).lastInsertRowid,
     );
-    const served = Buffer.from(await (await fetch(`${svc.url}/media/results/${name}.jpg`)).arrayBuffer());
+    // Two at once: both wait for the one labelling and get the labelled file.
+    const [served, alongside] = await Promise.all(
+      [0, 1].map(async () => Buffer.from(await (await fetch(`${svc.url}/media/results/${name}.jpg`)).arrayBuffer())),
+    );
+    expect(alongside.equals(served)).toBe(true);
     expect((await pictureLabel(served))?.ProduceID).toBe(name);
     expect(readFileSync(join(dir, `${name}.jpg`)).equals(served)).toBe(true);
     const stamp = statSync(join(dir, `${name}.jpg`)).mtimeMs;
