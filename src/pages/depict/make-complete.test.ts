@@ -10,8 +10,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openResult(url: string, platform: 'web' | 'android' = 'web', status = 200) {
-  const fetch = (async () => new Response(new Blob(['jpg'], { type: 'image/jpeg' }), { status })) as typeof globalThis.fetch;
+async function openResult(url: string, platform: 'web' | 'android' = 'web', status = 200, served: BlobPart = 'jpg') {
+  const fetch = (async () => new Response(new Blob([served], { type: 'image/jpeg' }), { status })) as typeof globalThis.fetch;
   const phone = createTestHost({ platform, fetch });
   storageSet('token', 'tok');
   mounted = await mountPage('pages/depict/make-complete', { url: encodeURIComponent(url) });
@@ -61,5 +61,15 @@ describe('result page', () => {
     await m.root.find('.result__save').trigger('click');
     await vi.waitFor(() => expect(phone.ui.lastToast()).toBe(message));
     expect(phone.script.recorded.album).toHaveLength(kept);
+  });
+
+  it('"保存" on the phone keeps the very file the service sent, its metadata included', async () => {
+    // The service's results carry their AI labels in the file itself: nothing may re-encode them.
+    const served = new Uint8Array([0xff, 0xd8, ...new TextEncoder().encode('http://ns.adobe.com/xap/1.0/ AIGC {"Label":"1"}'), 0xff, 0xd9]);
+    const { phone, m } = await openResult('http://cdn.test/media/results/a.jpg', 'android', 200, served);
+    await m.root.find('.result__save').trigger('click');
+    await vi.waitFor(() => expect(phone.ui.lastToast()).toBe('保存成功'));
+    const kept = await phone.files.readAsBlob(phone.script.recorded.album[0]);
+    expect(new Uint8Array(await kept.arrayBuffer())).toEqual(served);
   });
 });
