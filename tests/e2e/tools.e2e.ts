@@ -194,6 +194,14 @@ describe('AI tools', () => {
     expect(await dark()).toBe(before);
     await page.getByRole('button', { name: '重做' }).click();
     expect(await dark()).toBe(painted);
+    // In pan-and-zoom mode a finger moves the picture and paints nothing.
+    await page.getByRole('button', { name: '移动缩放' }).click();
+    const panned = await touch(page, box.x + box.width * 0.5, box.y + box.height * 0.3);
+    await panned.move(box.x + box.width * 0.5 + 40, box.y + box.height * 0.3 + 30, 6);
+    await panned.up();
+    expect(await dark()).toBe(painted);
+    await expect.poll(async () => Math.round((await canvas.boundingBox())!.x - box.x)).toBeGreaterThanOrEqual(40);
+    await page.getByRole('button', { name: '移动缩放' }).click();
     await noSeriousViolations(page);
     const sent = page.waitForRequest((r) => r.url().includes('/Api/ai/create'));
     await page.getByText('保存', { exact: true }).click();
