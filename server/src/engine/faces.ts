@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
+import { centroid, eyeAngle, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -10,11 +11,23 @@ export interface FaceBox {
   h: number;
   /** Detector confidence, 0 to 1. */
   score: number;
+  /** The 68 landmarks, in the same pixels, when they were found. */
+  points?: Point[];
+}
+
+export interface DetectOptions {
+  /**
+   * Every face, with the thorough detector only. Otherwise the quick detector looks first
+   * and the thorough one only when it finds nothing (tilted and half-turned faces).
+   */
+  thorough?: boolean;
 }
 
 /** Detection runs on a copy no larger than this; SSD MobileNet sees 300 px inside anyway. */
 const DETECT_MAX_SIDE = 640;
 const MIN_CONFIDENCE = 0.5;
+/** Input side of the quick detector (a multiple of 32). */
+const QUICK_INPUT = 416;
 
 const require = createRequire(import.meta.url);
 
@@ -30,15 +43,18 @@ function packageDir(name: string): string {
   return dirname(require.resolve(`${name}/package.json`));
 }
 
-/** Loads TensorFlow's wasm backend and the SSD model from the installed packages, once. */
-function loadFaceApi(): Promise<FaceApi> {
+/** Loads TensorFlow's wasm backend and the detection and landmark models from the installed packages, once. */
+export function loadFaceApi(): Promise<FaceApi> {
   loading ??= (async () => {
     const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js');
     const wasm = require('@tensorflow/tfjs-backend-wasm');
     wasm.setWasmPaths(join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist') + '/');
     await faceapi.tf.setBackend('wasm');
     await faceapi.tf.ready();
-    await faceapi.nets.ssdMobilenetv1.loadFromDisk(join(packageDir('@vladmandic/face-api'), 'model'));
+    const models = join(packageDir('@vladmandic/face-api'), 'model');
+    await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
+    await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
+    await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
     return faceapi;
   })();
   loading.catch(() => {
@@ -47,18 +63,42 @@ function loadFaceApi(): Promise<FaceApi> {
   return loading;
 }
 
-/**
- * Finds the faces in an encoded picture (JPEG, PNG, WebP, ...), left to right.
- * Throws when the buffer is not a picture.
- */
-export function detectFaces(picture: Buffer): Promise<FaceBox[]> {
-  const run = chain.then(() => detectNow(picture));
+/** Runs detection work one piece at a time: the wasm backend is single-threaded and shares its memory. */
+function serially<T>(work: () => Promise<T>): Promise<T> {
+  const run = chain.then(work);
   chain = run.catch(() => undefined);
   return run;
 }
 
-async function detectNow(picture: Buffer): Promise<FaceBox[]> {
-  const faceapi = await loadFaceApi();
+/**
+ * Finds the faces in an encoded picture (JPEG, PNG, WebP, ...) with their landmarks,
+ * left to right. Throws when the buffer is not a picture.
+ */
+export function detectFaces(picture: Buffer, opts: DetectOptions = {}): Promise<FaceBox[]> {
+  return serially(() => detectNow(picture, opts));
+}
+
+/** The landmarks of faces whose boxes are known (a drawn catalogue picture), box by box. */
+export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Point[][]> {
+  return serially(async () => {
+    const faceapi = await loadFaceApi();
+    const pic = await pictureTensor(faceapi, picture);
+    try {
+      const out: Point[][] = [];
+      for (const b of boxes) {
+        const x = Math.max(0, b.x / pic.scale);
+        const y = Math.max(0, b.y / pic.scale);
+        const rect = new faceapi.Rect(x, y, Math.max(1, Math.min(b.w / pic.scale, pic.width - x)), Math.max(1, Math.min(b.h / pic.scale, pic.height - y)));
+        out.push(await landmarksIn(faceapi, pic, rect));
+      }
+      return out;
+    } finally {
+      pic.tensor.dispose();
+    }
+  });
+}
+
+async function pictureTensor(faceapi: FaceApi, picture: Buffer) {
   const img = sharp(picture, { failOn: 'error' }).rotate();
   const meta = await img.metadata();
   const { data, info } = await img
@@ -68,20 +108,97 @@ async function detectNow(picture: Buffer): Promise<FaceBox[]> {
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const fullW = orientedWidth(meta);
-  const scale = fullW / info.width;
+  const scale = orientedWidth(meta) / info.width;
   const tensor = faceapi.tf.tensor3d(new Int32Array(data), [info.height, info.width, 3], 'int32');
+  return { tensor, scale, width: info.width, height: info.height, data };
+}
+
+type Picture = Awaited<ReturnType<typeof pictureTensor>>;
+
+/** Faces turned further than this (radians) get their landmarks again on an upright crop. */
+const UPRIGHT_AFTER = 0.2;
+const UPRIGHT_SIDE = 160;
+
+/**
+ * A square of `side` pixels of an RGB picture centred on (cx, cy) and turned by `angle`,
+ * sampled to `n` × `n` pixels (nearest pixel; edges repeat).
+ */
+export function turnedSquare(pic: { data: Uint8Array; width: number; height: number }, cx: number, cy: number, side: number, angle: number, n: number): Int32Array {
+  const out = new Int32Array(n * n * 3);
+  const k = side / n;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const u = (i + 0.5 - n / 2) * k;
+      const v = (j + 0.5 - n / 2) * k;
+      const x = Math.min(pic.width - 1, Math.max(0, Math.round(cx + u * cos - v * sin)));
+      const y = Math.min(pic.height - 1, Math.max(0, Math.round(cy + u * sin + v * cos)));
+      const src = (y * pic.width + x) * 3;
+      const dst = (j * n + i) * 3;
+      out[dst] = pic.data[src];
+      out[dst + 1] = pic.data[src + 1];
+      out[dst + 2] = pic.data[src + 2];
+    }
+  }
+  return out;
+}
+
+async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y: number; width: number; height: number }): Promise<Point[]> {
+  const [crop] = await faceapi.extractFaceTensors(pic.tensor, [rect]);
+  let points: Point[];
   try {
-    const found = await faceapi.detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE }));
-    return (found as { box: { x: number; y: number; width: number; height: number }; score: number }[])
-      .map((d) => ({
+    const marks = await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
+    points = (marks.positions as { x: number; y: number }[]).map((p) => [p.x + rect.x, p.y + rect.y] as Point);
+  } finally {
+    crop.dispose();
+  }
+  // The landmark net knows upright faces best: a tilted face is measured again turned upright.
+  const angle = eyeAngle(points);
+  if (Math.abs(angle) > UPRIGHT_AFTER) {
+    const [cx, cy] = centroid(points);
+    const side = Math.max(rect.width, rect.height);
+    const upright = faceapi.tf.tensor3d(turnedSquare(pic, cx, cy, side, angle, UPRIGHT_SIDE), [UPRIGHT_SIDE, UPRIGHT_SIDE, 3], 'int32');
+    try {
+      const marks = await faceapi.nets.faceLandmark68Net.detectLandmarks(upright);
+      const k = side / UPRIGHT_SIDE;
+      const cos = Math.cos(angle);
+      const sin = Math.sin(angle);
+      points = (marks.positions as { x: number; y: number }[]).map((p) => {
+        const u = (p.x - UPRIGHT_SIDE / 2) * k;
+        const v = (p.y - UPRIGHT_SIDE / 2) * k;
+        return [cx + u * cos - v * sin, cy + u * sin + v * cos] as Point;
+      });
+    } finally {
+      upright.dispose();
+    }
+  }
+  return points.map(([x, y]) => [round1(x * pic.scale), round1(y * pic.scale)] as Point);
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+async function detectNow(picture: Buffer, opts: DetectOptions): Promise<FaceBox[]> {
+  const faceapi = await loadFaceApi();
+  const pic = await pictureTensor(faceapi, picture);
+  const { tensor, scale } = pic;
+  try {
+    type Found = { box: { x: number; y: number; width: number; height: number }; score: number };
+    const ssd = () => faceapi.detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE })) as Promise<Found[]>;
+    let found: Found[] = opts.thorough ? [] : await faceapi.detectAllFaces(tensor, new faceapi.TinyFaceDetectorOptions({ inputSize: QUICK_INPUT, scoreThreshold: MIN_CONFIDENCE }));
+    if (found.length === 0) found = await ssd();
+    const faces: FaceBox[] = [];
+    for (const d of found) {
+      faces.push({
         x: Math.max(0, Math.round(d.box.x * scale)),
         y: Math.max(0, Math.round(d.box.y * scale)),
         w: Math.round(d.box.width * scale),
         h: Math.round(d.box.height * scale),
         score: Math.round(d.score * 1000) / 1000,
-      }))
-      .sort((a, b) => a.x - b.x);
+        points: await landmarksIn(faceapi, pic, d.box),
+      });
+    }
+    return faces.sort((a, b) => a.x - b.x);
   } finally {
     tensor.dispose();
   }

@@ -28,6 +28,17 @@ export interface Raw {
  * Refuses anything sharp cannot read as a still picture.
  */
 export async function loadPicture(input: Buffer): Promise<Sharp> {
+  const normal = await (await normalised(input))
+    .png({ compressionLevel: 1 })
+    .toBuffer()
+    .catch(() => {
+      throw new EngineInputError(PICTURE_MESSAGES.unreadable);
+    });
+  return sharp(normal);
+}
+
+/** The checked picture as a pipeline that turns it upright, sRGB, at most WORK_MAX_SIDE per side. */
+async function normalised(input: Buffer): Promise<Sharp> {
   const buf = (await bmpToPng(input)) ?? input;
   let meta: Metadata;
   try {
@@ -38,17 +49,22 @@ export async function loadPicture(input: Buffer): Promise<Sharp> {
   if (!meta.width || !meta.height || meta.width < MIN_SIDE || meta.height < MIN_SIDE) throw new EngineInputError(PICTURE_MESSAGES.unreadable);
   // Photos only: drawings in SVG or PDF could point at other files.
   if (!PHOTO_FORMATS.has(meta.format ?? '')) throw new EngineInputError(PICTURE_MESSAGES.unreadable);
-  const normal = await sharp(buf, { failOn: 'error' })
+  return sharp(buf, { failOn: 'error' })
     .rotate()
     .resize(WORK_MAX_SIDE, WORK_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
     .toColourspace('srgb')
-    .removeAlpha()
-    .png({ compressionLevel: 1 })
-    .toBuffer()
+    .removeAlpha();
+}
+
+/** As loadPicture, straight to RGB pixels. */
+export async function loadRaw(input: Buffer): Promise<Raw> {
+  const { data, info } = await (await normalised(input))
+    .raw()
+    .toBuffer({ resolveWithObject: true })
     .catch(() => {
       throw new EngineInputError(PICTURE_MESSAGES.unreadable);
     });
-  return sharp(normal);
+  return { data, width: info.width, height: info.height, channels: 3 };
 }
 
 export async function size(img: Sharp): Promise<{ width: number; height: number }> {

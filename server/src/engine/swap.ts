@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import { detectFaces, largestFace, type FaceBox } from './faces.js';
-import { clampBox, ellipseMask, EngineInputError, grow, loadPicture, meanColour, PICTURE_MESSAGES, settle, size, withMask, type Box } from './pictures.js';
+import { swapAligned, type MarkedPicture, type SwapMask } from './align.js';
+import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
+import type { Point } from './landmarks.js';
+import { clampBox, ellipseMask, EngineInputError, fromRaw, grow, loadPicture, loadRaw, meanColour, PICTURE_MESSAGES, settle, shownSize, size, withMask, type Box, type Raw } from './pictures.js';
 
 /** How much of the template's colour a pasted face takes on (0 keeps the face's own). */
 const COLOUR_MATCH = 0.55;
@@ -15,11 +18,29 @@ export interface FaceCut {
   box: FaceBox;
 }
 
-/** Finds the largest face of a portrait; refuses a picture without one. */
-export async function cutFace(buf: Buffer): Promise<FaceCut> {
+/**
+ * Faces already found, by the SHA-256 (hex) of the picture file they were found on, in
+ * that picture's pixels (a user's checked face, a catalogue picture's faces).
+ */
+export type KnownFaces = Record<string, FaceBox[]>;
+
+export function pictureDigest(buf: Buffer): string {
+  return createHash('sha256').update(buf).digest('hex');
+}
+
+/** The known faces of a picture with their landmarks, scaled from the file's pixels to `work`'s. */
+async function knownIn(buf: Buffer, known: KnownFaces | undefined, work: { width: number }): Promise<FaceBox[] | null> {
+  const faces = known?.[pictureDigest(buf)];
+  if (!faces || faces.length === 0 || faces.some((f) => !f.points || f.points.length !== 68)) return null;
+  const k = work.width / ((await shownSize(buf)).width || work.width);
+  return faces.map((f) => ({ ...f, x: f.x * k, y: f.y * k, w: f.w * k, h: f.h * k, points: f.points!.map(([x, y]) => [x * k, y * k] as Point) }));
+}
+
+/** Finds the largest face of a portrait (or takes it from `known`); refuses a picture without one. */
+export async function cutFace(buf: Buffer, known?: KnownFaces): Promise<FaceCut> {
   const picture = await loadPicture(buf);
   const normal = await picture.clone().jpeg({ quality: 95 }).toBuffer();
-  const face = largestFace(await detectFaces(normal));
+  const face = largestFace((await knownIn(buf, known, await size(picture))) ?? (await detectFaces(normal)));
   if (!face) throw new EngineInputError(PICTURE_MESSAGES.noFace);
   return { picture: sharp(normal), box: face };
 }
@@ -45,28 +66,62 @@ export async function pasteFace(target: Sharp, box: Box, face: FaceCut): Promise
   return settle(target.clone().composite([{ input: layer, left: dest.left, top: dest.top }]));
 }
 
+/** A catalogue face box, with the face's landmarks when they were stored. */
+export type TemplateBox = Box & { points?: Point[] };
+
+export interface SwapResult {
+  picture: Sharp;
+  /** Where each face went, face by face. */
+  masks: SwapMask[];
+}
+
 /**
- * Puts the given faces into the template's face boxes in order (face 1 into box 1, ...);
- * boxes without a face keep the template's. Without boxes the template's own faces are
- * found first, and a single face goes into the largest of them.
+ * Puts the given faces into the template's faces in order (face 1 into face 1, ...); faces
+ * of the template without a face given keep theirs. The template's faces come from `boxes`
+ * (the catalogue's, in its picture's pixels; their landmarks are found when not stored),
+ * else from the picture; a single face then goes into the largest.
  */
-export async function faceSwap(faces: Buffer[], templateBuf: Buffer, boxes?: Box[] | null): Promise<Sharp> {
+export async function faceSwap(faces: Buffer[], templateBuf: Buffer, boxes?: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
+  return (await swapFaces(faces, templateBuf, boxes, known)).picture;
+}
+
+export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: TemplateBox[] | null, known?: KnownFaces): Promise<SwapResult> {
   if (faces.length === 0) throw new EngineInputError(PICTURE_MESSAGES.missing);
-  let template = await loadPicture(templateBuf);
-  const tSize = await size(template);
-  const origMeta = await sharp(templateBuf).rotate().metadata().catch(() => null);
-  let targets: Box[];
-  if (boxes && boxes.length > 0 && origMeta?.width) {
-    // Boxes are in the template picture's own pixels; the work copy may be scaled down.
-    const k = tSize.width / origMeta.width;
-    targets = boxes.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k }));
-  } else {
-    const found = await detectFaces(await template.clone().jpeg().toBuffer());
-    if (found.length === 0) throw new EngineInputError(TEMPLATE_NO_FACE);
-    targets = faces.length === 1 ? [largestFace(found)!] : found;
+  const raw = await loadRaw(templateBuf);
+  const targets = await templateFaces(raw, templateBuf, boxes, known, faces.length);
+  const masks: SwapMask[] = [];
+  for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
+    masks.push(await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known)));
   }
-  const cuts: FaceCut[] = [];
-  for (const f of faces) cuts.push(await cutFace(f));
-  for (let i = 0; i < Math.min(targets.length, cuts.length); i++) template = await pasteFace(template, targets[i], cuts[i]);
-  return template;
+  return { picture: fromRaw(raw), masks };
+}
+
+/** A portrait's pixels with the landmarks of its largest face; refuses a picture without one. */
+export async function markedFace(buf: Buffer, known?: KnownFaces): Promise<MarkedPicture> {
+  const raw = await loadRaw(buf);
+  const face = largestFace((await knownIn(buf, known, raw)) ?? (await detectFaces(await rawJpeg(raw))));
+  if (!face?.points) throw new EngineInputError(PICTURE_MESSAGES.noFace);
+  return { raw, points: face.points };
+}
+
+function rawJpeg(raw: Raw): Promise<Buffer> {
+  return fromRaw(raw).jpeg({ quality: 95 }).toBuffer();
+}
+
+/** The landmarks of the template's faces, in the work copy's pixels. */
+async function templateFaces(template: Raw, templateBuf: Buffer, boxes: TemplateBox[] | null | undefined, known: KnownFaces | undefined, wanted: number): Promise<Point[][]> {
+  const tSize = template;
+  const stored = await knownIn(templateBuf, known, tSize);
+  if (stored) return stored.map((f) => f.points!);
+  const shown = await shownSize(templateBuf).catch(() => null);
+  if (boxes && boxes.length > 0 && shown?.width) {
+    // Boxes are in the template picture's own pixels; the work copy may be scaled down.
+    const k = tSize.width / shown.width;
+    if (boxes.every((b) => b.points?.length === 68)) return boxes.map((b) => b.points!.map(([x, y]) => [x * k, y * k] as Point));
+    const scaled = boxes.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k }));
+    return landmarksAt(await rawJpeg(template), scaled);
+  }
+  const found = await detectFaces(await rawJpeg(template), { thorough: true });
+  if (found.length === 0) throw new EngineInputError(TEMPLATE_NO_FACE);
+  return (wanted === 1 ? [largestFace(found)!] : found).map((f) => f.points!);
 }

@@ -1,0 +1,193 @@
+// The engine's face swap against the plain paste it replaced, side by side on photo pairs cut
+// from the sample photos that ship in face-api's package: identity distance (face-api's
+// 128-d descriptor of the result's face against the user's face, both cropped upright by
+// the eyes), pose error (the result's 68 landmarks against the template's, in eye
+// distances), the half-blended share of the face, and the time per swap with stored
+// landmarks. Then face/check's detection, a video swap and the service's answers under load.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { detectFaces, landmarksAt, loadFaceApi, turnedSquare, type FaceBox } from '../server/src/engine/faces';
+import { centroid, eyeAngle, eyeDistance, faceOutline, LEFT_EYE, MOUTH, RIGHT_EYE, inside, poseError, type Point } from '../server/src/engine/landmarks';
+import { ellipseMask, clampBox, grow, loadPicture, size, toRaw } from '../server/src/engine/pictures';
+import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
+
+const require = createRequire(import.meta.url);
+const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
+const SIDE = 1080;
+
+interface Cut {
+  jpeg: Buffer;
+  faces: FaceBox[];
+  label: string;
+}
+
+/** A square-ish crop around some faces of a sample photo, scaled to SIDE px wide. */
+async function crop(file: string, faces: FaceBox[], label: string): Promise<Cut> {
+  const img = sharp(join(samples, file));
+  const s = await size(img);
+  const x0 = Math.min(...faces.map((f) => f.x));
+  const y0 = Math.min(...faces.map((f) => f.y));
+  const x1 = Math.max(...faces.map((f) => f.x + f.w));
+  const y1 = Math.max(...faces.map((f) => f.y + f.h));
+  const w = (x1 - x0) * (faces.length > 1 ? 1.6 : 2.6);
+  const box = clampBox({ x: (x0 + x1) / 2 - w / 2, y: (y0 + y1) / 2 - w * 0.55, w, h: w * 1.25 }, s);
+  const jpeg = await img.extract(box).resize(SIDE).jpeg({ quality: 92 }).toBuffer();
+  const found = await detectFaces(jpeg, { thorough: true });
+  return { jpeg, faces: found, label };
+}
+
+async function allCuts(): Promise<{ singles: Cut[]; pair: Cut }> {
+  const singles: Cut[] = [];
+  let pair: Cut | null = null;
+  for (const n of [1, 2, 3, 4, 5, 6]) {
+    const file = `sample${n}.jpg`;
+    const faces = await detectFaces(await sharp(join(samples, file)).jpeg().toBuffer(), { thorough: true });
+    for (const [i, f] of faces.entries()) {
+      const c = await crop(file, [f], `s${n}f${i}`);
+      if (c.faces.length >= 1 && c.faces.some((g) => g.w > SIDE * 0.25)) singles.push({ ...c, faces: [c.faces.reduce((a, b) => (a.w > b.w ? a : b))] });
+    }
+    if (!pair && faces.length >= 2) {
+      const [a, b] = [...faces].sort((p, q) => p.x - q.x);
+      const c = await crop(file, [a, b], `s${n}pair`);
+      if (c.faces.length >= 2) pair = { ...c, faces: c.faces.sort((p, q) => q.w * q.h - p.w * p.h).slice(0, 2).sort((p, q) => p.x - q.x) };
+    }
+  }
+  return { singles, pair: pair! };
+}
+
+/** 128-d descriptor of the face with these landmarks, cropped upright by the eyes. */
+async function descriptor(jpeg: Buffer, points: Point[]): Promise<Float32Array> {
+  const faceapi = await loadFaceApi();
+  if (!faceapi.nets.faceRecognitionNet.isLoaded) await faceapi.nets.faceRecognitionNet.loadFromDisk(join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model'));
+  const raw = await toRaw(sharp(jpeg));
+  // Centred between the eyes and the mouth, turned by the eyes, sized by the eye distance.
+  const [ex, ey] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  const [mx, my] = centroid(points, MOUTH);
+  const [cx, cy] = [(ex + mx) / 2, (ey + my) / 2];
+  const side = eyeDistance(points) * 2.2;
+  const t = faceapi.tf.tensor3d(turnedSquare(raw, cx, cy, side, eyeAngle(points), 150), [150, 150, 3], 'int32');
+  try {
+    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(t)) as Float32Array;
+  } finally {
+    t.dispose();
+  }
+}
+
+const distance = (a: Float32Array, b: Float32Array) => Math.sqrt(a.reduce((s, v, i) => s + (v - b[i]) ** 2, 0));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+/** Share of the template's face outline whose blend is neither the template nor the new face. */
+function halfBlended(outline: Point[], alphaAt: (x: number, y: number) => number): number {
+  let n = 0;
+  let half = 0;
+  const xs = outline.map((p) => p[0]);
+  const ys = outline.map((p) => p[1]);
+  for (let y = Math.floor(Math.min(...ys)); y <= Math.max(...ys); y++) {
+    for (let x = Math.floor(Math.min(...xs)); x <= Math.max(...xs); x++) {
+      if (!inside(outline, x + 0.5, y + 0.5)) continue;
+      n++;
+      const a = alphaAt(x, y);
+      if (a > 0.1 * 255 && a < 0.9 * 255) half++;
+    }
+  }
+  return n ? half / n : 0;
+}
+
+/** Today's paste: the face box's oval scaled into the template's face box. */
+async function oldSwap(user: Cut, template: Cut, targets: FaceBox[]): Promise<{ jpeg: Buffer; alphaAt: ((x: number, y: number) => number)[] }> {
+  let pic = sharp(template.jpeg);
+  const alphas: ((x: number, y: number) => number)[] = [];
+  for (const t of targets) {
+    const cut = await cutFace(user.jpeg);
+    pic = await pasteFace(pic, t, cut);
+    const dest = clampBox(grow(t, PASTE_GROW_X, PASTE_GROW_Y), await size(sharp(template.jpeg)));
+    const mask = await ellipseMask(dest.width, dest.height);
+    alphas.push((x, y) => {
+      const u = x - dest.left;
+      const v = y - dest.top;
+      return u < 0 || v < 0 || u >= dest.width || v >= dest.height ? 0 : mask[v * dest.width + u];
+    });
+  }
+  return { jpeg: await pic.jpeg({ quality: 92 }).toBuffer(), alphaAt: alphas };
+}
+
+interface Scores {
+  identity: number[];
+  pose: number[];
+  half: number[];
+}
+
+async function score(into: Scores, user: Cut, template: Cut, result: Buffer, alphaAt: ((x: number, y: number) => number)[]): Promise<void> {
+  const userDesc = await descriptor(user.jpeg, user.faces[0].points!);
+  const found = await landmarksAt(result, template.faces);
+  for (const [k, t] of template.faces.entries()) {
+    if (!alphaAt[k]) continue;
+    into.identity.push(distance(await descriptor(result, found[k]), userDesc));
+    into.pose.push(poseError(found[k], t.points!));
+    into.half.push(halfBlended(faceOutline(t.points!), alphaAt[k]));
+  }
+}
+
+const { singles, pair } = await allCuts();
+console.log(`${singles.length} single-face crops, two-face template ${pair.label}`);
+const pairs: Array<[Cut, Cut]> = [];
+for (let k = 0; pairs.length < 11 && k < singles.length; k++) {
+  const user = singles[k];
+  const template = singles[(k + 7) % singles.length];
+  if (user.label.split('f')[0] !== template.label.split('f')[0]) pairs.push([user, template]);
+}
+pairs.push([singles[0], pair]);
+const tilted = singles.reduce((a, b) => (Math.abs(eyeAngle(a.faces[0].points!)) > Math.abs(eyeAngle(b.faces[0].points!)) ? a : b));
+pairs.push([singles[3], tilted]);
+console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].points!) * 180) / Math.PI).toFixed(0)} degrees`);
+
+const before: Scores = { identity: [], pose: [], half: [] };
+const after: Scores = { identity: [], pose: [], half: [] };
+const times: number[] = [];
+for (const [user, template] of pairs) {
+  const targets = template.faces.slice(0, template === pair ? 2 : 1);
+  const old = await oldSwap(user, template, targets);
+  await score(before, user, template, old.jpeg, old.alphaAt);
+  // The new swap with everything stored: the user's face as face/check keeps it, the template's landmarks as the seed keeps them.
+  const known: KnownFaces = { [pictureDigest(user.jpeg)]: user.faces };
+  const boxes = targets.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, points: t.points }));
+  const faces = targets.map(() => user.jpeg);
+  const t0 = performance.now();
+  const made = await swapFaces(faces, template.jpeg, boxes, known);
+  const jpeg = await made.picture.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  times.push(performance.now() - t0);
+  if (process.env.ENGINE_BENCH_SHOTS) {
+    const strip = [user.jpeg, template.jpeg, old.jpeg, jpeg];
+    const cells = await Promise.all(strip.map((b) => sharp(b).resize(270, 340, { fit: 'cover' }).png().toBuffer()));
+    await sharp({ create: { width: 270 * 4, height: 340, channels: 3, background: '#000' } })
+      .composite(cells.map((input, i) => ({ input, left: 270 * i, top: 0 })))
+      .png()
+      .toFile(join(process.env.ENGINE_BENCH_SHOTS, `${user.label}-${template.label}.png`));
+  }
+  const region = made.masks;
+  await score(after, user, template, jpeg, region.map((m) => (x, y) => {
+    const u = x - m.region.left;
+    const v = y - m.region.top;
+    return u < 0 || v < 0 || u >= m.region.width || v >= m.region.height ? 0 : m.alpha[v * m.region.width + u];
+  }));
+}
+
+const row = (name: string, a: number[], b: number[], unit = '') =>
+  console.log(`${name.padEnd(34)} paste ${median(a).toFixed(3)}${unit}   aligned ${median(b).toFixed(3)}${unit}   (${(median(b) / median(a)).toFixed(2)}x)`);
+console.log(`\n${pairs.length} photo pairs (${after.identity.length} faces), medians:`);
+row('identity distance (lower: more user)', before.identity, after.identity);
+row('pose error, eye distances', before.pose, after.pose);
+row('half-blended share of the face', before.half, after.half);
+console.log(`aligned swap with stored landmarks, ${SIDE} px: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`);
+
+// face/check: the picture read, scaled to the stored 1024 px and searched, as the route does.
+const checkTimes: number[] = [];
+for (const c of singles.slice(0, 8)) {
+  const t0 = performance.now();
+  const stored = await (await loadPicture(c.jpeg)).resize(1024, 1024, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+  await detectFaces(stored);
+  checkTimes.push(performance.now() - t0);
+}
+console.log(`face/check detection on a ${SIDE} px photo: median ${median(checkTimes).toFixed(0)} ms, p90 ${pct(checkTimes, 0.9).toFixed(0)} ms`);

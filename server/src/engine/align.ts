@@ -1,0 +1,231 @@
+import sharp from 'sharp';
+import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, scaleOf, type Point, type Similarity } from './landmarks.js';
+import { clamp255, type Raw } from './pictures.js';
+
+/** The feathered edge of a swapped face spans this share of the face's width. */
+export const FEATHER_SHARE = 0.05;
+/** The template's light is carried over at this blur, as a share of the face's width. */
+const LIGHT_SHARE = 0.12;
+/** Largest change of contrast the colour match makes. */
+const SPREAD_LIMIT = [0.5, 2] as const;
+
+/** A face with its 68 landmarks, in its picture's pixels. */
+export interface MarkedPicture {
+  raw: Raw;
+  points: Point[];
+}
+
+/** Where a swap changed the picture: per pixel of `region`, 0 (template) to 255 (the new face). */
+export interface SwapMask {
+  region: { left: number; top: number; width: number; height: number };
+  alpha: Uint8Array;
+}
+
+/**
+ * Puts the face of `source` onto the face of `target` (changing `target.raw` in place):
+ * the source is turned, scaled and moved so that its brows, eyes, nose and mouth fall on
+ * the target's; only the area inside both face outlines changes, with a soft edge; the
+ * face takes the target's skin colour and light.
+ */
+export async function swapAligned(target: MarkedPicture, source: MarkedPicture): Promise<SwapMask> {
+  let src = source;
+  let fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
+  // A much larger source is first scaled to the target's size, so that sampling it does not alias.
+  if (scaleOf(fit) < 0.7) {
+    src = await scaled(src, scaleOf(fit));
+    fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
+  }
+  const t = target.raw;
+  const targetOutline = faceOutline(target.points);
+  const sourceOutline = faceOutline(src.points).map((p) => apply(fit, p));
+  const faceWidth = bounds(targetOutline).w;
+  const feather = Math.max(1, faceWidth * FEATHER_SHARE);
+  const box = bounds(targetOutline);
+  const margin = feather * 2;
+  const left = Math.max(0, Math.floor(box.x - margin));
+  const top = Math.max(0, Math.floor(box.y - margin));
+  const width = Math.min(t.width, Math.ceil(box.x + box.w + margin)) - left;
+  const height = Math.min(t.height, Math.ceil(box.y + box.h + margin)) - top;
+  if (width < 2 || height < 2) return { region: { left: 0, top: 0, width: 0, height: 0 }, alpha: new Uint8Array(0) };
+  const region = { left, top, width, height };
+
+  // Inside both outlines: 1 + 2.
+  const hard = new Uint8Array(width * height);
+  fillPolygon(targetOutline, hard, left, top, width, height, 1);
+  fillPolygon(sourceOutline, hard, left, top, width, height, 2);
+  for (let i = 0; i < hard.length; i++) hard[i] = hard[i] === 3 ? 255 : 0;
+  const alpha = await featherInside(hard, width, height, feather);
+  const warped = warp(src.raw, invert(fit), region);
+  const here = cut(t, region);
+  matchColour(warped, here, hard);
+  await carryLight(warped, here, hard, width, height, faceWidth * LIGHT_SHARE);
+  for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
+    const a = alpha[i] / 255;
+    if (a === 0) continue;
+    const x = left + (i % width);
+    const y = top + Math.floor(i / width);
+    const o = (y * t.width + x) * 3;
+    for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(warped[p + c] * a + t.data[o + c] * (1 - a));
+  }
+  return { region, alpha };
+}
+
+async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
+  const width = Math.max(2, Math.round(m.raw.width * k));
+  const height = Math.max(2, Math.round(m.raw.height * k));
+  const data = await sharp(m.raw.data, { raw: { width: m.raw.width, height: m.raw.height, channels: m.raw.channels } })
+    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const kx = width / m.raw.width;
+  const ky = height / m.raw.height;
+  return { raw: { data, width, height, channels: 3 }, points: m.points.map(([x, y]) => [x * kx, y * ky]) };
+}
+
+/**
+ * A soft edge that lies inside the hard mask: blurred, then only its inner half kept, so the
+ * new face never reaches past either outline.
+ */
+async function featherInside(hard: Uint8Array, width: number, height: number, feather: number): Promise<Uint8Array> {
+  const blurred = await sharp(Buffer.from(hard.buffer, hard.byteOffset, hard.length), { raw: { width, height, channels: 1 } })
+    .blur(Math.max(0.3, feather / 2))
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const out = new Uint8Array(width * height);
+  for (let i = 0; i < out.length; i++) out[i] = hard[i] ? clamp255((blurred[i] - 128) * 2) : 0;
+  return out;
+}
+
+/** The source sampled (bilinear) at every pixel of the target region through `back` (target → source). */
+function warp(s: Raw, back: Similarity, region: SwapMask['region']): Float32Array {
+  const out = new Float32Array(region.width * region.height * 3);
+  const ch = s.channels;
+  for (let y = 0; y < region.height; y++) {
+    for (let x = 0; x < region.width; x++) {
+      const [sx, sy] = apply(back, [region.left + x, region.top + y]);
+      const x0 = Math.max(0, Math.min(s.width - 2, Math.floor(sx)));
+      const y0 = Math.max(0, Math.min(s.height - 2, Math.floor(sy)));
+      const fx = Math.max(0, Math.min(1, sx - x0));
+      const fy = Math.max(0, Math.min(1, sy - y0));
+      const i00 = (y0 * s.width + x0) * ch;
+      const i10 = i00 + ch;
+      const i01 = i00 + s.width * ch;
+      const i11 = i01 + ch;
+      const o = (y * region.width + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = s.data[i00 + c] * (1 - fx) + s.data[i10 + c] * fx;
+        const bottom = s.data[i01 + c] * (1 - fx) + s.data[i11 + c] * fx;
+        out[o + c] = top * (1 - fy) + bottom * fy;
+      }
+    }
+  }
+  return out;
+}
+
+function cut(t: Raw, region: SwapMask['region']): Float32Array {
+  const out = new Float32Array(region.width * region.height * 3);
+  for (let y = 0; y < region.height; y++) {
+    const from = ((region.top + y) * t.width + region.left) * 3;
+    for (let i = 0; i < region.width * 3; i++) out[y * region.width * 3 + i] = t.data[from + i];
+  }
+  return out;
+}
+
+/** Moves the mean and spread of each Lab channel of `face` (inside the mask) to those of `skin`. */
+function matchColour(face: Float32Array, skin: Float32Array, mask: Uint8Array): void {
+  const a = toLab(face);
+  const b = toLab(skin);
+  const sa = labStats(a, mask);
+  const sb = labStats(b, mask);
+  if (!sa || !sb) return;
+  for (let c = 0; c < 3; c++) {
+    const k = Math.max(SPREAD_LIMIT[0], Math.min(SPREAD_LIMIT[1], sb.sd[c] / (sa.sd[c] || 1)));
+    for (let i = c; i < a.length; i += 3) a[i] = (a[i] - sa.mean[c]) * k + sb.mean[c];
+  }
+  fromLab(a, face);
+}
+
+function labStats(lab: Float32Array, mask: Uint8Array): { mean: number[]; sd: number[] } | null {
+  const sum = [0, 0, 0];
+  const sq = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    n++;
+    for (let c = 0; c < 3; c++) {
+      const v = lab[i * 3 + c];
+      sum[c] += v;
+      sq[c] += v * v;
+    }
+  }
+  if (n < 16) return null;
+  const mean = sum.map((s) => s / n);
+  return { mean, sd: sq.map((s, c) => Math.sqrt(Math.max(0, s / n - mean[c] * mean[c]))) };
+}
+
+/**
+ * Lays the target's large-scale light over the face: the difference of the two pictures'
+ * blurred faces (each blurred inside the face only) is added to the new face.
+ */
+async function carryLight(face: Float32Array, here: Float32Array, mask: Uint8Array, width: number, height: number, sigma: number): Promise<void> {
+  const [lf, lh, weight] = await Promise.all([maskedBlur(face, mask, width, height, sigma), maskedBlur(here, mask, width, height, sigma), blurMask(mask, width, height, sigma)]);
+  for (let i = 0; i < mask.length; i++) {
+    const w = weight[i];
+    if (w < 8) continue;
+    for (let c = 0; c < 3; c++) {
+      const o = i * 3 + c;
+      face[o] += (lh[o] - lf[o]) / w * 255;
+    }
+  }
+}
+
+function blurMask(mask: Uint8Array, width: number, height: number, sigma: number): Promise<Buffer> {
+  return sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.length), { raw: { width, height, channels: 1 } }).blur(Math.max(0.3, sigma)).extractChannel(0).raw().toBuffer();
+}
+
+/** Blur of the pixels inside the mask, weighted by it (to be divided by the blurred mask). */
+function maskedBlur(img: Float32Array, mask: Uint8Array, width: number, height: number, sigma: number): Promise<Buffer> {
+  const kept = Buffer.alloc(img.length);
+  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) kept[i * 3 + c] = clamp255(img[i * 3 + c]);
+  return sharp(kept, { raw: { width, height, channels: 3 } }).blur(Math.max(0.3, sigma)).raw().toBuffer();
+}
+
+// sRGB (D65) to CIE Lab and back.
+const toLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+const toGamma = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
+const LINEAR = Float32Array.from({ length: 256 }, (_, i) => toLinear(i / 255));
+const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+const fInv = (t: number) => (t ** 3 > 216 / 24389 ? t ** 3 : (116 * t - 16) / (24389 / 27));
+
+function toLab(rgb: Float32Array): Float32Array {
+  const out = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i += 3) {
+    const r = LINEAR[clamp255(rgb[i])];
+    const g = LINEAR[clamp255(rgb[i + 1])];
+    const b = LINEAR[clamp255(rgb[i + 2])];
+    const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+    const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+    const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+    out[i] = 116 * y - 16;
+    out[i + 1] = 500 * (x - y);
+    out[i + 2] = 200 * (y - z);
+  }
+  return out;
+}
+
+function fromLab(lab: Float32Array, out: Float32Array): void {
+  for (let i = 0; i < lab.length; i += 3) {
+    const fy = (lab[i] + 16) / 116;
+    const x = 0.95047 * fInv(fy + lab[i + 1] / 500);
+    const y = fInv(fy);
+    const z = 1.08883 * fInv(fy - lab[i + 2] / 200);
+    const r = 3.2406 * x - 1.5372 * y - 0.4986 * z;
+    const g = -0.9689 * x + 1.8758 * y + 0.0415 * z;
+    const b = 0.0557 * x - 0.204 * y + 1.057 * z;
+    out[i] = 255 * toGamma(Math.max(0, Math.min(1, r)));
+    out[i + 1] = 255 * toGamma(Math.max(0, Math.min(1, g)));
+    out[i + 2] = 255 * toGamma(Math.max(0, Math.min(1, b)));
+  }
+}

@@ -1,0 +1,172 @@
+/** A point in a picture's pixels. */
+export type Point = [number, number];
+
+/**
+ * The 68 landmarks of a face, in the usual order: jaw 0-16 (right to left of the picture),
+ * brows 17-26, nose 27-35, eyes 36-47, mouth 48-67.
+ */
+export const JAW = range(0, 17);
+export const BROWS = range(17, 27);
+/** Brows, nose, eyes and mouth: the points that follow the face's own shape, not its outline. */
+export const INNER = range(17, 68);
+export const LEFT_EYE = range(36, 42);
+export const RIGHT_EYE = range(42, 48);
+export const MOUTH = range(48, 60);
+export const LIPS = range(48, 68);
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
+
+export function centroid(points: Point[], idx?: number[]): Point {
+  const list = idx ? idx.map((i) => points[i]) : points;
+  let x = 0;
+  let y = 0;
+  for (const p of list) (x += p[0]), (y += p[1]);
+  return [x / list.length, y / list.length];
+}
+
+/** Centres of the two eyes, in picture order (left of the picture first). */
+export function eyes(points: Point[]): [Point, Point] {
+  return [centroid(points, LEFT_EYE), centroid(points, RIGHT_EYE)];
+}
+
+export function eyeDistance(points: Point[]): number {
+  const [a, b] = eyes(points);
+  return Math.hypot(b[0] - a[0], b[1] - a[1]);
+}
+
+/** Angle of the line through the eyes, in radians (0 for an upright face). */
+export function eyeAngle(points: Point[]): number {
+  const [a, b] = eyes(points);
+  return Math.atan2(b[1] - a[1], b[0] - a[0]);
+}
+
+/** x' = a·x − b·y + tx, y' = b·x + a·y + ty: scale, rotation and shift. */
+export interface Similarity {
+  a: number;
+  b: number;
+  tx: number;
+  ty: number;
+}
+
+/** The least-squares similarity that carries `from` onto `to` (same length, at least 2 points). */
+export function fitSimilarity(from: Point[], to: Point[]): Similarity {
+  const n = Math.min(from.length, to.length);
+  const [fx, fy] = centroid(from.slice(0, n));
+  const [gx, gy] = centroid(to.slice(0, n));
+  let sxx = 0;
+  let sxy = 0;
+  let norm = 0;
+  for (let i = 0; i < n; i++) {
+    const ux = from[i][0] - fx;
+    const uy = from[i][1] - fy;
+    const vx = to[i][0] - gx;
+    const vy = to[i][1] - gy;
+    sxx += ux * vx + uy * vy;
+    sxy += ux * vy - uy * vx;
+    norm += ux * ux + uy * uy;
+  }
+  const a = norm > 0 ? sxx / norm : 1;
+  const b = norm > 0 ? sxy / norm : 0;
+  return { a, b, tx: gx - (a * fx - b * fy), ty: gy - (b * fx + a * fy) };
+}
+
+export function apply(t: Similarity, p: Point): Point {
+  return [t.a * p[0] - t.b * p[1] + t.tx, t.b * p[0] + t.a * p[1] + t.ty];
+}
+
+export function invert(t: Similarity): Similarity {
+  const d = t.a * t.a + t.b * t.b || 1;
+  const a = t.a / d;
+  const b = -t.b / d;
+  return { a, b, tx: -(a * t.tx - b * t.ty), ty: -(b * t.tx + a * t.ty) };
+}
+
+export function scaleOf(t: Similarity): number {
+  return Math.hypot(t.a, t.b);
+}
+
+/** Convex hull, counter-clockwise in picture coordinates (monotone chain). */
+export function hull(points: Point[]): Point[] {
+  const ps = [...points].sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  if (ps.length < 3) return ps;
+  const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: Point[] = [];
+  for (const p of ps) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (let i = ps.length - 1; i >= 0; i--) {
+    const p = ps[i];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  return lower.slice(0, -1).concat(upper.slice(0, -1));
+}
+
+/**
+ * The outline of a face: the jaw and the brows, the brows raised by `lift` of the
+ * brow-to-eye height so the forehead's lower part comes along.
+ */
+export function faceOutline(points: Point[], lift = 0.35): Point[] {
+  const [eyeX, eyeY] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  const [browX, browY] = centroid(points, BROWS);
+  const up: Point = [(browX - eyeX) * lift, (browY - eyeY) * lift];
+  const out: Point[] = JAW.map((i) => points[i]);
+  for (const i of BROWS) out.push([points[i][0] + up[0], points[i][1] + up[1]]);
+  return hull(out);
+}
+
+/** Whether `p` lies inside the polygon (even-odd rule). */
+export function inside(poly: Point[], x: number, y: number): boolean {
+  let hit = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [xi, yi] = poly[i];
+    const [xj, yj] = poly[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+  }
+  return hit;
+}
+
+/**
+ * Adds `value` to every pixel of a `width` × `height` grid (whose corner sits at `left`,
+ * `top` in the picture) whose centre lies inside the polygon; row by row, even-odd rule.
+ */
+export function fillPolygon(poly: Point[], grid: Uint8Array, left: number, top: number, width: number, height: number, value: number): void {
+  const xs: number[] = [];
+  for (let row = 0; row < height; row++) {
+    const y = top + row + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const [xi, yi] = poly[i];
+      const [xj, yj] = poly[j];
+      if (yi > y !== yj > y) xs.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
+    }
+    xs.sort((a, b) => a - b);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const from = Math.max(0, Math.ceil(xs[k] - 0.5 - left));
+      const to = Math.min(width - 1, Math.floor(xs[k + 1] - 0.5 - left));
+      for (let col = from; col <= to; col++) grid[row * width + col] += value;
+    }
+  }
+}
+
+/** Bounding box of some points. */
+export function bounds(points: Point[]): { x: number; y: number; w: number; h: number } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const [x, y] of points) (x0 = Math.min(x0, x)), (y0 = Math.min(y0, y)), (x1 = Math.max(x1, x)), (y1 = Math.max(y1, y));
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
+/** Mean distance between matching points, in eye distances of `reference`. */
+export function poseError(points: Point[], reference: Point[]): number {
+  const n = Math.min(points.length, reference.length);
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += Math.hypot(points[i][0] - reference[i][0], points[i][1] - reference[i][1]);
+  return sum / n / (eyeDistance(reference) || 1);
+}
