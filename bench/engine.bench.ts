@@ -33,7 +33,7 @@ async function crop(file: string, faces: FaceBox[], label: string): Promise<Cut>
   const w = (x1 - x0) * (faces.length > 1 ? 1.6 : 2.6);
   const box = clampBox({ x: (x0 + x1) / 2 - w / 2, y: (y0 + y1) / 2 - w * 0.55, w, h: w * 1.25 }, s);
   const jpeg = await img.extract(box).resize(SIDE).jpeg({ quality: 92 }).toBuffer();
-  const found = await detectFaces(jpeg, { thorough: true });
+  const found = await detectFaces(jpeg);
   return { jpeg, faces: found, label };
 }
 
@@ -42,7 +42,7 @@ async function allCuts(): Promise<{ singles: Cut[]; pair: Cut }> {
   let pair: Cut | null = null;
   for (const n of [1, 2, 3, 4, 5, 6]) {
     const file = `sample${n}.jpg`;
-    const faces = await detectFaces(await sharp(join(samples, file)).jpeg().toBuffer(), { thorough: true });
+    const faces = await detectFaces(await sharp(join(samples, file)).jpeg().toBuffer());
     for (const [i, f] of faces.entries()) {
       const c = await crop(file, [f], `s${n}f${i}`);
       if (c.faces.length >= 1 && c.faces.some((g) => g.w > SIDE * 0.25)) singles.push({ ...c, faces: [c.faces.reduce((a, b) => (a.w > b.w ? a : b))] });

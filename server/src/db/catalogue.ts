@@ -40,6 +40,8 @@ export interface TemplatePictureRow {
   height: number;
   sha256: string;
   face_boxes: string;
+  /** JSON list of each face's 68 landmarks, in face_boxes' order; '' when not found. */
+  face_points: string;
 }
 
 export interface AiPlayRow {
@@ -192,7 +194,7 @@ export function createCatalogueRepo(db: Db) {
        VALUES (@id, @category_id, @title, @url, @path, @paths, @is_video, @face_count, @face_urls, @face_boxes, @width, @height, @hot_rank, @sort, @created_at)`,
     ),
     picture: db.prepare(
-      'INSERT OR REPLACE INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes) VALUES (@url, @template_id, @position, @width, @height, @sha256, @face_boxes)',
+      'INSERT OR REPLACE INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes, face_points) VALUES (@url, @template_id, @position, @width, @height, @sha256, @face_boxes, @face_points)',
     ),
     featureType: db.prepare('INSERT INTO feature_types (id, name, sort) VALUES (@id, @name, @sort)'),
     aiPlay: db.prepare(

@@ -22,7 +22,7 @@ import {
   watercolour,
 } from './looks.js';
 import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box, svgMask } from './pictures.js';
-import { cutFace, faceSwap, pasteFace } from './swap.js';
+import { cutFace, faceSwap, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 
 /** What a job made: a picture, or a video with a still for lists. */
@@ -37,8 +37,10 @@ export interface MediaReader {
 
 export interface ActionInput {
   params: Record<string, unknown>;
-  /** The catalogue template's face boxes in its picture's pixels, when the job names one. */
-  templateBoxes: Box[] | null;
+  /** The catalogue template's face boxes (and landmarks) in its picture's pixels, when the job names one. */
+  templateBoxes: TemplateBox[] | null;
+  /** Faces already found on pictures of the job (the user's checked faces), by picture digest. */
+  known?: KnownFaces;
   media: MediaReader;
 }
 
@@ -204,7 +206,7 @@ const ACTIONS: Record<string, Handler> = {
     const buffers: Buffer[] = [];
     for (const p of pics) buffers.push(await input.media.picture(p));
     const template = buffers.pop()!;
-    return image(faceSwap(buffers, template, input.templateBoxes));
+    return image(faceSwap(buffers, template, input.templateBoxes, input.known));
   },
   Img2ImgOutpainting: async (input) => {
     const p = input.params;
@@ -273,7 +275,7 @@ const ACTIONS: Record<string, Handler> = {
   },
   MergeVideoFace: async (input) => {
     const file = input.media.videoFile(input.params.template_url);
-    const face = await cutFace(await input.media.picture(input.params.image_url));
+    const face = await cutFace(await input.media.picture(input.params.image_url), input.known);
     const made = await mergeVideoFace(file, face);
     return { kind: 'video', video: made.mp4, poster: made.poster };
   },

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { centroid, eyeAngle, type Point } from './landmarks.js';
+import { centroid, eyeAngle, meanFaceIn, plausibleIn, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -15,19 +15,10 @@ export interface FaceBox {
   points?: Point[];
 }
 
-export interface DetectOptions {
-  /**
-   * Every face, with the thorough detector only. Otherwise the quick detector looks first
-   * and the thorough one only when it finds nothing (tilted and half-turned faces).
-   */
-  thorough?: boolean;
-}
 
 /** Detection runs on a copy no larger than this; SSD MobileNet sees 300 px inside anyway. */
 const DETECT_MAX_SIDE = 640;
 const MIN_CONFIDENCE = 0.5;
-/** Input side of the quick detector (a multiple of 32). */
-const QUICK_INPUT = 416;
 
 const require = createRequire(import.meta.url);
 
@@ -53,7 +44,6 @@ export function loadFaceApi(): Promise<FaceApi> {
     await faceapi.tf.ready();
     const models = join(packageDir('@vladmandic/face-api'), 'model');
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
-    await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
     return faceapi;
   })();
@@ -74,11 +64,11 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
  * Finds the faces in an encoded picture (JPEG, PNG, WebP, ...) with their landmarks,
  * left to right. Throws when the buffer is not a picture.
  */
-export function detectFaces(picture: Buffer, opts: DetectOptions = {}): Promise<FaceBox[]> {
-  return serially(() => detectNow(picture, opts));
+export function detectFaces(picture: Buffer): Promise<FaceBox[]> {
+  return serially(() => detectNow(picture));
 }
 
-/** The landmarks of faces whose boxes are known (a drawn catalogue picture), box by box. */
+/** The landmarks of faces whose boxes are known (a drawn catalogue picture), box by box, in the picture's pixels. */
 export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Point[][]> {
   return serially(async () => {
     const faceapi = await loadFaceApi();
@@ -89,7 +79,9 @@ export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number
         const x = Math.max(0, b.x / pic.scale);
         const y = Math.max(0, b.y / pic.scale);
         const rect = new faceapi.Rect(x, y, Math.max(1, Math.min(b.w / pic.scale, pic.width - x)), Math.max(1, Math.min(b.h / pic.scale, pic.height - y)));
-        out.push(await landmarksIn(faceapi, pic, rect));
+        const found = await landmarksIn(faceapi, pic, rect);
+        // Where the net sees no face in the box, the mean face stands in for it.
+        out.push(plausibleIn(found, b) ? found : meanFaceIn(b));
       }
       return out;
     } finally {
@@ -178,15 +170,13 @@ async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y:
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-async function detectNow(picture: Buffer, opts: DetectOptions): Promise<FaceBox[]> {
+async function detectNow(picture: Buffer): Promise<FaceBox[]> {
   const faceapi = await loadFaceApi();
   const pic = await pictureTensor(faceapi, picture);
   const { tensor, scale } = pic;
   try {
     type Found = { box: { x: number; y: number; width: number; height: number }; score: number };
-    const ssd = () => faceapi.detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE })) as Promise<Found[]>;
-    let found: Found[] = opts.thorough ? [] : await faceapi.detectAllFaces(tensor, new faceapi.TinyFaceDetectorOptions({ inputSize: QUICK_INPUT, scoreThreshold: MIN_CONFIDENCE }));
-    if (found.length === 0) found = await ssd();
+    const found: Found[] = await faceapi.detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE }));
     const faces: FaceBox[] = [];
     for (const d of found) {
       faces.push({

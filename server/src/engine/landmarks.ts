@@ -170,3 +170,28 @@ export function poseError(points: Point[], reference: Point[]): number {
   for (let i = 0; i < n; i++) sum += Math.hypot(points[i][0] - reference[i][0], points[i][1] - reference[i][1]);
   return sum / n / (eyeDistance(reference) || 1);
 }
+
+/**
+ * The mean of upright faces' landmarks as shares of their detector box (face-api's SSD
+ * boxes on its sample photos), for a face whose landmarks cannot be found.
+ */
+const MEAN_FACE: Point[] = [[-0.062,0.436],[-0.043,0.534],[-0.007,0.626],[0.037,0.705],[0.097,0.791],[0.179,0.855],[0.267,0.904],[0.379,0.956],[0.538,0.98],[0.687,0.942],[0.783,0.885],[0.864,0.834],[0.932,0.758],[0.987,0.671],[1.015,0.589],[1.04,0.502],[1.037,0.408],[0.043,0.349],[0.106,0.314],[0.185,0.308],[0.263,0.316],[0.336,0.335],[0.604,0.327],[0.672,0.306],[0.752,0.29],[0.84,0.292],[0.906,0.319],[0.476,0.448],[0.482,0.521],[0.483,0.586],[0.482,0.646],[0.408,0.674],[0.448,0.686],[0.497,0.694],[0.548,0.681],[0.589,0.67],[0.155,0.428],[0.2,0.415],[0.272,0.413],[0.339,0.438],[0.284,0.455],[0.208,0.452],[0.626,0.431],[0.687,0.4],[0.76,0.398],[0.809,0.414],[0.761,0.44],[0.688,0.44],[0.313,0.778],[0.378,0.763],[0.457,0.753],[0.502,0.756],[0.545,0.746],[0.636,0.761],[0.709,0.77],[0.638,0.821],[0.576,0.851],[0.507,0.861],[0.447,0.856],[0.378,0.834],[0.325,0.781],[0.444,0.779],[0.506,0.78],[0.565,0.778],[0.688,0.772],[0.566,0.806],[0.507,0.814],[0.448,0.81]];
+
+/** The mean face's landmarks laid into a face box. */
+export function meanFaceIn(box: { x: number; y: number; w: number; h: number }): Point[] {
+  return MEAN_FACE.map(([u, v]) => [box.x + u * box.w, box.y + v * box.h]);
+}
+
+/**
+ * Whether landmarks found inside a face box look like a face there: eyes apart by a
+ * sensible share of the box, above the mouth, the whole lying around the box.
+ */
+export function plausibleIn(points: Point[], box: { x: number; y: number; w: number; h: number }): boolean {
+  if (points.length !== 68) return false;
+  const d = eyeDistance(points) / box.w;
+  const [, eyeY] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  const [mx, my] = centroid(points, MOUTH);
+  const [cx, cy] = centroid(points);
+  const near = (v: number, from: number, size: number) => v > from - size * 0.25 && v < from + size * 1.25;
+  return d > 0.2 && d < 0.8 && my - eyeY > box.h * 0.15 && near(cx, box.x, box.w) && near(cy, box.y, box.h) && near(mx, box.x, box.w);
+}

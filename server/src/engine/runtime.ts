@@ -5,10 +5,14 @@ import { createDrawingsRepo } from '../db/drawings.js';
 import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createWorksRepo } from '../db/works.js';
+import { createFacesRepo } from '../db/faces.js';
 import { createLocalEngine, type AiEngine, type Made } from './engine.js';
+import { detectFaces, type FaceBox } from './faces.js';
 import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from './pictures.js';
 import type { ContentLabeller } from '../labels/labeller.js';
+import { EnginePool } from './pool.js';
+import { pictureDigest, type KnownFaces } from './swap.js';
 
 /** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
 export const MAKING_TIME_MS: Record<string, number> = {
@@ -33,6 +37,7 @@ export interface StoredMade {
 }
 
 export interface AiRuntimeOptions {
+  /** The engine; by default the local engine on a pool of worker threads. */
   engine?: AiEngine;
   /** Multiplies every making time (tests run the queue faster). */
   delayScale?: number;
@@ -49,6 +54,8 @@ export class AiRuntime {
   readonly works;
   readonly drawings;
   readonly templateFaces;
+  private readonly faces;
+  private readonly pool: EnginePool | null;
   private readonly delayScale: number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
@@ -57,7 +64,9 @@ export class AiRuntime {
   private readonly labeller: ContentLabeller | null;
 
   constructor(db: Db, dataDir: string, opts: AiRuntimeOptions = {}) {
-    this.engine = opts.engine ?? createLocalEngine();
+    this.pool = opts.engine ? null : new EnginePool();
+    this.engine = opts.engine ?? this.pool!.engine(createLocalEngine());
+    this.faces = createFacesRepo(db);
     this.media = new LocalMedia(dataDir);
     this.jobs = createJobsRepo(db);
     this.works = createWorksRepo(db);
@@ -70,6 +79,22 @@ export class AiRuntime {
 
   makingTime(key: string): number {
     return Math.round((MAKING_TIME_MS[key] ?? 4000) * this.delayScale);
+  }
+
+  /** The faces of a picture with their landmarks, found on an engine thread. */
+  detectFaces(picture: Buffer): Promise<FaceBox[]> {
+    return this.pool ? this.pool.detect(picture) : detectFaces(picture);
+  }
+
+  /** The faces the user's face library already knows among these pictures, by digest. */
+  knownFaces(userId: number, pictures: Buffer[]): KnownFaces {
+    const known: KnownFaces = {};
+    for (const p of pictures) {
+      const digest = pictureDigest(p);
+      const face = this.faces.byDigest(userId, digest) as FaceBox | undefined;
+      if (face && Array.isArray(face.points)) known[digest] = [face];
+    }
+    return known;
   }
 
   /** Face boxes of a catalogue template picture: by its content, else by the template id and size. */
@@ -121,6 +146,7 @@ export class AiRuntime {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     await this.chain;
+    await this.pool?.close();
   }
 
   private schedule(id: string, at: number): void {
@@ -188,8 +214,17 @@ export class AiRuntime {
       if (!d) throw new EngineInputError('绘画记录不存在');
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id) };
     }
-    const input = { params, templateBoxes: null, media: this.media };
+    const input = { params, templateBoxes: null, known: await this.knownOfParams(job.user_id, params), media: this.media };
     return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
+  }
+
+  /** Known faces among a deferred job's face pictures (the video swap's face). */
+  private async knownOfParams(userId: number, params: Record<string, unknown>): Promise<KnownFaces> {
+    const pictures: Buffer[] = [];
+    for (const v of [params.image_url]) {
+      if (typeof v === 'string' && v) pictures.push(await this.media.picture(v).catch(() => Buffer.alloc(0)));
+    }
+    return this.knownFaces(userId, pictures.filter((p) => p.length > 0));
   }
 
   private finish(job: JobRow, stored: StoredMade, nowS: number): void {

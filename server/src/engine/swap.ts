@@ -121,7 +121,7 @@ async function templateFaces(template: Raw, templateBuf: Buffer, boxes: Template
     const scaled = boxes.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k }));
     return landmarksAt(await rawJpeg(template), scaled);
   }
-  const found = await detectFaces(await rawJpeg(template), { thorough: true });
+  const found = await detectFaces(await rawJpeg(template));
   if (found.length === 0) throw new EngineInputError(TEMPLATE_NO_FACE);
   return (wanted === 1 ? [largestFace(found)!] : found).map((f) => f.points!);
 }

@@ -4,7 +4,6 @@ import type { DrawingRow } from '../db/drawings.js';
 import { createUploadsRepo } from '../db/uploads.js';
 import { ok } from '../envelope.js';
 import { PICTURE_MESSAGES, EngineInputError, loadPicture } from '../engine/pictures.js';
-import { cutFace } from '../engine/swap.js';
 import { apiPost, userOf } from '../http.js';
 import { engineRefusal, paramsOf, refusal, runtimeOf } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
@@ -69,17 +68,21 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const now = app.nowS();
     try {
       if (POLLED.has(action) || Object.hasOwn(ACCEPTED, action)) {
-        await checkDeferredInput(action, params);
+        await checkDeferredInput(user.id, action, params);
         const workId = works.start(user.id, ACCEPTED[action] ?? workType(action), action, now);
         const jobId = rt.enqueue({ userId: user.id, kind: 'action', action, tid, featureId, params, workId, drawingId: null, makingKey: action }, now);
         return ok(POLLED.has(action) ? { job_id: jobId } : { work_id: workId });
       }
       let templateBoxes = null;
+      let known = {};
       if (action === 'FaceSwap') {
         const pics = Array.isArray(params.binary_data_base64) ? params.binary_data_base64 : [];
-        if (pics.length >= 2) templateBoxes = await rt.templateBoxes(tid, await media.picture(pics[pics.length - 1]));
+        if (pics.length >= 2) {
+          templateBoxes = await rt.templateBoxes(tid, await media.picture(pics[pics.length - 1]));
+          known = rt.knownFaces(user.id, await Promise.all(pics.slice(0, -1).map((p) => media.picture(p))));
+        }
       }
-      const made = await engine.run(action, { params, templateBoxes, media });
+      const made = await engine.run(action, { params, templateBoxes, known, media });
       const stored = await rt.store(made);
       works.addDone(user.id, workType(action), action, stored.thumb, stored.result, now);
       return ok({ url: stored.result });
@@ -89,10 +92,12 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** Refuses at once what a deferred job could not make, rather than failing it later. */
-  async function checkDeferredInput(action: string, params: Record<string, unknown>): Promise<void> {
+  async function checkDeferredInput(userId: number, action: string, params: Record<string, unknown>): Promise<void> {
     if (action === 'MergeVideoFace') {
       media.videoFile(params.template_url);
-      await cutFace(await media.picture(params.image_url));
+      const face = await media.picture(params.image_url);
+      await loadPicture(face);
+      if (Object.keys(rt.knownFaces(userId, [face])).length === 0 && (await rt.detectFaces(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
       return;
     }
     if (params.image_url === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);

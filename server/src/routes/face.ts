@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { int, text } from '../accounts/fields.js';
 import { createFacesRepo, type FaceRow } from '../db/faces.js';
 import { ok } from '../envelope.js';
-import { detectFaces, largestFace } from '../engine/faces.js';
+import { largestFace } from '../engine/faces.js';
+import { pictureDigest } from '../engine/swap.js';
 import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictures.js';
 import { apiPost, userOf } from '../http.js';
 import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
@@ -44,13 +45,14 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     try {
       const picture = await loadPicture(await rt.media.picture(image));
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
-      const found = await detectFaces(stored);
+      const found = await rt.detectFaces(stored);
       const face = largestFace(found);
       if (!face) return refusal(FACE_MESSAGES.noFace);
       const area = face.w * face.h;
       if (found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * area)) return refusal(FACE_MESSAGES.group);
       const path = rt.media.save('faces', 'jpg', stored);
-      return ok(record(req, faces.add(user.id, path, face, app.nowS())));
+      // The face's landmarks are kept with it, so a swap with this face finds nothing again.
+      return ok(record(req, faces.add(user.id, path, face, app.nowS(), pictureDigest(stored))));
     } catch (err) {
       if (err instanceof EngineInputError) return refusal(err.message);
       return engineRefusal(app, err);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { int, text } from '../accounts/fields.js';
 import { ok } from '../envelope.js';
-import { detectFaces } from '../engine/faces.js';
 import { loadPicture, shownSize, size } from '../engine/pictures.js';
 import { apiPost } from '../http.js';
 import { engineRefusal, refusal, runtimeOf } from './ai-common.js';
@@ -23,7 +22,7 @@ export default async function templateCheckRoutes(app: FastifyInstance): Promise
       const picture = await loadPicture(sent);
       // A very large picture is scaled down for the work; answer in the sent picture's pixels.
       const k = (await shownSize(sent)).width / ((await size(picture)).width || 1);
-      const faces = await detectFaces(await picture.jpeg({ quality: 92 }).toBuffer());
+      const faces = await rt.detectFaces(await picture.jpeg({ quality: 92 }).toBuffer());
       return ok(
         faces.map((f) => ({
           box: { x: Math.round(f.x * k), y: Math.round(f.y * k), w: Math.round(f.w * k), h: Math.round(f.h * k) },

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AiPlayRow, BannerRow, CatalogueContent, FaceBox, TemplatePictureRow, TemplateRow } from '../db/catalogue.js';
+import { landmarksAt } from '../engine/faces.js';
 import { drawPortrait } from './compose.js';
 import { MediaCache, runLimited } from './media-cache.js';
 import { CATEGORIES, planTemplates, type TemplatePlan } from './plan.js';
@@ -9,6 +10,8 @@ import { bannerSvg, contrastPair, faceCrop, fromPixels, iconSvg, JPEG, renderVid
 import { BANNERS, DEMO_PROMPTS, DRAW_RATIOS, DRAW_STYLES, FEATURE_TYPES, TOOLS, type ToolPlan } from './tools.js';
 
 const VIDEO_SECONDS = 3;
+/** Part of the key of cached landmarks: raised when the way they are found changes. */
+const LANDMARKS_VERSION = 1;
 
 interface PictureOut {
   file: string;
@@ -16,6 +19,8 @@ interface PictureOut {
   w: number;
   h: number;
   faces: FaceBox[];
+  /** JSON of the faces' landmarks, box by box; '' when not found. */
+  points: string;
 }
 
 /** A picture drawn once and written in the formats asked for. */
@@ -71,6 +76,7 @@ export async function buildCatalogue(cache: MediaCache, overwrite: boolean, nowS
         // Only a fresh catalogue's rows are written, so only then are files read back to hash them.
         sha256: overwrite ? createHash('sha256').update(readFileSync(cache.pathOf(p.file))).digest('hex') : '',
         face_boxes: JSON.stringify(p.faces),
+        face_points: p.points,
       });
     }
   });
@@ -135,18 +141,20 @@ async function buildTemplateMedia(plan: TemplatePlan, row: TemplateRow, cache: M
     const make = () => (made ??= renderVideo(clip, layers));
     await cache.ensure(`${name}.mp4`, layers.describe + '|mp4', async () => (await make()).mp4, overwrite);
     await cache.ensure(`${name}.jpg`, layers.describe + '|cover', async () => (await make()).cover, overwrite);
-    return [{ file: `${name}.jpg`, position: 0, w: clip.w, h: clip.h, faces: layers.faces }];
+    const points = await landmarksOf(cache, `${name}.jpg`, layers.describe, layers.faces, overwrite);
+    return [{ file: `${name}.jpg`, position: 0, w: clip.w, h: clip.h, faces: layers.faces, points }];
   }
   const out: PictureOut[] = [];
   for (const [k, pic] of plan.pictures.entries()) {
     const drawn = drawPortrait(pic);
     const px = lazyPixels(drawn.svg);
     await cache.ensure(`${pic.name}.jpg`, drawn.svg + '|jpg', async () => fromPixels(await px()).jpeg(JPEG).toBuffer(), overwrite);
-    out.push({ file: `${pic.name}.jpg`, position: k, w: pic.w, h: pic.h, faces: drawn.faces });
+    const points = await landmarksOf(cache, `${pic.name}.jpg`, drawn.svg, drawn.faces, overwrite);
+    out.push({ file: `${pic.name}.jpg`, position: k, w: pic.w, h: pic.h, faces: drawn.faces, points });
     if (k === 0) {
       // Lists show the WebP; Android builds ask for the JPEG of the same name instead.
       await cache.ensure(`${pic.name}.webp`, drawn.svg + '|webp', async () => fromPixels(await px()).webp(WEBP).toBuffer(), overwrite);
-      out.push({ file: `${pic.name}.webp`, position: k, w: pic.w, h: pic.h, faces: drawn.faces });
+      out.push({ file: `${pic.name}.webp`, position: k, w: pic.w, h: pic.h, faces: drawn.faces, points });
       if (row.face_count > 1) {
         for (const [n, box] of drawn.faces.entries()) {
           await cache.ensure(`${pic.name}-face${n + 1}.jpg`, `${drawn.svg}|face${n}`, async () => faceCrop(await px(), box), overwrite);
@@ -155,6 +163,18 @@ async function buildTemplateMedia(plan: TemplatePlan, row: TemplateRow, cache: M
     }
   }
   return out;
+}
+
+/**
+ * The landmarks of a drawn picture's faces, found once per drawing and kept in the cache.
+ * Only a fresh catalogue writes rows, so only then are they needed.
+ */
+async function landmarksOf(cache: MediaCache, file: string, describe: string, faces: FaceBox[], overwrite: boolean): Promise<string> {
+  if (!overwrite || faces.length === 0) return '';
+  const json = await cache.remember(`${describe}|landmarks${LANDMARKS_VERSION}`, '.json', async () =>
+    Buffer.from(JSON.stringify(await landmarksAt(readFileSync(cache.pathOf(file)), faces))),
+  );
+  return json.toString('utf8');
 }
 
 function toolRow(t: ToolPlan, i: number, cache: MediaCache): AiPlayRow {

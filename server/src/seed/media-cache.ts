@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -51,6 +51,15 @@ export class MediaCache {
     const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
     copyFileSync(cached, tmp);
     renameSync(tmp, target);
+  }
+
+  /** Content kept in the cache only (not copied into the data folder), made by `produce` when missing. */
+  async remember(describe: string, ext: string, produce: () => Promise<Buffer>): Promise<Buffer> {
+    const cached = join(this.cacheDir, digest(describe) + ext);
+    if (existsSync(cached)) return readFileSync(cached);
+    const bytes = await produce();
+    writeAtomically(cached, bytes);
+    return bytes;
   }
 }
 

@@ -1,0 +1,82 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { AiEngine, ActionInput, Made } from './engine.js';
+import type { FaceBox } from './faces.js';
+import { LocalMedia } from './media.js';
+import { EngineInputError } from './pictures.js';
+import type { EngineReply, EngineTask } from './worker.js';
+
+/** Threads of the engine pool: the machine's cores less one for the service, at least one. */
+export function poolSize(): number {
+  const fromEnv = Number(process.env.MIRRAVA_ENGINE_THREADS ?? '');
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
+
+/** An idle thread is ended after this long (it keeps its models while it lives). */
+const IDLE_MS = 60_000;
+
+const asBuffer = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+
+/** Buffers come back from a thread as plain byte arrays. */
+function madeOf(m: Made): Made {
+  return m.kind === 'image' ? { kind: 'image', image: asBuffer(m.image) } : { kind: 'video', video: asBuffer(m.video), poster: asBuffer(m.poster) };
+}
+
+/**
+ * The engine's worker threads: every picture, detection and video of the engine is made on
+ * one of them, so that the service's own thread keeps answering meanwhile.
+ */
+export class EnginePool {
+  private pool: Piscina<EngineTask, EngineReply> | null = null;
+
+  /** Threads start when work comes (and may start again after `close`). */
+  constructor(readonly threads = poolSize()) {}
+
+  private threadsPool(): Piscina<EngineTask, EngineReply> {
+    this.pool ??= new Piscina({
+      filename: new URL('./worker-entry.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: this.threads,
+      idleTimeout: IDLE_MS,
+    });
+    return this.pool;
+  }
+
+  private async ask(task: EngineTask): Promise<EngineReply & { ok: true }> {
+    const reply = await this.threadsPool().run(task);
+    if (!reply.ok) throw new EngineInputError(reply.refusal);
+    return reply;
+  }
+
+  detect(picture: Buffer): Promise<FaceBox[]> {
+    return this.ask({ kind: 'detect', picture }).then((r) => r.faces ?? []);
+  }
+
+  /** Ends the threads; work still running on them fails. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close({ force: true });
+  }
+
+  /**
+   * The engine on this pool. Work whose media reader is not the service's media folder (which
+   * a thread can open itself) is made by `local` on this thread.
+   */
+  engine(local: AiEngine): AiEngine {
+    const action = (kind: 'run' | 'quick', name: string, input: ActionInput): Promise<Made> => {
+      if (!(input.media instanceof LocalMedia)) return kind === 'run' ? local.run(name, input) : local.quickTask(name, input);
+      const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root };
+      return this.ask(task).then((r) => madeOf(r.made!));
+    };
+    return {
+      hasAction: (name) => local.hasAction(name),
+      hasQuickTask: (id, params) => local.hasQuickTask(id, params),
+      run: (name, input) => (local.hasAction(name) ? action('run', name, input) : local.run(name, input)),
+      quickTask: (id, input) => (local.hasQuickTask(id, input.params) ? action('quick', id, input) : local.quickTask(id, input)),
+      merge: (first, second) => this.ask({ kind: 'merge', first, second }).then((r) => asBuffer(r.bytes!)),
+      draw: (prompt, ratio, variant, style) => this.ask({ kind: 'draw', prompt, ratio, variant, style }).then((r) => asBuffer(r.bytes!)),
+    };
+  }
+}

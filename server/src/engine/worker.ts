@@ -1,0 +1,55 @@
+import { dirname } from 'node:path';
+import { createLocalEngine, type Made } from './engine.js';
+import { detectFaces, type FaceBox } from './faces.js';
+import { LocalMedia } from './media.js';
+import { EngineInputError } from './pictures.js';
+import type { KnownFaces, TemplateBox } from './swap.js';
+
+/** Work handed to an engine thread; pictures travel as bytes, media as the folder to read them from. */
+export type EngineTask =
+  | { kind: 'run' | 'quick'; name: string; params: Record<string, unknown>; templateBoxes: TemplateBox[] | null; known?: KnownFaces; mediaRoot: string }
+  | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
+  | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
+  | { kind: 'detect'; picture: Uint8Array };
+
+/** A refusal of the user's input travels as a message: error classes do not cross threads. */
+export type EngineReply =
+  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[] }
+  | { ok: false; refusal: string };
+
+const engine = createLocalEngine();
+const media = new Map<string, LocalMedia>();
+
+function mediaAt(root: string): LocalMedia {
+  let m = media.get(root);
+  if (!m) media.set(root, (m = new LocalMedia(dirname(root))));
+  return m;
+}
+
+const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+async function perform(task: EngineTask): Promise<EngineReply> {
+  switch (task.kind) {
+    case 'run':
+    case 'quick': {
+      const input = { params: task.params, templateBoxes: task.templateBoxes, known: task.known, media: mediaAt(task.mediaRoot) };
+      const made = task.kind === 'run' ? await engine.run(task.name, input) : await engine.quickTask(task.name, input);
+      return { ok: true, made };
+    }
+    case 'merge':
+      return { ok: true, bytes: await engine.merge(bytes(task.first), bytes(task.second)) };
+    case 'draw':
+      return { ok: true, bytes: await engine.draw(task.prompt, task.ratio, task.variant, task.style) };
+    case 'detect':
+      return { ok: true, faces: await detectFaces(bytes(task.picture)) };
+  }
+}
+
+export default async function work(task: EngineTask): Promise<EngineReply> {
+  try {
+    return await perform(task);
+  } catch (err) {
+    if (err instanceof EngineInputError) return { ok: false, refusal: err.message };
+    throw err;
+  }
+}
