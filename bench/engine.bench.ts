@@ -7,9 +7,9 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { detectFaces, landmarksAt, loadFaceApi, turnedSquare, type FaceBox } from '../server/src/engine/faces';
-import { centroid, eyeAngle, eyeDistance, faceOutline, LEFT_EYE, MOUTH, RIGHT_EYE, inside, poseError, type Point } from '../server/src/engine/landmarks';
-import { ellipseMask, clampBox, grow, loadPicture, size, toRaw } from '../server/src/engine/pictures';
+import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from '../server/src/engine/faces';
+import { eyeAngle, faceOutline, inside, poseError, type Point } from '../server/src/engine/landmarks';
+import { ellipseMask, clampBox, grow, loadPicture, size } from '../server/src/engine/pictures';
 import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 
 const require = createRequire(import.meta.url);
@@ -56,25 +56,6 @@ async function allCuts(): Promise<{ singles: Cut[]; pair: Cut }> {
   return { singles, pair: pair! };
 }
 
-/** 128-d descriptor of the face with these landmarks, cropped upright by the eyes. */
-async function descriptor(jpeg: Buffer, points: Point[]): Promise<Float32Array> {
-  const faceapi = await loadFaceApi();
-  if (!faceapi.nets.faceRecognitionNet.isLoaded) await faceapi.nets.faceRecognitionNet.loadFromDisk(join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model'));
-  const raw = await toRaw(sharp(jpeg));
-  // Centred between the eyes and the mouth, turned by the eyes, sized by the eye distance.
-  const [ex, ey] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
-  const [mx, my] = centroid(points, MOUTH);
-  const [cx, cy] = [(ex + mx) / 2, (ey + my) / 2];
-  const side = eyeDistance(points) * 2.2;
-  const t = faceapi.tf.tensor3d(turnedSquare(raw, cx, cy, side, eyeAngle(points), 150), [150, 150, 3], 'int32');
-  try {
-    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(t)) as Float32Array;
-  } finally {
-    t.dispose();
-  }
-}
-
-const distance = (a: Float32Array, b: Float32Array) => Math.sqrt(a.reduce((s, v, i) => s + (v - b[i]) ** 2, 0));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
@@ -120,11 +101,11 @@ interface Scores {
 }
 
 async function score(into: Scores, user: Cut, template: Cut, result: Buffer, alphaAt: ((x: number, y: number) => number)[]): Promise<void> {
-  const userDesc = await descriptor(user.jpeg, user.faces[0].points!);
+  const userDesc = await describeFace(user.jpeg, user.faces[0].points!);
   const found = await landmarksAt(result, template.faces);
   for (const [k, t] of template.faces.entries()) {
     if (!alphaAt[k]) continue;
-    into.identity.push(distance(await descriptor(result, found[k]), userDesc));
+    into.identity.push(descriptorDistance(await describeFace(result, found[k]), userDesc));
     into.pose.push(poseError(found[k], t.points!));
     into.half.push(halfBlended(faceOutline(t.points!), alphaAt[k]));
   }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { centroid, eyeAngle, meanFaceIn, plausibleIn, type Point } from './landmarks.js';
+import { centroid, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -192,6 +192,34 @@ async function detectNow(picture: Buffer): Promise<FaceBox[]> {
   } finally {
     tensor.dispose();
   }
+}
+
+/**
+ * face-api's 128-number description of a face, for telling people apart (distances under
+ * about 0.6 are the same person). The face is cropped upright by its eyes: a square of 2.2
+ * eye distances centred between the eyes and the mouth, which holds the features a swap moves.
+ */
+export function describeFace(picture: Buffer, points: Point[]): Promise<Float32Array> {
+  return serially(async () => {
+    const faceapi = await loadFaceApi();
+    if (!faceapi.nets.faceRecognitionNet.isLoaded) await faceapi.nets.faceRecognitionNet.loadFromDisk(join(packageDir('@vladmandic/face-api'), 'model'));
+    const { data, info } = await sharp(picture).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    const [ex, ey] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+    const [mx, my] = centroid(points, MOUTH);
+    const square = turnedSquare({ data, width: info.width, height: info.height }, (ex + mx) / 2, (ey + my) / 2, eyeDistance(points) * 2.2, eyeAngle(points), 150);
+    const t = faceapi.tf.tensor3d(square, [150, 150, 3], 'int32');
+    try {
+      return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(t)) as Float32Array;
+    } finally {
+      t.dispose();
+    }
+  });
+}
+
+export function descriptorDistance(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  return Math.sqrt(s);
 }
 
 function orientedWidth(meta: Metadata): number {

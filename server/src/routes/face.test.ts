@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -30,6 +31,17 @@ describe('face library', () => {
     expect((await client.call('/Api/face/remove', { id: added.data.id })).code).toBe(0);
     expect((await client.call('/Api/face/lists')).data).toEqual([]);
     expect(existsSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).toBe(false);
+  });
+
+  it('keeps the face’s landmarks with it, under the digest of the stored picture', async () => {
+    const { client } = svc.signedInUser();
+    const added = await client.call('/Api/face/check', { image: face });
+    const row = svc.db.prepare('SELECT box, sha256 FROM faces WHERE id = ?').get(added.data.id) as { box: string; sha256: string };
+    const served = await svc.app.inject({ method: 'GET', url: new URL(added.data.url).pathname });
+    expect(row.sha256).toBe(createHash('sha256').update(served.rawPayload).digest('hex'));
+    const box = JSON.parse(row.box) as { x: number; y: number; w: number; h: number; points: Array<[number, number]> };
+    expect(box.points).toHaveLength(68);
+    for (const [x, y] of box.points) expect(x > box.x - box.w * 0.3 && x < box.x + box.w * 1.3 && y > box.y - box.h * 0.3 && y < box.y + box.h * 1.3).toBe(true);
   });
 
   it('accepts the photo as a bitmap too', async () => {

@@ -48,6 +48,21 @@ describe('seeded catalogue media', () => {
     }
   });
 
+  it('keeps the landmarks of every face of a template picture beside its boxes', async () => {
+    for (const p of pictures().filter((r) => r.url.endsWith('.jpg')).slice(0, 40)) {
+      const boxes = JSON.parse(p.face_boxes) as Array<{ x: number; y: number; w: number; h: number }>;
+      if (boxes.length === 0) continue;
+      const points = JSON.parse(p.face_points) as Array<Array<[number, number]>>;
+      expect(points, p.url).toHaveLength(boxes.length);
+      points.forEach((face, k) => {
+        const b = boxes[k];
+        expect(face).toHaveLength(68);
+        // The eyes (36-47) lie in the upper half of their own face box.
+        for (const [x, y] of face.slice(36, 48)) expect(x > b.x && x < b.x + b.w && y > b.y && y < b.y + b.h * 0.7, `${p.url} face ${k}`).toBe(true);
+      });
+    }
+  });
+
   it('puts a skin-toned face where each face box says, not background', async () => {
     for (const t of templates().filter((r) => r.is_video === 0).slice(0, 12)) {
       const [box] = JSON.parse(t.face_boxes) as Array<{ x: number; y: number; w: number; h: number }>;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { apply, faceOutline, fillPolygon, fitSimilarity, hull, invert, meanFaceIn, plausibleIn, poseError, type Point } from './landmarks.js';
+
+const face = meanFaceIn({ x: 100, y: 80, w: 200, h: 220 });
+
+describe('face geometry', () => {
+  it.each([
+    ['a shift', { a: 1, b: 0, tx: 30, ty: -12 }],
+    ['a half-size turn of 30°', { a: 0.5 * Math.cos(Math.PI / 6), b: 0.5 * Math.sin(Math.PI / 6), tx: 5, ty: 40 }],
+    ['a double-size turn of −80°', { a: 2 * Math.cos(-1.4), b: 2 * Math.sin(-1.4), tx: -200, ty: 10 }],
+  ])('fitSimilarity recovers %s from the moved landmarks, and invert undoes it', (_name, t) => {
+    const moved = face.map((p) => apply(t, p));
+    const fit = fitSimilarity(face, moved);
+    for (const k of ['a', 'b', 'tx', 'ty'] as const) expect(fit[k]).toBeCloseTo(t[k], 6);
+    const back = apply(invert(fit), moved[30]);
+    expect(back[0]).toBeCloseTo(face[30][0], 6);
+    expect(back[1]).toBeCloseTo(face[30][1], 6);
+    expect(poseError(moved, moved)).toBe(0);
+  });
+
+  it('fillPolygon marks the pixels of a shape, so two shapes give their overlap', () => {
+    const square: Point[] = [[10, 10], [30, 10], [30, 30], [10, 30]];
+    const shifted: Point[] = square.map(([x, y]) => [x + 10, y + 5]);
+    const grid = new Uint8Array(50 * 50);
+    fillPolygon(square, grid, 0, 0, 50, 50, 1);
+    fillPolygon(shifted, grid, 0, 0, 50, 50, 2);
+    const count = (v: number) => grid.filter((g) => g === v).length;
+    expect(count(1) + count(3)).toBe(400);
+    expect(count(3)).toBe(10 * 15);
+  });
+
+  it('the face outline holds every landmark, the brows raised into the forehead', () => {
+    const outline = faceOutline(face);
+    expect(hull([...outline, ...face])).toEqual(hull(outline));
+    expect(Math.min(...outline.map((p) => p[1]))).toBeLessThan(Math.min(...face.slice(17, 27).map((p) => p[1])));
+  });
+
+  it.each([
+    ['the mean face in its box', face, true],
+    ['a face twice the size of the box', meanFaceIn({ x: 0, y: 0, w: 400, h: 440 }), false],
+    ['a face upside down', face.map(([x, y]) => [x, 380 - y] as Point), false],
+    ['a face beside the box', meanFaceIn({ x: 420, y: 80, w: 200, h: 220 }), false],
+  ])('plausibleIn: %s → %s', (_name, points, ok) => {
+    expect(plausibleIn(points, { x: 100, y: 80, w: 200, h: 220 })).toBe(ok);
+  });
+});

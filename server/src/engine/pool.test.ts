@@ -1,0 +1,45 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createLocalEngine } from './engine.js';
+import { detectFaces } from './faces.js';
+import { LocalMedia } from './media.js';
+import { EngineInputError } from './pictures.js';
+import { EnginePool } from './pool.js';
+
+const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'mirrava-pool-'));
+const pool = new EnginePool(2);
+const engine = pool.engine(createLocalEngine());
+const media = new LocalMedia(dir);
+afterAll(async () => {
+  await pool.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('engine pool', () => {
+  it('finds on its threads the faces this thread finds', async () => {
+    const [there, here] = await Promise.all([pool.detect(face), detectFaces(face)]);
+    expect(there).toEqual(here);
+  });
+
+  it('makes pictures from the media folder on its threads, as Buffers', async () => {
+    const path = media.save('uploads', 'jpg', face);
+    const made = await engine.run('EnhancePhotoV2', { params: { binary_data_base64: [path] }, templateBoxes: null, media });
+    expect(made.kind).toBe('image');
+    expect(Buffer.isBuffer(made.kind === 'image' ? made.image : null)).toBe(true);
+  });
+
+  it.each([
+    ['something that is not a picture', () => pool.detect(Buffer.from('no picture')), Error],
+    ['a refusal of the input', () => engine.run('FaceSwap', { params: { binary_data_base64: ['media/uploads/missing.jpg', 'x'] }, templateBoxes: null, media }), EngineInputError],
+  ])('passes back %s as the error it is', async (_name, work, kind) => {
+    await expect(work()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('opens again after it was closed', async () => {
+    await pool.close();
+    expect(await pool.detect(face)).toHaveLength(1);
+  });
+});
