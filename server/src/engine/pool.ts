@@ -80,3 +80,11 @@ export class EnginePool {
     };
   }
 }
+
+let shared: EnginePool | null = null;
+
+/** The process's one engine pool, shared by its services; idle threads end by themselves. */
+export function enginePool(): EnginePool {
+  shared ??= new EnginePool();
+  return shared;
+}

@@ -11,7 +11,7 @@ import { detectFaces, type FaceBox } from './faces.js';
 import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from './pictures.js';
 import type { ContentLabeller } from '../labels/labeller.js';
-import { EnginePool } from './pool.js';
+import { enginePool, type EnginePool } from './pool.js';
 import { pictureDigest, type KnownFaces } from './swap.js';
 
 /** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
@@ -64,7 +64,7 @@ export class AiRuntime {
   private readonly labeller: ContentLabeller | null;
 
   constructor(db: Db, dataDir: string, opts: AiRuntimeOptions = {}) {
-    this.pool = opts.engine ? null : new EnginePool();
+    this.pool = opts.engine ? null : enginePool();
     this.engine = opts.engine ?? this.pool!.engine(createLocalEngine());
     this.faces = createFacesRepo(db);
     this.media = new LocalMedia(dataDir);
@@ -146,7 +146,6 @@ export class AiRuntime {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     await this.chain;
-    await this.pool?.close();
   }
 
   private schedule(id: string, at: number): void {

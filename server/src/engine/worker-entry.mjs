@@ -1,7 +1,7 @@
-// Entry of an engine worker thread: the engine is TypeScript, so the worker loads it through tsx
-// unless the process already runs with tsx's loader.
+// Entry of an engine worker thread: the engine is TypeScript, so the thread loads it through
+// tsx's loader (a thread does not take over the loader hooks of the process that starts it).
 import { register } from 'tsx/esm/api';
 
-if (!process.execArgv.some((a) => a.includes('tsx'))) register();
+register();
 const { default: work } = await import('./worker.ts');
 export default work;

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Made } from '../engine/engine.js';
+import { isMainThread } from 'node:worker_threads';
 import { detectFaces } from '../engine/faces.js';
+import { enginePool } from '../engine/pool.js';
 import type { Settings } from '../settings.js';
 import type { LabelKeys } from './aigc.js';
 import type { Rect } from './badge.js';
@@ -13,8 +15,8 @@ import { labelVideo, looksLikeMp4, videoLabel } from './video.js';
 /** Faces in a picture, for the badge to keep clear of. */
 export type FaceFinder = (picture: Buffer) => Promise<Rect[]>;
 
-/** The engine's own detector; a picture it cannot read has no faces to avoid. */
-const engineFaces: FaceFinder = (picture) => detectFaces(picture).catch(() => []);
+/** The engine's own detector (on the engine's threads); a picture it cannot read has no faces to avoid. */
+const engineFaces: FaceFinder = (picture) => (isMainThread ? enginePool().detect(picture) : detectFaces(picture)).catch(() => []);
 
 /** Labels what the engine made, visibly and in the metadata, under one ProduceID per result. */
 export class ContentLabeller {
