@@ -1,0 +1,83 @@
+// The "FaceSwap" job of the photo and album make pages: the pictures through the
+// media cache, the progress body while the job runs, and the hand-over to the
+// result page when the progress display ends.
+import { ref } from 'vue';
+import { onUnload } from '@/host/lifecycle';
+import { goto } from '@/app/goto';
+import { AppSettings } from '@/app/settings';
+import { cachedDataUrl, hideLoading, showLoading, toast, MEDIA_BUSY } from '@/common/common';
+import { useAiStore, base64Of } from '@/stores/ai';
+import type { FacePanel } from '@/components/face/face-panel-state';
+
+export const MAKE_FAILED = '制作失败，请稍后再试';
+/** The panel returns to choosing this long after it closed for the result page. */
+export const PANEL_RESET_MS = 400;
+
+export interface FaceSwapOrder {
+  /** Face addresses in the order of the template's faces. */
+  faces: string[];
+  /** Address of the template picture the faces go into. */
+  picture: string;
+  /** Absent for the custom template. */
+  tid?: number | string;
+  featureId: number | string;
+}
+
+export function useFaceSwapJob(panel: FacePanel) {
+  const ai = useAiStore();
+  /** The result address: "" until the job has finished. */
+  const mergeImage = ref('');
+  /** The faces of the job being made, which the progress display shows. */
+  const jobFaces = ref<string[]>([]);
+  let submitting = false;
+  let unloaded = false;
+  onUnload(() => (unloaded = true));
+
+  async function submit(order: FaceSwapOrder): Promise<void> {
+    if (submitting) return;
+    submitting = true;
+    showLoading();
+    let pictures: string[];
+    try {
+      pictures = await Promise.all([...order.faces, order.picture].map((u) => cachedDataUrl(u)));
+    } catch {
+      submitting = false;
+      hideLoading();
+      toast(MEDIA_BUSY);
+      return;
+    }
+    hideLoading();
+    jobFaces.value = order.faces;
+    panel.showProgress();
+    mergeImage.value = '';
+    try {
+      const data = await ai.postCreate(
+        1,
+        order.tid,
+        'FaceSwap',
+        { req_key: 'faceswap', binary_data_base64: pictures.map(base64Of), do_risk: false },
+        order.featureId,
+      );
+      if (!data.url) throw MAKE_FAILED;
+      mergeImage.value = `${AppSettings.CDN_URL}/${String(data.url)}`;
+    } catch (message) {
+      panel.backToChoose();
+      toast(String(message || MAKE_FAILED));
+    } finally {
+      submitting = false;
+    }
+  }
+
+  /** The progress display's `activeend`. */
+  function finished(payload: { image: string }) {
+    panel.close();
+    setTimeout(() => {
+      if (unloaded) return;
+      panel.backToChoose();
+      mergeImage.value = '';
+    }, PANEL_RESET_MS);
+    goto('/pages/depict/make-complete', '', { url: encodeURIComponent(payload.image) });
+  }
+
+  return { mergeImage, jobFaces, submit, finished };
+}

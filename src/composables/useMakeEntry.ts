@@ -1,0 +1,43 @@
+// The way from a make page's "立即制作" into its face panel: a guest goes to the
+// login entry, the deep-synthesis consent is asked once per installation, and a
+// sign-in on the way refreshes the face library.
+import { ref } from 'vue';
+import { onLoad, onUnload } from '@/host/lifecycle';
+import { goto } from '@/app/goto';
+import { AppSettings } from '@/app/settings';
+import { appEvents } from '@/app/events';
+import { storageGet, storageSet } from '@/common/common';
+import { useUserStore } from '@/stores/user';
+import { useFaceStore } from '@/stores/face';
+
+export function useMakeEntry(openPanel: () => unknown) {
+  const user = useUserStore();
+  const faces = useFaceStore();
+  const consentOpen = ref(false);
+
+  function onLogin() {
+    user.info = storageGet('user') as typeof user.info;
+    user.loginStatus = true;
+    void faces.postFaceList();
+  }
+  onLoad(() => appEvents.on('user_login_success_event', onLogin));
+  onUnload(() => appEvents.off('user_login_success_event', onLogin));
+
+  async function make(): Promise<void> {
+    if (!user.isLogin) return goto(AppSettings.loginPage);
+    if (!storageGet('agree_merge_agreement')) {
+      consentOpen.value = true;
+      return;
+    }
+    await openPanel();
+  }
+
+  /** "同意" in the consent popup: remembered for good, and the make button runs again. */
+  function agree() {
+    storageSet('agree_merge_agreement', true);
+    consentOpen.value = false;
+    void make();
+  }
+
+  return { consentOpen, make, agree };
+}
