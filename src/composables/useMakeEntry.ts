@@ -10,18 +10,22 @@ import { storageGet, storageSet } from '@/common/common';
 import { useUserStore } from '@/stores/user';
 import { useFaceStore } from '@/stores/face';
 
-export function useMakeEntry(openPanel: () => unknown) {
+/** While the page is open, a sign-in takes the stored user and refreshes the face library. */
+export function useLoginRefresh(): void {
   const user = useUserStore();
   const faces = useFaceStore();
-  const consentOpen = ref(false);
-
   function onLogin() {
-    user.info = storageGet('user') as typeof user.info;
-    user.loginStatus = true;
+    user.refreshFromStorage();
     void faces.postFaceList();
   }
   onLoad(() => appEvents.on('user_login_success_event', onLogin));
   onUnload(() => appEvents.off('user_login_success_event', onLogin));
+}
+
+export function useMakeEntry(openPanel: () => unknown) {
+  const user = useUserStore();
+  const consentOpen = ref(false);
+  useLoginRefresh();
 
   async function make(): Promise<void> {
     if (!user.isLogin) return goto(AppSettings.loginPage);

@@ -29,17 +29,37 @@ export async function openTemplate(page: Page, category?: string, opts: { closeG
 }
 
 export async function addFace(page: Page, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('选择图片').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择图片', exact: true }).click()]);
   await chooser.setFiles(file);
 }
 
-export async function signInAndConsent(page: Page, journey: Journey): Promise<void> {
+/** A guest presses the page's make button, signs in, presses it again and agrees; resolves the number signed in with. */
+export async function signInAndConsent(page: Page, journey: Journey): Promise<string> {
   await page.getByText('立即制作').first().click();
-  await signInBySms(page, journey.service.url);
+  const mobile = await signInBySms(page, journey.service.url);
   await page.waitForTimeout(700);
   await page.getByText('立即制作').first().click();
   await page.getByText('AI深度合成服务协议').waitFor();
   await page.getByText('同意', { exact: true }).click();
+  return mobile;
+}
+
+/** A one-finger swipe across the element's middle, `dx`/`dy` in px (touch events, as on a phone). */
+export async function swipe(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / 8, y + (dy * i) / 8) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // The swiper settles in its own animation.
+  await page.waitForTimeout(600);
 }
 
 /** Files `count` faces for the signed-in user of `page` through the service, as the picker would. */

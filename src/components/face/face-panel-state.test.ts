@@ -32,6 +32,10 @@ describe('face panel transitions', () => {
       { body: 'choose', selected: 0, plusMark: false, closeOnOutside: true }],
     ['outside tap during progress does nothing', 2, [(p) => p.openForMake(), (p) => p.showProgress(), (p) => p.tapOutside()], { open: true, body: 'progress' }],
     ['a refused job returns to choose', 2, [(p) => p.openForMake(), (p) => p.showProgress(), (p) => p.backToChoose()], { body: 'choose', closeOnOutside: true }],
+    ['a refused video job keeps the sheet open on an outside tap', 2, [(p) => p.openForMake(), (p) => p.refusedKeepOpen(), (p) => p.tapOutside()],
+      { open: true, body: 'choose', closeOnOutside: false }],
+    ['after a refused video job, plus then outside lets the sheet close again', 2,
+      [(p) => p.openForMake(), (p) => p.refusedKeepOpen(), (p) => p.plus(), (p) => p.tapOutside(), (p) => p.tapOutside()], { open: false, body: 'choose' }],
   ])('%s', async (_name, faces, steps, expected) => {
     const panel = createFacePanel(library(faces));
     for (const step of steps) await step(panel);

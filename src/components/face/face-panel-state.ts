@@ -94,6 +94,14 @@ export function createFacePanel(library: FaceLibrary) {
       state.closeOnOutside = true;
       state.body = 'choose';
     },
+    /**
+     * A refused video job: back to choosing, and the sheet no longer closes on an outside
+     * tap until a face is added or the plus button is left again.
+     */
+    refusedKeepOpen() {
+      state.closeOnOutside = false;
+      state.body = 'choose';
+    },
     close() {
       state.open = false;
     },

@@ -1,0 +1,17 @@
+// Starting a video player with sound. A browser refuses sound on a page the user
+// has not touched yet (a reload, an opened link); the video then plays muted
+// rather than not at all.
+
+/** Resolves true once the video plays (muted if it had to be), false when it cannot start. */
+export function startVideo(video: HTMLVideoElement): Promise<boolean> {
+  return video
+    .play()
+    .catch(() => {
+      video.muted = true;
+      return video.play();
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+}
