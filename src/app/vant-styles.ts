@@ -6,6 +6,7 @@ import 'vant/es/loading/style/index';
 import 'vant/es/popup/style/index';
 import 'vant/es/pull-refresh/style/index';
 import 'vant/es/rate/style/index';
+import 'vant/es/slider/style/index';
 import 'vant/es/swipe/style/index';
 import 'vant/es/swipe-item/style/index';
 import 'vant/es/switch/style/index';
