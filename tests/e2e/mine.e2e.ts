@@ -83,4 +83,32 @@ describe('Mine and support', () => {
     await page.getByText(/^当前版本：\d+\.\d+\.\d+$/).waitFor();
     await accessible(page);
   });
+
+  it('template search: a hot search lists the service\'s templates, a result opens its make page, back returns to the hot searches', async () => {
+    const { page } = await signedIn(journey, '/pages/depict/search');
+    await page.getByText('热门搜索').waitFor();
+    const chips = page.locator('.search__chip');
+    await expect.poll(() => chips.count()).toBeGreaterThan(0);
+    await accessible(page);
+    const keyword = (await page.locator('.search__chip', { hasText: '古风' }).count()) ? '古风' : (await chips.first().innerText()).trim();
+    await page.locator('.search__chip', { hasText: keyword }).first().click();
+    const results = page.locator('.waterfall-item:not(.waterfall-item--pending)');
+    await expect.poll(() => results.count()).toBeGreaterThan(0);
+    await accessible(page);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('热门搜索').waitFor();
+    expect(await page.getByLabel('输入关键字搜索').inputValue()).toBe('');
+
+    await page.getByLabel('输入关键字搜索').fill(keyword);
+    await page.getByLabel('输入关键字搜索').press('Enter');
+    await expect.poll(() => results.count()).toBeGreaterThan(0);
+    const id = await results.last().getAttribute('data-id');
+    const picture = new URL((await results.last().locator('img').getAttribute('src'))!, journey.service.url).pathname;
+    await results.last().click();
+    await page.waitForURL(new RegExp(`/pages/(depict|video|atlas)/make\\?id=${id}&type=\\d+`));
+    const shown = page.locator('.make__picture').first();
+    await shown.waitFor();
+    expect(new URL((await shown.getAttribute('src'))!, journey.service.url).pathname).toBe(picture);
+  });
 });
