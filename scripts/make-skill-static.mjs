@@ -83,7 +83,7 @@ async function writeBuffer(name, buffer) {
 
 /** A dark, blurred page background made from a tool's picture. */
 const background = (picture) =>
-  sharp(picture).resize(750, 1624, { fit: 'cover' }).blur(40).modulate({ brightness: 0.38 }).jpeg({ quality: 70, mozjpeg: true }).toBuffer();
+  sharp(picture).resize(750, 1624, { fit: 'cover' }).blur(40).modulate({ brightness: 0.3, saturation: 0.6 }).jpeg({ quality: 70, mozjpeg: true }).toBuffer();
 
 // Convert tools: a demo loop (the photo, a wipe to the result, a wipe back) and a background.
 const VIDEO = { w: 432, h: 558 };
@@ -166,13 +166,15 @@ const FAMILIES = [
     ['emote06', { smile: 0.7 }, look.same], ['emote07', { smile: 1.1 }, look.same],
   ]],
   ['hairstyle', '百变发型', '长发短发随心换', 20, 'city', [
-    ['4', { hairStyle: 'long' }, look.same], ['5', { hairStyle: 'bob' }, look.same], ['6', { hairStyle: 'bun' }, look.same], ['7', { hairStyle: 'side' }, look.same],
+    // The colours the local engine gives each hair type.
+    ['4', { hairStyle: 'long', hair: '#784628' }, look.same], ['5', { hairStyle: 'bob', hair: '#963c1e' }, look.same],
+    ['6', { hairStyle: 'bun', hair: '#14100e' }, look.same], ['7', { hairStyle: 'side', hair: '#e1be78' }, look.same],
   ]],
   ['animation', '动漫变身', '化身二次元主角', 300, 'sakura', [
     ['cartoon_01', {}, look.cartoon(0)], ['cartoon_02', {}, look.cartoon(320, 1.9)], ['cartoon_03', {}, look.cartoon(30, 1.4)], ['cartoon_04', {}, look.old],
   ]],
   ['special_effects', '人像特效', '天使恶魔阿凡达', 260, 'neon', [
-    ['4', {}, look.tint({ r: 255, g: 248, b: 225 }, 0.9)], ['5', {}, look.tint({ r: 255, g: 90, b: 90 }, 1.3)], ['6', {}, look.cartoon(10, 1.8)],
+    ['4', {}, (b) => sharp(b).modulate({ brightness: 1.12, saturation: 0.85 }).linear(0.9, 30).toBuffer()], ['5', {}, look.tint({ r: 255, g: 90, b: 90 }, 1.3)], ['6', {}, look.cartoon(10, 1.8)],
     ['7', {}, look.tint({ r: 90, g: 170, b: 255 }, 1.4)], ['8', {}, look.tint({ r: 255, g: 214, b: 170 })], ['9', {}, look.cartoon(0, 2.2)],
   ]],
   ['intelligence', '智能绘图', '证件照、校园风、赛博朋克', 180, 'office', [

@@ -51,6 +51,15 @@ describe('tool page scaffold', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('a job whose result goes to the works record opens no popup, and its refusal still shows', async () => {
+    const { tool, toasts } = setup();
+    const done = tool.makeWith('data:image/png;base64,QUJD', () => Promise.reject('次数已用完'), { progress: false });
+    expect(tool.showProgress.value).toBe(false);
+    await done;
+    expect(tool.showProgress.value).toBe(false);
+    expect(toasts).toEqual(['次数已用完']);
+  });
+
   it('sends a guest to the login entry and lets a signed-in user on', () => {
     const { tool, nav } = setup();
     expect(tool.signedIn()).toBe(false);
