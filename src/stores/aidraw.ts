@@ -1,0 +1,149 @@
+// The drawing store: the style and size lists of the AI configuration, the drawing
+// records, and the service calls of the drawing page, the works record and the
+// workflow tools (quick AI tasks).
+import { defineStore } from 'pinia';
+import { ApiClient } from '@/api/client';
+import type { ApiFields, ApiResponse } from '@/api/types';
+import { AppSettings } from '@/app/settings';
+import { storageGet } from '@/common/common';
+
+export interface DrawStyleItem {
+  id: number | string;
+  cover: string;
+  title: string;
+  [field: string]: unknown;
+}
+
+export interface DrawSizeItem {
+  id: number | string;
+  /** The group's ratio title, e.g. "16:9". */
+  title: string;
+  frameName: string;
+  [field: string]: unknown;
+}
+
+interface Group<T> {
+  id?: number | string;
+  title?: string;
+  items?: T[];
+}
+
+export interface DrawRecord {
+  id: number | string;
+  prompt: string;
+  url: string;
+  /** 0 being drawn, 2 finished. */
+  status: number;
+  /** Percent drawn, when known. */
+  process?: number | string;
+  [field: string]: unknown;
+}
+
+export interface DrawProcess {
+  process?: number | string;
+  status?: number | string;
+  url?: string;
+}
+
+/** The style group the drawing page never offers. */
+export const HIDDEN_STYLE_GROUP = 24;
+
+/** The frame box (px) that stands for a size in the style popup. */
+export const FRAME_SIZES: Readonly<Record<string, { width: number; height: number }>> = Object.freeze({
+  s11: { width: 14, height: 14 },
+  s12: { width: 12, height: 24 },
+  s23: { width: 21, height: 16 },
+  s32: { width: 16, height: 21 },
+  s43: { width: 14, height: 18 },
+  s34: { width: 18, height: 14 },
+  s169: { width: 12, height: 22 },
+  s916: { width: 22, height: 12 },
+});
+
+/** "s" and the ratio title without its first ":" ("16:9" gives "s169"). */
+export function frameName(title: unknown): string {
+  return `s${String(title ?? '').replace(':', '')}`;
+}
+
+function groups<T>(value: unknown): Group<T>[] {
+  return Array.isArray(value) ? (value as Group<T>[]) : [];
+}
+
+function withCdn(cover: unknown): string {
+  const text = String(cover ?? '');
+  return /^https?:\/\//i.test(text) ? text : AppSettings.CDN_URL + text;
+}
+
+/** Resolves with `data` on code 0 and rejects with it otherwise; "" when the client showed the failure itself. */
+function postData<T>(path: string, fields: ApiFields): Promise<T> {
+  return new Promise((resolve, reject) => {
+    ApiClient.post(
+      (res: ApiResponse) => (res.code === 0 ? resolve(res.data as T) : reject(res.data)),
+      path,
+      fields,
+      'POST',
+      true,
+      () => reject(''),
+    );
+  });
+}
+
+export const useAidrawStore = defineStore('aidraw', {
+  state: () => ({
+    drawModelList: (storageGet('draw_model_list') || []) as unknown,
+    drawRatioList: (storageGet('draw_ratio') || []) as unknown,
+    styleIndex: 0,
+    sizeIndex: 0,
+    aidraws: [] as DrawRecord[],
+    page: 0,
+  }),
+  getters: {
+    drawModels: (s): DrawStyleItem[] =>
+      groups<DrawStyleItem>(s.drawModelList)
+        .filter((g) => Number(g.id) !== HIDDEN_STYLE_GROUP && g.items?.[0])
+        .map((g) => {
+          const item = g.items![0];
+          return { ...item, cover: withCdn(item.cover) };
+        }),
+    drawRatios: (s): DrawSizeItem[] =>
+      groups<DrawSizeItem>(s.drawRatioList)
+        .filter((g) => g.items?.[0])
+        .map((g) => ({ ...g.items![0], title: String(g.title ?? ''), frameName: frameName(g.title) })),
+  },
+  actions: {
+    setStyleIndex(index: number) {
+      this.styleIndex = index;
+    },
+    setSizeIndex(index: number) {
+      this.sizeIndex = index;
+    },
+    postDraw(prompt: string, modelId: number | string, ratioId: number | string, quality: number) {
+      return postData<{ id?: number }>('/Api/ai/draw', { type: 0, prompt, model_id: modelId, ratio_id: ratioId, quality });
+    },
+    /** One page of drawing records; with `reset` the list starts again at page 1. */
+    async postAidraws(type = -100, reset = false, status = -200): Promise<DrawRecord[]> {
+      if (reset) this.page = 0;
+      this.page += 1;
+      const data = await postData<unknown>('/Api/my/aidraws', { page: this.page, type, status });
+      const list = (Array.isArray(data) ? data : []) as DrawRecord[];
+      this.aidraws = reset ? list : [...this.aidraws, ...list];
+      return list;
+    },
+    postDelDraws(id: number | string) {
+      return postData<unknown>('/Api/ai/draw_del', { draw_id: id });
+    },
+    postReDraw(id: number | string) {
+      return postData<unknown>('/Api/ai/redraw', { id });
+    },
+    postRemoveDraw(ids: Array<number | string>) {
+      return postData<unknown>('/Api/ai/draw_remove', { id: ids.join(',') });
+    },
+    postDrawProcess(id: number | string) {
+      return postData<DrawProcess>('/Api/ai/draw_process_v2', { id });
+    },
+    /** A workflow task; its picture arrives later in the works record. */
+    postCreateQuickAiTask(templateId: string, params: Record<string, unknown>, featureId: number | string) {
+      return postData<unknown>('/Api/ai/create_quick_ai_task', { template_id: templateId, params: JSON.stringify(params), featureId });
+    },
+  },
+});
