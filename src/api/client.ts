@@ -226,8 +226,8 @@ export const ApiClient = {
     void flag;
     deliver(send(path, data), callback, onHandled);
   },
-  /** Uploads one local file; `callback` runs only with a stored file record. */
-  upload(callback: (result: UploadResult) => void, filePath: string, type: number | string): void {
-    deliver(sendFile(filePath, type), callback);
+  /** Uploads one local file; `callback` runs only with a stored file record, `onHandled` when the client reported a failure. */
+  upload(callback: (result: UploadResult) => void, filePath: string, type: number | string, onHandled?: (message: string) => void): void {
+    deliver(sendFile(filePath, type), callback, onHandled);
   },
 };

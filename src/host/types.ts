@@ -265,6 +265,8 @@ export interface HostDevice {
 export interface HostClipboard {
   /** Resolves false when the browser refuses. */
   setText(text: string): Promise<boolean>;
+  /** The clipboard's text; rejects when it cannot be read (a browser asks the person, or refuses outside a secure page). */
+  getText(): Promise<string>;
 }
 
 export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'undetermined';

@@ -7,7 +7,7 @@ import { createBrowserMedia } from './media';
 function media(opts: { pick?: File[] | null; copied?: boolean; fetch?: typeof fetch } = {}) {
   const files = createFileTable({ saved: null });
   const copiedTexts: string[] = [];
-  const clipboard: HostClipboard = { setText: async (t) => (copiedTexts.push(t), opts.copied ?? true) };
+  const clipboard: HostClipboard = { setText: async (t) => (copiedTexts.push(t), opts.copied ?? true), getText: async () => copiedTexts.at(-1) ?? '' };
   const m = createBrowserMedia({ files, net: createNet({ files, fetch: opts.fetch }), clipboard, pick: async () => opts.pick ?? null });
   return { m, files, copiedTexts };
 }

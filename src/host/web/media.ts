@@ -172,5 +172,9 @@ export function createBrowserClipboard(): HostClipboard {
         return false;
       }
     },
+    async getText() {
+      if (!navigator.clipboard?.readText) throw new Error('clipboard unreadable');
+      return navigator.clipboard.readText();
+    },
   };
 }
