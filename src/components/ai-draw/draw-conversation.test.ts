@@ -121,6 +121,19 @@ describe('drawing conversation', () => {
     expect(store.postAidraws).toHaveBeenCalledTimes(1);
   });
 
+  it('a load answered after a later one is dropped (the opening load must not hide a new drawing)', async () => {
+    const { store } = fakeStore([]);
+    let answerOpening!: (list: DrawRecord[]) => void;
+    store.postAidraws.mockImplementationOnce(() => new Promise((resolve) => (answerOpening = resolve)));
+    store.postAidraws.mockResolvedValueOnce([drawing(8)]);
+    const c = createDrawConversation(store, vi.fn());
+    const opening = c.load();
+    await c.load();
+    answerOpening([]);
+    await opening;
+    expect(c.records.map((r) => r.id)).toEqual([8]);
+  });
+
   it('a failed load leaves the conversation as it was', async () => {
     const { store } = fakeStore([]);
     store.postAidraws.mockRejectedValueOnce('服务器繁忙');

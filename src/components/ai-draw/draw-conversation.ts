@@ -23,6 +23,8 @@ export function createDrawConversation(store: Store, scrollToBottom: () => void)
   const records = reactive<DrawRecord[]>([emptyEntry()]);
   const timers = new Map<string, ReturnType<typeof setInterval>>();
   let closed = false;
+  /** Loads answered out of order: only the latest one asked for shows. */
+  let asked = 0;
 
   const find = (id: DrawRecord['id']) => records.find((r) => String(r.id) === String(id));
 
@@ -69,13 +71,14 @@ export function createDrawConversation(store: Store, scrollToBottom: () => void)
     records,
     /** The drawings after a new one or a redraw: polled while drawn, the page at its end. */
     async load(): Promise<void> {
+      const mine = ++asked;
       let list: DrawRecord[];
       try {
         list = await store.postAidraws(CONVERSATION_QUERY.type, true, CONVERSATION_QUERY.drawnStatus);
       } catch {
         return; // a failed load leaves the conversation as it was
       }
-      if (closed) return;
+      if (closed || mine !== asked) return;
       replace(list);
       if (list.length > 0) setTimeout(() => !closed && scrollToBottom(), 200);
       for (const r of list) if (Number(r.status) === DRAWING) poll(r.id);
@@ -90,8 +93,9 @@ export function createDrawConversation(store: Store, scrollToBottom: () => void)
       return store.postDelDraws(id).then(
         async () => {
           stopPoll(String(id));
+          const mine = ++asked;
           const list = await store.postAidraws(CONVERSATION_QUERY.type, true, CONVERSATION_QUERY.afterDelete).catch(() => null);
-          if (list && !closed) replace(list);
+          if (list && !closed && mine === asked) replace(list);
         },
         (message: unknown) => toast(message),
       );

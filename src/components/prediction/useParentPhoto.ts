@@ -35,7 +35,7 @@ export function useParentPhoto(box: () => HTMLElement | null, options: ParentPho
     try {
       const [dataUrl, fitted] = await Promise.all([imageToDataUrl(file.path), fitImageBox(box(), file.path)]);
       options.keep(dataUrl);
-      photo.value = file.path;
+      photo.value = dataUrl;
       size.value = fitted;
       return true;
     } catch (message) {
