@@ -111,6 +111,14 @@ export const useAidrawStore = defineStore('aidraw', {
         .map((g) => ({ ...g.items![0], title: String(g.title ?? ''), frameName: frameName(g.title) })),
   },
   actions: {
+    /**
+     * Takes the lists from storage again. The launch stores them when the AI configuration
+     * answers, which can be after a page opened straight away has created this store.
+     */
+    readLists() {
+      this.drawModelList = storageGet('draw_model_list') || [];
+      this.drawRatioList = storageGet('draw_ratio') || [];
+    },
     setStyleIndex(index: number) {
       this.styleIndex = index;
     },

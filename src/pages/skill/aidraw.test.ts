@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createTestHost, mountPage, type MountedPage } from '@/testing';
 import { serviceDouble, type ServiceHandler } from '@/testing/service-double';
 import { gotoLimiter } from '@/app/goto';
+import { appEvents } from '@/app/events';
 import { storageGet, storageSet } from '@/common/common';
 import { DRAW_EXAMPLES } from '@/components/ai-draw/draw-page';
 
@@ -88,6 +89,16 @@ describe('drawing page', () => {
     await field().setValue('海边');
     await send();
     await vi.waitFor(() => expect(service.last('/Api/ai/draw')).toMatchObject({ model_id: 130, ratio_id: 102 }));
+  });
+
+  it('takes the styles and sizes that the launch stores after the page opened', async () => {
+    const { service, field, send } = await open();
+    storageSet('draw_model_list', [STYLES[1]]);
+    storageSet('draw_ratio', [SIZES[1]]);
+    appEvents.emit('ai_config', {});
+    await field().setValue('雪山');
+    await send();
+    await vi.waitFor(() => expect(service.last('/Api/ai/draw')).toMatchObject({ model_id: 120, ratio_id: 102 }));
   });
 
   it('a refused drawing shows the message and lets the user send again', async () => {
