@@ -56,10 +56,14 @@ const files = {
     <defs>
       <radialGradient id="a" cx="0.75" cy="0.2" r="0.7"><stop offset="0" stop-color="#A36BFF" stop-opacity="0.55"/><stop offset="1" stop-color="#A36BFF" stop-opacity="0"/></radialGradient>
       <radialGradient id="b" cx="0.95" cy="0.6" r="0.45"><stop offset="0" stop-color="#FEDBFF" stop-opacity="0.35"/><stop offset="1" stop-color="#FEDBFF" stop-opacity="0"/></radialGradient>
+      <linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.45" stop-color="#fff"/><stop offset="1" stop-color="#000"/></linearGradient>
+      <mask id="m"><rect width="708" height="338" fill="url(#fade)"/></mask>
     </defs>
-    <rect width="708" height="338" fill="url(#a)"/><rect width="708" height="338" fill="url(#b)"/>
-    <path d="M560 70 l10 -26 l10 26 l26 10 l-26 10 l-10 26 l-10 -26 l-26 -10z" fill="#fff" opacity="0.5"/>
-    <circle cx="460" cy="60" r="5" fill="#fff" opacity="0.5"/><circle cx="650" cy="180" r="4" fill="#fff" opacity="0.4"/>
+    <g mask="url(#m)">
+      <rect width="708" height="338" fill="url(#a)"/><rect width="708" height="338" fill="url(#b)"/>
+      <path d="M560 70 l10 -26 l10 26 l26 10 l-26 10 l-10 26 l-10 -26 l-26 -10z" fill="#fff" opacity="0.5"/>
+      <circle cx="460" cy="60" r="5" fill="#fff" opacity="0.5"/><circle cx="650" cy="180" r="4" fill="#fff" opacity="0.4"/>
+    </g>
   </svg>`,
   'mine/4.png': icon('<rect x="24" y="26" width="48" height="44" rx="8"/><circle cx="48" cy="46" r="10"/><path d="M36 26 l4 -6 h16 l4 6"/>', '#FF9AC1', '#D13BFF'),
   'mine/5.png': icon('<path d="M48 20 l7 16 17 2 -13 11 4 17 -15 -9 -15 9 4 -17 -13 -11 17 -2z"/>', '#8FB8FF', '#6A4CFF'),
