@@ -4,11 +4,11 @@
 // needs Node's own globals (URL, fetch, FormData), so this file runs in node
 // with only the window, its document and style reader lent from happy-dom for
 // the simulated phone.
-import { Window } from 'happy-dom';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../server/src/testing';
 import { readSignedQuery } from '../../server/src/shop/signed-query';
+import { lendWindow } from '@/testing/lent-window';
 import { createTestHost, type TestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { AppSettings } from '@/app/settings';
@@ -19,16 +19,14 @@ import { signWebLink } from './web-link';
 let svc: TestService;
 let h: TestHost;
 
-const lent = new Window({ url: 'http://localhost/' });
-const LENT = ['window', 'document', 'getComputedStyle'];
+let giveBack: () => Promise<void>;
 beforeAll(async () => {
-  Object.assign(globalThis, { window: lent, document: lent.document, getComputedStyle: lent.getComputedStyle.bind(lent) });
+  giveBack = lendWindow();
   svc = await startTestService();
 }, 120000);
 afterAll(async () => {
   await svc?.close();
-  await lent.happyDOM.close();
-  for (const name of LENT) delete (globalThis as Record<string, unknown>)[name];
+  await giveBack?.();
 });
 
 /** A fresh phone whose requests to the configured service address reach the test service. */

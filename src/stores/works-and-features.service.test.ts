@@ -2,7 +2,6 @@
 // The product and feature stores against the real local service on a free port (the
 // window and its document lent from happy-dom for the simulated phone, as in the
 // request client's own service test).
-import { Window } from 'happy-dom';
 import { readFileSync } from 'node:fs';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { startTestService, type TestService } from '../../server/src/testing';
 import { appEvents } from '@/app/events';
 import { AppSettings } from '@/app/settings';
 import { storageSet } from '@/common/common';
+import { lendWindow } from '@/testing/lent-window';
 import { createTestHost } from '@/testing';
 import { useFeatureStore } from './feature';
 import { useProductStore } from './product';
@@ -18,16 +18,14 @@ import { useProductStore } from './product';
 const FACE = readFileSync(new URL('../../server/test-fixtures/face.jpg', import.meta.url)).toString('base64');
 
 let svc: TestService;
-const lent = new Window({ url: 'http://localhost/' });
-const LENT = ['window', 'document', 'getComputedStyle'];
+let giveBack: () => Promise<void>;
 beforeAll(async () => {
-  Object.assign(globalThis, { window: lent, document: lent.document, getComputedStyle: lent.getComputedStyle.bind(lent) });
+  giveBack = lendWindow();
   svc = await startTestService();
 }, 120000);
 afterAll(async () => {
   await svc?.close();
-  await lent.happyDOM.close();
-  for (const name of LENT) delete (globalThis as Record<string, unknown>)[name];
+  await giveBack?.();
 });
 
 /** A fresh phone signed in as a fresh user of the service. */
