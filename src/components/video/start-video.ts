@@ -4,8 +4,9 @@
 
 /** Resolves true once the video plays (muted if it had to be), false when it cannot start. */
 export function startVideo(video: HTMLVideoElement): Promise<boolean> {
-  return video
-    .play()
+  // Older engines return nothing from play(); a promise chain covers both.
+  return Promise.resolve()
+    .then(() => video.play())
     .catch(() => {
       video.muted = true;
       return video.play();
