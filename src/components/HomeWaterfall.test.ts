@@ -107,7 +107,7 @@ describe('building the category tabs', () => {
     await flushPromises();
     expect(phone.ui.isLoading()).toBe(false);
     await m.root.find('.waterfall__retry').trigger('click');
-    expect(listFor(40).map((r) => r.data.page)).toEqual([1, 2]);
+    expect(listFor(40).map((r) => r.data.page)).toEqual([1, 1]); // the failed first page is asked for again
     listFor(40)[1].answer({ data: templates(2, 40, 7) });
     await vi.advanceTimersByTimeAsync(0);
     await picturesLoaded(m);

@@ -7,14 +7,28 @@ export interface SentRequest {
   path: string;
   data: Record<string, unknown>;
   answer(res: Partial<ApiResponse>): void;
+  /** The client answers itself (no connection, its own toast), as `onHandled` hears it. */
+  takeOver(message: string): void;
 }
 
 /** Requests the stores sent, answered by the test in any order. */
 export const sent: SentRequest[] = [];
 
 export function fakeClient() {
-  const post = (cb: (res: ApiResponse) => void, path: string, data: Record<string, unknown> = {}) => {
-    sent.push({ path, data, answer: (res) => cb({ code: 0, encrypt: 0, format: 'array', data: null, ...res } as ApiResponse) });
+  const post = (
+    cb: (res: ApiResponse) => void,
+    path: string,
+    data: Record<string, unknown> = {},
+    _method?: string,
+    _flag?: boolean,
+    onHandled?: (message: string) => void,
+  ) => {
+    sent.push({
+      path,
+      data,
+      answer: (res) => cb({ code: 0, encrypt: 0, format: 'array', data: null, ...res } as ApiResponse),
+      takeOver: (message) => onHandled?.(message),
+    });
   };
   return { ApiClient: { post, ajax: post } };
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { useTemplateStore } from './template';
-import { lastSent, sent, templates } from './catalogue.fixtures';
+import { lastSent, sent, templates, type SentRequest } from './catalogue.fixtures';
 
 vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
 
@@ -119,14 +119,30 @@ describe('first page of a category', () => {
     expect(store.typeList[11].page).toBe(1);
   });
 
-  it('asks again after the first page failed', async () => {
+  it.each([
+    ['refused by the service', (r: SentRequest) => r.answer({ code: 1, data: '失败' }), '失败'],
+    ['taken over by the client (no connection)', (r: SentRequest) => r.takeOver('网络连接失败'), '网络连接失败'],
+  ])('asks for page 1 again after the first page was %s, then goes on to page 2', async (_name, fail, message) => {
     const { store } = setup();
     const early = store.firstPage(11);
-    lastSent().answer({ code: 1, data: '失败' });
-    await expect(early).rejects.toBe('失败');
-    void store.firstPage(11);
-    expect(sent).toHaveLength(2);
+    fail(lastSent());
+    await expect(early).rejects.toBe(message);
+    const retry = store.firstPage(11);
+    expect(sent.map(pageOf)).toEqual([1, 1]);
+    lastSent().answer({ data: templates(6) });
+    expect(await retry).toHaveLength(6);
+    void store.postTemplateList(11);
     expect(pageOf(lastSent())).toBe(2);
+  });
+
+  it('moves on when a later page was asked for before the first one failed', async () => {
+    const { store } = setup();
+    const first = store.postTemplateList(11);
+    void store.postTemplateList(11);
+    sent[0].answer({ code: 1, data: '失败' });
+    await expect(first).rejects.toBe('失败');
+    void store.postTemplateList(11);
+    expect(sent.map(pageOf)).toEqual([1, 2, 3]);
   });
 });
 

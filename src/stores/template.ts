@@ -71,9 +71,12 @@ export const useTemplateStore = defineStore('template', () => {
   }
 
   /**
-   * The next page of a category. The counter moves before the request and never back:
-   * after a failure the next call asks for the following page, and overlapping calls
-   * ask for consecutive pages. Refused answers fail with the service's message.
+   * The next page of a category. The counter moves before the request: after a failed
+   * page the next call asks for the following one, and overlapping calls ask for
+   * consecutive pages. Only a failed first page, with nothing asked after it, is asked
+   * for again: skipping it would lose the whole first page (a category of ten
+   * templates or fewer would then look empty). Refused answers fail with the
+   * service's message, answers the client took over (no connection) with its own.
    */
   function postTemplateList(type: number | string): Promise<Template[]> {
     const id = Number(type);
@@ -83,11 +86,15 @@ export const useTemplateStore = defineStore('template', () => {
     const withIndicator = page > 1;
     if (withIndicator) showLoading();
     const request = new Promise<Template[]>((resolve, reject) => {
+      const failed = (reason: unknown) => {
+        if (page === 1 && entry.page === 1) entry.page = 0;
+        reject(reason);
+      };
       ApiClient.post(
         (res: ApiResponse) => {
           try {
             if (res.code !== 0) {
-              reject(res.data);
+              failed(res.data);
               return;
             }
             const data = res.data;
@@ -108,6 +115,12 @@ export const useTemplateStore = defineStore('template', () => {
         },
         '/Api/template/lists',
         { page, type: id, pageSize: PAGE_SIZE },
+        'POST',
+        true,
+        (message) => {
+          if (withIndicator) hideLoading();
+          failed(message);
+        },
       );
     });
     if (page === 1) {
