@@ -16,6 +16,7 @@ import { bindJGId, getNotRead, listenNotification, registerJGId } from '@/common
 import { keepNoNetworkPage } from '@/components/network/no-network';
 import type { UserRecord } from '@/stores/user';
 import { avatarUrl, storeUserRecord } from '@/stores/user';
+import { useAppStore } from '@/stores/app';
 
 export const NO_NETWORK_URL = '/pages/fullScreen/index?title=无网络提示';
 export const POLICY_URL = '/pages/help/policy';
@@ -199,16 +200,17 @@ export class MirravaApp {
     if (h.isApp) this.listenNotification();
   }
 
-  /** Resolves with the configuration on code 0; a refused request never settles. */
+  /**
+   * Resolves with the configuration on code 0; a refused request never settles.
+   * The store sends it, or shares the request Home's early requests already sent.
+   */
   postAppConfig(): Promise<unknown> {
-    return new Promise((resolve) => {
-      ApiClient.ajax((res: ApiResponse) => {
-        if (res.code !== 0) return;
-        storageSet('appConfig', res.data);
+    return useAppStore()
+      .postAppConfig()
+      .then((data) => {
         this.later(APP_CONFIG_EVENT_DELAY, () => appEvents.emit('appConfig'));
-        resolve(res.data);
-      }, '/Api/index/getConfig');
-    });
+        return data;
+      });
   }
 
   postFaceList(): void {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { HOT_BADGE, NEW_BADGE, useAppStore, type AppConfig } from './app';
-import { lastSent, play, sent } from './catalogue.fixtures';
+import { lastSent, play, sent, type SentRequest } from './catalogue.fixtures';
 
 vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
 
@@ -86,6 +86,28 @@ describe('fetching the configuration', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     expect(store.types('1')).toHaveLength(2);
+  });
+
+  it('callers while a request is on its way share it, and all get its answer', async () => {
+    const { store } = setup();
+    const first = store.postAppConfig();
+    const second = store.postAppConfig();
+    expect(sent.map((r) => r.path)).toEqual(['/Api/index/getConfig']);
+    lastSent().answer({ data: config });
+    expect(await Promise.all([first, second])).toEqual([config, config]);
+  });
+
+  it.each([
+    ['answered', (r: SentRequest) => r.answer({ data: config })],
+    ['refused', (r: SentRequest) => r.answer({ code: 1, data: '维护中' })],
+    ['taken over by the client', (r: SentRequest) => r.takeOver('网络连接失败')],
+  ])('asks anew once the request on its way was %s', async (_name, end) => {
+    const { store } = setup();
+    void store.postAppConfig();
+    end(lastSent());
+    await Promise.resolve();
+    void store.postAppConfig();
+    expect(sent.map((r) => r.path)).toEqual(['/Api/index/getConfig', '/Api/index/getConfig']);
   });
 
   it('adopts a configuration saved after the store was created', () => {

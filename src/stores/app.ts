@@ -3,6 +3,9 @@ import { ApiClient } from '@/api/client';
 import type { ApiResponse } from '@/api/types';
 import { storageGet, storageSet, toast } from '@/common/common';
 
+// The configuration request on its way, per store.
+const configOnItsWay = new WeakMap<object, Promise<AppConfig>>();
+
 /** Tab types of the three template tabs: "1" photo, "2" video, "3" album. */
 export type TabType = '1' | '2' | '3';
 
@@ -104,17 +107,33 @@ export const useAppStore = defineStore('app', {
     },
   },
   actions: {
-    /** Refused requests leave the result pending and the previous configuration in use. */
+    /**
+     * Refused requests leave the result pending and the previous configuration in use.
+     * Callers while a request is on its way share it (Home's early requests and the
+     * launch both ask at a cold start); once it has answered, the next call asks anew.
+     */
     postAppConfig(): Promise<AppConfig> {
-      return new Promise((resolve) => {
-        ApiClient.post((res: ApiResponse) => {
-          if (res.code !== 0) return;
-          const data = (res.data ?? {}) as AppConfig;
-          this.config = data;
-          storageSet('appConfig', data);
-          resolve(data);
-        }, '/Api/index/getConfig');
+      const pending = configOnItsWay.get(this);
+      if (pending) return pending;
+      const request = new Promise<AppConfig>((resolve) => {
+        ApiClient.post(
+          (res: ApiResponse) => {
+            configOnItsWay.delete(this);
+            if (res.code !== 0) return;
+            const data = (res.data ?? {}) as AppConfig;
+            this.config = data;
+            storageSet('appConfig', data);
+            resolve(data);
+          },
+          '/Api/index/getConfig',
+          undefined,
+          'POST',
+          true,
+          () => configOnItsWay.delete(this),
+        );
       });
+      configOnItsWay.set(this, request);
+      return request;
     },
     /**
      * Adopts the configuration that the launch fetch saved, when this store holds none yet

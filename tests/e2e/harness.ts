@@ -20,6 +20,8 @@ export interface NewPageOptions {
   path?: string;
   /** The simulated Android phone's own privacy consent: passed before (default), or still to be asked. */
   androidConsent?: 'given' | 'ask';
+  /** Runs on the new page before it opens the app (to watch its requests from the start). */
+  beforeOpen?: (page: Page) => void | Promise<void>;
 }
 
 export interface Journey {
@@ -104,6 +106,7 @@ export async function startJourney(): Promise<Journey> {
       }
       const page = await context.newPage();
       page.on('pageerror', (err) => pageErrors.push(err.message));
+      await opts.beforeOpen?.(page);
       const path = opts.path ?? '/';
       const url = new URL(path, service.url);
       if (opts.device) url.searchParams.set('device', opts.device);
