@@ -4,6 +4,7 @@ import { appEvents } from '@/app/events';
 import { createTestHost, type TestHost, type TestHostOptions } from '@/testing';
 import { serviceDouble, type ServiceDouble, type ServiceHandler } from '@/testing/service-double';
 import { createAppObject, NO_NETWORK_URL, START_DELAYS, type MirravaApp } from './App';
+import { NETWORK_LOSS_GRACE_MS } from '@/components/network/no-network';
 import { now } from '@/common/common';
 
 const CONFIG = '/Api/index/getConfig';
@@ -205,19 +206,51 @@ describe('first launch on iOS', () => {
 });
 
 describe('network loss', () => {
-  it('opens the no-network page at launch without a network and on losing it later', async () => {
+  const top = () => h.pages.getCurrentPages().at(-1);
+  const routes = () => h.pages.getCurrentPages().map((p) => p.route);
+
+  it('opens the no-network page at launch without a network, over the page the launch opened', async () => {
     boot({ network: { isConnected: false, networkType: 'none' } });
+    void h.pages.reLaunch('/pages/depict/index');
     app.onLaunch();
-    const top = () => h.pages.getCurrentPages().at(-1);
     await until(() => top()?.route === 'pages/fullScreen/index');
     expect(top()).toMatchObject({ route: 'pages/fullScreen/index', query: { title: '无网络提示' } });
+    expect(routes()).toEqual(['pages/depict/index', 'pages/fullScreen/index']);
+  });
 
+  it.each([
+    ['a drop shorter than the grace changes nothing', NETWORK_LOSS_GRACE_MS - 1, ['pages/depict/index', 'pages/depict/make']],
+    ['a network down for the grace opens the page over the pages the user was on', NETWORK_LOSS_GRACE_MS, ['pages/depict/index', 'pages/depict/make', 'pages/fullScreen/index']],
+  ])('%s', async (_name, downMs, expected) => {
+    boot();
     await h.pages.reLaunch('/pages/depict/index');
-    h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await h.pages.navigateTo('/pages/depict/make?id=3&type=11');
+    app.onLaunch();
+    await settle();
     h.script.setNetwork({ isConnected: false });
-    await until(() => top()?.route === 'pages/fullScreen/index');
-    expect(`/${top()?.route}?title=${top()?.query.title}`).toBe(NO_NETWORK_URL);
-    expect([h.script.recorded.fullscreen, h.script.recorded.orientation]).toEqual([false, 'portrait-primary']);
+    await advance(downMs);
+    if (downMs < NETWORK_LOSS_GRACE_MS) h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await advance(NETWORK_LOSS_GRACE_MS);
+    expect(routes()).toEqual(expected);
+    if (routes().length === 3) {
+      expect(`/${top()?.route}?title=${top()?.query.title}`).toBe(NO_NETWORK_URL);
+      expect([h.script.recorded.fullscreen, h.script.recorded.orientation]).toEqual([false, 'portrait-primary']);
+    }
+  });
+
+  it('short drops in a row do not add up to a loss', async () => {
+    boot();
+    await h.pages.reLaunch('/pages/depict/index');
+    app.onLaunch();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      h.script.setNetwork({ isConnected: false });
+      await advance(NETWORK_LOSS_GRACE_MS - 500);
+      h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+      await advance(100);
+    }
+    await advance(NETWORK_LOSS_GRACE_MS);
+    expect(routes()).toEqual(['pages/depict/index']);
   });
 });
 

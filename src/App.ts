@@ -13,12 +13,12 @@ import { AI_CONFIG_KEYS, USER_KEYS } from '@/common/storage-keys';
 import { lastPreLogin, preLogin, PRELOGIN_MAX_AGE } from '@/common/univerify';
 import { activate, oaidFallback, readIdfa, readImei, readOaid, reportDevice } from '@/common/device-ids';
 import { bindJGId, getNotRead, listenNotification, registerJGId } from '@/common/push';
-import { keepNoNetworkPage } from '@/components/network/no-network';
+import { keepNoNetworkPage, NETWORK_LOSS_GRACE_MS, NO_NETWORK_URL, openNoNetworkPage } from '@/components/network/no-network';
 import type { UserRecord } from '@/stores/user';
 import { avatarUrl, storeUserRecord } from '@/stores/user';
 import { useAppStore } from '@/stores/app';
 
-export const NO_NETWORK_URL = '/pages/fullScreen/index?title=无网络提示';
+export { NO_NETWORK_URL };
 export const POLICY_URL = '/pages/help/policy';
 export const GUIDE_URL = '/pages/depict/guide';
 
@@ -107,15 +107,34 @@ export class MirravaApp {
     installLoginGuard();
     keepNoNetworkPage();
     void h.device.getNetworkType().then((type) => {
-      if (type === 'none') this.openNoNetworkPage();
+      if (type === 'none') openNoNetworkPage();
     }, () => undefined);
+    this.watchNetworkLoss();
+  }
+
+  /** A network that stays down for NETWORK_LOSS_GRACE_MS opens the network-loss page; a shorter drop changes nothing. */
+  private watchNetworkLoss(): void {
+    const h = host();
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const lost = () => {
+      pending = null;
+      void h.device.getNetworkType().then((type) => {
+        if (type !== 'none') return;
+        h.device.setFullscreen(false);
+        h.device.showSystemNavigation();
+        h.device.lockOrientation('portrait-primary');
+        openNoNetworkPage();
+      }, () => undefined);
+    };
     this.watch(h.device.onNetworkStatusChange((status) => {
-      if (status.isConnected) return;
-      h.device.setFullscreen(false);
-      h.device.showSystemNavigation();
-      h.device.lockOrientation('portrait-primary');
-      this.openNoNetworkPage();
+      if (status.isConnected) {
+        if (pending) clearTimeout(pending);
+        pending = null;
+      } else if (!pending) {
+        pending = setTimeout(lost, NETWORK_LOSS_GRACE_MS);
+      }
     }));
+    this.watch(() => pending && clearTimeout(pending));
   }
 
   /**
@@ -335,11 +354,6 @@ export class MirravaApp {
     this.timers.push(setTimeout(fn, ms));
   }
 
-  private openNoNetworkPage(): void {
-    const pages = host().pages.getCurrentPages();
-    if (pages[pages.length - 1]?.route === 'pages/fullScreen/index') return;
-    void host().pages.reLaunch(NO_NETWORK_URL);
-  }
 }
 
 let current: MirravaApp | null = null;

@@ -131,18 +131,19 @@ describe('accounts', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false);
   });
 
-  it('shows the network-loss page while offline and Home when the network is back', async () => {
+  it('shows the network-loss page while offline and, when the network is back, the page the user was on', async () => {
     const page = await journey.newPage();
     await page.locator('.tab-bar').first().getByText('我的', { exact: true }).click();
     await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');
     await page.context().setOffline(true);
-    await expect.poll(() => shownRoute(page)).toBe('pages/fullScreen/index');
+    // Only a network down for three seconds is a loss.
+    await expect.poll(() => shownRoute(page), { timeout: 8000 }).toBe('pages/fullScreen/index');
     await expect.poll(() => screen(page, 'pages/fullScreen/index').locator('[data-test=no-network]').textContent()).toContain('哎呀，网络信号丢失。');
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/no-network.png` });
     await page.context().setOffline(false);
-    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
-    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');
+    expect(new URL(page.url()).pathname).toBe('/pages/mine/index');
   });
 
   it('the simulated phones offer what their platform has: Android without WeChat, new iOS with WeChat after a consent given before any request', async () => {

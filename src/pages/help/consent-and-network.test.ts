@@ -3,6 +3,7 @@ import { appEvents } from '@/app/events';
 import { createTestHost, mountPage, type MountedPage, type TestHost } from '@/testing';
 import { routes, settle, tap, until } from '@/testing/page-driver';
 import { serviceDouble } from '@/testing/service-double';
+import { openNoNetworkPage, STILL_OFFLINE } from '@/components/network/no-network';
 
 let h: TestHost;
 let mounted: MountedPage | undefined;
@@ -49,6 +50,52 @@ describe('network-loss page', () => {
     expect(h.script.recorded.settingsOpened).toBe(1);
     h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
     await until(() => routes().join() === 'pages/depict/index', 'Home');
+  });
+
+  describe('over the pages the user was on', () => {
+    async function openOver() {
+      h = createTestHost({ platform: 'android', fetch: serviceDouble().fetch });
+      mounted = await mountPage('pages/depict/complaint', { id: 5 });
+      const under = mounted.page.id;
+      h.script.setNetwork({ isConnected: false });
+      openNoNetworkPage();
+      await until(() => routes().length === 2, 'the network-loss page');
+      expect(routes()).toEqual(['pages/depict/complaint', 'pages/fullScreen/index']);
+      return under;
+    }
+    const pageUnder = () => mounted!.stack.getCurrentPages()[0];
+
+    it('goes back to that very page when the connection returns', async () => {
+      const under = await openOver();
+      h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+      await until(() => routes().join() === 'pages/depict/complaint', 'the page below');
+      expect(pageUnder()).toMatchObject({ id: under, query: { id: '5' } });
+    });
+
+    it('"重试" says the network is still down and stays, then goes back once the network is there', async () => {
+      const under = await openOver();
+      await tap(document, '[data-test=retry]');
+      await settle();
+      expect(h.ui.lastToast()).toBe(STILL_OFFLINE);
+      expect(routes()).toEqual(['pages/depict/complaint', 'pages/fullScreen/index']);
+      // The network came back without the phone telling the listeners.
+      (h.script as unknown as { network: object }).network = { isConnected: true, networkType: 'wifi' };
+      await tap(document, '[data-test=retry]');
+      await until(() => routes().join() === 'pages/depict/complaint', 'the page below');
+      expect(pageUnder().id).toBe(under);
+    });
+
+    it('holds a navigation a page below asks for meanwhile, and makes it once the user is back', async () => {
+      await openOver();
+      expect(await mounted!.stack.navigateTo('/pages/depict/make-complete?url=x')).toBe(false);
+      expect(routes()).toEqual(['pages/depict/complaint', 'pages/fullScreen/index']);
+      h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+      await until(() => routes().join() === 'pages/depict/complaint,pages/depict/make-complete', 'the held page');
+      expect(mounted!.stack.getCurrentPages()[1]?.query).toEqual({ url: 'x' });
+      // Held no longer: the next navigation goes through at once.
+      expect(await mounted!.stack.navigateBack()).toBe(true);
+      expect(await mounted!.stack.navigateTo('/pages/depict/make-complete?url=y')).toBe(true);
+    });
   });
 
   it('with any other title it shows nothing and does not watch the network', async () => {
