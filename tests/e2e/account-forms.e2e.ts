@@ -40,6 +40,8 @@ describe('the password and number forms', () => {
   it('the password form hides every password typed, keeps its title over a reload and meets its bar without a seam', async () => {
     page = await journey.newPage({ path: '/pages/oauth/index' });
     await signInBySms(page, journey.service.url);
+    // The sign-in stores the token and then the record it fetches.
+    await expect.poll(() => page.evaluate(() => !!localStorage.getItem('mirrava:token') && !!localStorage.getItem('mirrava:user'))).toBe(true);
     await page.goto(new URL('/pages/mine/user-data', journey.service.url).toString());
     await page.getByText('设置密码').first().tap();
     await page.waitForURL(/\/pages\/oauth\/setpwd/);
