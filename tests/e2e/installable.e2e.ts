@@ -53,7 +53,12 @@ describe('installable app', () => {
     await expect.poll(() => shownRoute(page), { timeout: 15_000 }).toBe('pages/fullScreen/index');
     // The page's picture comes from the kept shell too.
     await expect
-      .poll(() => page.evaluate(() => [...document.images].some((img) => img.src.includes('no-network') && img.naturalWidth > 0)))
+      .poll(() =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('[data-test="no-network"] img');
+          return !!img && img.complete && img.naturalWidth > 0;
+        }),
+      )
       .toBe(true);
 
     await page.context().setOffline(false);
