@@ -83,6 +83,30 @@ describe('AI tools', () => {
     await signInBySms(page, journey.service.url);
   });
 
+  it('every card of the tools tab for these tools opens its page or its preview, none a placeholder', async () => {
+    await open(page, journey, '/pages/skill/index');
+    await page.locator('.skill__card').first().waitFor();
+    const plays = (await page.evaluate(() => JSON.parse(localStorage.getItem('mirrava:appConfig') ?? '{}').aiPlays ?? [])) as Array<{
+      name: string;
+      path: string;
+      type: number;
+      contrast?: boolean | number;
+    }>;
+    const mine = plays.filter((p) => Number(p.type) === 1 && /^\/pages\/skill\/(expand|eliminate|faces-beauty|style|convert)/.test(p.path));
+    expect(mine.length).toBeGreaterThanOrEqual(15);
+    for (const p of mine) {
+      await page.locator('.skill__card', { hasText: p.name }).first().click();
+      const expected = p.contrast ? '/pages/skill/contrast' : p.path.split('?')[0];
+      await page.waitForURL((url) => url.pathname === expected);
+      await page.locator('.page-frame').last().waitFor();
+      expect(await page.locator('.page-placeholder').count(), p.name).toBe(0);
+      await page.goBack();
+      await page.waitForURL(/\/pages\/skill\/index/);
+      // Taps within the moments after a page change are taken for double taps.
+      await page.waitForTimeout(700);
+    }
+  });
+
   it('the convert page loops its demo and makes the picture', async () => {
     await open(page, journey, '/pages/skill/convert?type=美妆黑科技&assistant=一键上妆&id=9');
     const video = page.locator('video.convert__video');
