@@ -15,6 +15,7 @@ import { signInBySms } from './sign-in';
 const FACE_VIDEO = resolve(import.meta.dirname, '../fixtures/face-video.mp4');
 
 interface WorkRow {
+  id: number;
   action: string;
   status: number;
   type: number;
@@ -58,7 +59,7 @@ describe('album, video and custom face swap', () => {
     journey = await startJourney();
     const db = journey.service.db;
     works = (mobile) =>
-      db.prepare('SELECT w.action, w.status, w.type FROM works w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? ORDER BY w.id').all(mobile) as WorkRow[];
+      db.prepare('SELECT w.id, w.action, w.status, w.type FROM works w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? ORDER BY w.id').all(mobile) as WorkRow[];
     jobs = (mobile) =>
       db.prepare('SELECT j.action, j.tid, j.feature_id FROM ai_jobs j JOIN users u ON u.id = j.user_id WHERE u.mobile = ? ORDER BY j.created_at').all(mobile) as JobRow[];
   });
@@ -122,9 +123,14 @@ describe('album, video and custom face swap', () => {
     // Nothing plays under the works record.
     expect(await playingVideos(page)).toEqual([]);
 
-    expect(works(mobile)).toEqual([{ action: 'MergeVideoFace', status: 0, type: 1 }]);
+    const [work] = works(mobile);
+    expect(work).toMatchObject({ action: 'MergeVideoFace', status: 0, type: 1 });
     expect(jobs(mobile)).toEqual([{ action: 'MergeVideoFace', tid: Number(playing[0]!.replace('id', '')), feature_id: 27 }]);
-    await expect.poll(() => works(mobile)[0]?.status, { timeout: 60000, interval: 1000 }).toBe(1);
+    // The works record shows it veiled while it is being made, and unveiled once the video is there.
+    const shown = page.locator(`.waterfall-item[data-id="${work!.id}"]`);
+    await shown.locator('.waterfall-item__veil').waitFor({ timeout: 15000 });
+    await expect.poll(() => shown.locator('.waterfall-item__veil').count(), { timeout: 60000, interval: 1000 }).toBe(0);
+    expect(works(mobile)[0]?.status).toBe(1);
     expect(journey.pageErrors).toEqual([]);
   });
 
