@@ -5,7 +5,6 @@ import 'vant/es/dialog/style/index';
 import 'vant/es/loading/style/index';
 import 'vant/es/popup/style/index';
 import 'vant/es/pull-refresh/style/index';
-import 'vant/es/rate/style/index';
 import 'vant/es/slider/style/index';
 import 'vant/es/swipe/style/index';
 import 'vant/es/swipe-item/style/index';

@@ -50,7 +50,7 @@ describe('Mine and support', () => {
     await frame.locator('body').getByText('管理后台').first().waitFor();
   });
 
-  it('feedback is sent from the Mine tab, answered, and listed with its reply; about shows the version', async () => {
+  it('feedback is sent from the Mine tab, answered, and listed with its reply; about shows the version; the rating page is accessible', async () => {
     const { page, account } = await signedIn(journey, '/pages/mine/index');
     await page.getByRole('button', { name: '意见反馈' }).click();
     await page.waitForURL(/\/pages\/help\/feedback$/);
@@ -81,6 +81,10 @@ describe('Mine and support', () => {
 
     await page.goto(new URL('/pages/help/about', journey.service.url).toString());
     await page.getByText(/^当前版本：\d+\.\d+\.\d+$/).waitFor();
+    await accessible(page);
+
+    await page.goto(new URL('/pages/mine/rate', journey.service.url).toString());
+    await page.getByPlaceholder('请写下您的感受与评价...').fill('很好用');
     await accessible(page);
   });
 
