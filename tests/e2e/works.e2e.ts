@@ -76,4 +76,30 @@ describe('the works record', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/pages\/mine\/index/);
   });
+
+  it('AI drawings: a drawn picture is a finished work that opens itself, and deleting it removes the drawing', async () => {
+    const { page, account } = await signedIn(journey, '/pages/mine/index');
+    const drawn = await account.client.call('/Api/ai/draw', { type: 0, prompt: '星空下的小镇', model_id: 1, ratio_id: 1, quality: 0 });
+    expect(drawn.code).toBe(0);
+    await expect
+      .poll(async () => (await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 })).data[0]?.status, { timeout: 30000 })
+      .toBe(2);
+
+    await page.goto(new URL('/pages/mine/works-record?type=11', journey.service.url).toString());
+    await expect.poll(() => works(page).count()).toBe(1);
+    expect(await works(page).locator('.waterfall-item__veil').count()).toBe(0);
+    await works(page).first().click();
+    await page.waitForURL(/\/pages\/depict\/make-complete\?url=/);
+    const result = page.getByAltText('制作结果');
+    await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.goBack();
+    await page.waitForURL(/\/pages\/mine\/works-record\?type=11/);
+    await page.waitForTimeout(600);
+
+    await page.getByRole('button', { name: '删除' }).click();
+    await works(page).first().click();
+    await page.locator('[data-test="works-delete"]').click();
+    await page.getByText('暂无数据').waitFor();
+    await expect.poll(async () => (await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 })).data).toEqual([]);
+  }, 60000);
 });

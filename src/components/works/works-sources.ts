@@ -1,5 +1,6 @@
 // The works record's sources by record type: the works endpoints for face swaps (1) and
 // AI tool results (2), the drawing records for AI drawings (11).
+import { useAidrawStore } from '@/stores/aidraw';
 import { useProductStore, type Work } from '@/stores/product';
 import type { WorksSource } from './works-record-state';
 
@@ -62,5 +63,5 @@ export function drawingSource(store: DrawingStore): WorksSource {
 }
 
 export function worksSource(type: number): WorksSource {
-  return productSource(type);
+  return type === RECORD_TYPE.drawings ? drawingSource(useAidrawStore()) : productSource(type);
 }
