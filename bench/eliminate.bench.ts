@@ -6,32 +6,18 @@
 // draws each new segment) against stroking the whole line again on every move, whose cost
 // grows with the stroke. Target: under one frame (16 ms) per point, so a stroke keeps up
 // with the finger.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../tests/e2e/harness';
 
 const CPU_SLOWDOWN = 4;
 const POINTS = 400;
 const CANVAS = { width: 358, height: 477 };
 const BRUSH = 30;
 const TARGET_MS = 16;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
-}
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;

@@ -5,7 +5,8 @@ import { onBeforeUnmount } from 'vue';
 import { AppSettings } from '@/app/settings';
 import { appEvents } from '@/app/events';
 import { goto } from '@/app/goto';
-import { imageToDataUrl } from '@/common/common';
+import { imageToDataUrl, toast } from '@/common/common';
+import { fitImageBox, type FittedPhoto } from '@/components/skill/fit-image-box';
 import { useUserStore } from '@/stores/user';
 import { useAiStore, type CreateResult } from '@/stores/ai';
 import { useNotice } from './useNotice';
@@ -13,6 +14,8 @@ import { usePhotoStep } from './usePhotoStep';
 import { useToolJob, type ToolJobOptions, type ToolJobRequest } from './useToolJob';
 
 export { base64Of } from '@/stores/ai';
+
+export const PHOTO_UNREADABLE = '图片读取失败，请重新选择';
 export type { ToolJobRequest } from './useToolJob';
 
 /** A photo's data URL: read from its local path, or taken as it is when it is one already. */
@@ -36,6 +39,21 @@ export function useToolPage(options: ToolJobOptions = {}) {
     if (user.isLogin) return true;
     goto(AppSettings.loginPage);
     return false;
+  }
+
+  /**
+   * The photo step, then the photo fitted into the page's box: null when no photo came,
+   * or when it cannot be read (a toast says so).
+   */
+  async function choosePhoto(box: Element | null | undefined, source?: 'album' | 'camera'): Promise<{ path: string; fitted: FittedPhoto } | null> {
+    const picked = await pickPhoto(source);
+    if (!picked) return null;
+    try {
+      return { path: picked.path, fitted: await fitImageBox(box, picked.path) };
+    } catch {
+      toast(PHOTO_UNREADABLE);
+      return null;
+    }
   }
 
   /**
@@ -65,6 +83,7 @@ export function useToolPage(options: ToolJobOptions = {}) {
     finished: job.finished,
     cancel: job.cancel,
     pickPhoto,
+    choosePhoto,
     signedIn,
     make,
     makeWith,

@@ -23,8 +23,11 @@ export function measureBox(box: Element | null | undefined): Size {
   return { width: r?.width ?? 0, height: r?.height ?? 0 };
 }
 
+/** The size a photo is shown at, with the box and the photo's own size. */
+export type FittedPhoto = Size & { box: Size; photo: Size };
+
 /** Measures the box and the photo and fits one into the other. */
-export async function fitImageBox(box: Element | null | undefined, photoPath: string): Promise<Size & { box: Size; photo: Size }> {
+export async function fitImageBox(box: Element | null | undefined, photoPath: string): Promise<FittedPhoto> {
   const measured = measureBox(box);
   const info = await host().media.getImageInfo(photoPath);
   const photo = { width: info.width, height: info.height };
