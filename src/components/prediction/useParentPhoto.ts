@@ -4,8 +4,7 @@ import { ref } from 'vue';
 import { host, type PickedFile } from '@/host';
 import { imageToDataUrl, toast } from '@/common/common';
 import { fitImageBox, type Size } from '@/components/skill/fit-image-box';
-import { usePhotoStep } from '@/composables/usePhotoStep';
-import { useNotice } from '@/composables/useNotice';
+import { useToolPage } from '@/composables/useToolPage';
 
 export interface ParentPhotoOptions {
   /** The father's page asks for the permission first and handles picker failures; the mother's does not. */
@@ -15,8 +14,8 @@ export interface ParentPhotoOptions {
 }
 
 export function useParentPhoto(box: () => HTMLElement | null, options: ParentPhotoOptions) {
-  const notice = useNotice();
-  const { pickPhoto } = usePhotoStep({ onPickerClosed: () => notice.agree() });
+  // The tool pages' photo step (permission, usage notice) and their sign-in refresh.
+  const { pickPhoto } = useToolPage();
   /** The photo picked on this page ("" until one is), and its shown size. */
   const photo = ref('');
   const size = ref<Size>({ width: 0, height: 0 });
