@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 300000,
     fileParallelism: false,
     globalSetup: ['tests/e2e/global-setup.ts'],
+    setupFiles: ['tests/remove-temp-folders.ts'],
   },
 });

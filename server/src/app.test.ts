@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,12 +8,13 @@ import { apiPost } from './http.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createTestClient } from './test-client.js';
 import { startTestService, TEST_ENV, type TestService } from './testing.js';
+import { tempFolder } from './temp-folder.js';
 
 describe('web serving', () => {
   let svc: TestService;
   let bare: TestService;
   beforeAll(async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'mirrava-dist-'));
+    const dist = tempFolder('dist');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
@@ -66,7 +66,7 @@ describe('envelope routes', () => {
   let app: FastifyInstance;
   let settings: Settings;
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mirrava-app-'));
+    const dir = tempFolder('app');
     settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
     app = buildApp(settings);
     app.register(async (scope) => {
@@ -99,7 +99,7 @@ describe('envelope routes', () => {
 
 describe('restart', () => {
   it('keeps accounts and sessions in the data folder', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mirrava-restart-'));
+    const dir = tempFolder('restart');
     const settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
     const first = buildApp(settings);
     await first.ready();

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from './temp-folder.js';
 import { DEFAULT_PROVIDER_CODE, ensureLocalEnv, loadSettings, parseEnvFile } from './settings.js';
 
 const folder = (files: Record<string, string> = {}) => {
-  const dir = mkdtempSync(join(tmpdir(), 'mirrava-settings-'));
+  const dir = tempFolder('settings');
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;
 };

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp, type BuildOptions } from './app.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -8,6 +6,7 @@ import type { UserRow } from './db/users.js';
 import { loadSettings, type Settings } from './settings.js';
 import { seedCatalogue } from './seed/index.js';
 import { createTestClient, type TestClient } from './test-client.js';
+import { removeTempFolder, tempFolder } from './temp-folder.js';
 
 /** The secrets the app's unit tests are built with, so both sides agree. */
 export const TEST_ENV: Record<string, string> = {
@@ -41,14 +40,27 @@ export interface TestService {
 
 /** Starts the service with a temporary data folder and fixed test secrets. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-test-'));
+  const dataDir = tempFolder('test');
+  const parts: { app?: FastifyInstance; db?: Db } = {};
+  try {
+    return await startIn(dataDir, opts, parts);
+  } catch (err) {
+    // A service that cannot start leaves nothing behind.
+    await parts.app?.close().catch(() => undefined);
+    parts.db?.close();
+    removeTempFolder(dataDir);
+    throw err;
+  }
+}
+
+async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?: FastifyInstance; db?: Db }): Promise<TestService> {
   const settings = loadSettings(
     { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: opts.webDist ? resolve(opts.webDist) : join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
     dataDir,
   );
-  const db = openDatabase(settings.dataDir);
+  const db = (parts.db = openDatabase(settings.dataDir));
   const { webDist: _w, env: _e, seed, listen, ...build } = opts;
-  const app = buildApp(settings, { ...build, db });
+  const app = (parts.app = buildApp(settings, { ...build, db }));
   if (seed !== false) await seedCatalogue(db, settings);
   let url = '';
   if (listen !== false) {
@@ -75,7 +87,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     async close() {
       await app.close();
       db.close();
-      if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });
+      removeTempFolder(dataDir);
     },
   };
 }

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './index.js';
+import { tempFolder } from '../temp-folder.js';
 
 function folders() {
-  const dir = mkdtempSync(join(tmpdir(), 'mirrava-mig-'));
+  const dir = tempFolder('mig');
   mkdirSync(join(dir, 'migrations'));
   const put = (name: string, sql: string) => writeFileSync(join(dir, 'migrations', name), sql);
   return { put, open: () => openDatabase(join(dir, 'data'), join(dir, 'migrations')) };

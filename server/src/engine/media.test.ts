@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalMedia } from './media.js';
+import { tempFolder } from '../temp-folder.js';
 
 describe('LocalMedia', () => {
-  const data = mkdtempSync(join(tmpdir(), 'mirrava-media-'));
+  const data = tempFolder('media');
   mkdirSync(join(data, 'media', 'results'), { recursive: true });
   writeFileSync(join(data, 'media', 'results', 'a1.jpg'), 'x');
   writeFileSync(join(data, 'secret.txt'), 'secret');

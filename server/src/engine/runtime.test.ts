@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { createUsersRepo } from '../db/users.js';
 import type { AiEngine } from './engine.js';
 import { EngineInputError } from './pictures.js';
 import { AiRuntime } from './runtime.js';
+import { tempFolder } from '../temp-folder.js';
 
 const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#369' } }).jpeg().toBuffer();
 
@@ -39,7 +39,7 @@ afterEach(async () => {
   }
 });
 
-function setUp(engine: AiEngine, dataDir = mkdtempSync(join(tmpdir(), 'mirrava-rt-'))) {
+function setUp(engine: AiEngine, dataDir = tempFolder('rt')) {
   const db = openDatabase(dataDir);
   const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });
   opened.push({ db, rt });
