@@ -212,3 +212,25 @@ describe('ID photo page', () => {
     expect(JSON.parse(String(tasks()[0].fields.params))).toEqual({ '12': 'http://svc.test/media/uploads/1.jpg' });
   });
 });
+
+describe('light title bars', () => {
+  it.each([
+    ['pages/skill/girlfriend', { template_id: 'gfportrait0001', featureId: 24 }],
+    ['pages/skill/id-photo', { featureId: 166 }],
+    ['pages/skill/aidraw', {}],
+  ])('%s: transparent at the top, half at 25px, light grey from 50px of scroll on', async (route, query) => {
+    const { m } = await open(route, query);
+    const background = () => (m.root.find('.light-nav').element as HTMLElement).style.background;
+    expect(background()).toBe('rgba(248, 248, 248, 0)');
+    for (const [scrollTop, opacity] of [
+      [25, '0.5'],
+      [50, '1'],
+      [400, '1'],
+      [0, '0'],
+    ] as const) {
+      m.page.hooks.call('pageScroll', { scrollTop });
+      await flushPromises();
+      expect(background()).toBe(`rgba(248, 248, 248, ${opacity})`);
+    }
+  });
+});
