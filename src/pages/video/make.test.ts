@@ -84,6 +84,16 @@ describe('video make page', () => {
     expect(phone.ui.lastToast()).toBe('视频加载失败，请稍后再试');
   });
 
+  it('the custom video reopened after a reload, with no upload known, says so instead of waiting', async () => {
+    const service = serviceDouble();
+    const phone = createTestHost({ platform: 'web', fetch: service.fetch });
+    mounted = await mountPage('pages/video/make', { id: 0, featureId: 29 });
+    const m = mounted;
+    await until(() => m.root.text().includes('模板加载失败，请返回重试'));
+    expect(m.root.findAll('video')).toHaveLength(0);
+    expect(phone.ui.loadingText()).toBeNull();
+  });
+
   it('three templates give three players, named by their ids', async () => {
     const { m } = await openVideo({ id: 1, type: 21 });
     expect(m.root.findAll('video').map((v) => v.attributes('id'))).toEqual(['id1', 'id2', 'id3']);
