@@ -2,7 +2,7 @@
 // service: from the user's photos (or words) to pictures the service made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe';
@@ -11,8 +11,12 @@ import { signedIn } from './sign-in';
 
 const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
 const FACE_SHA = createHash('sha1').update(readFileSync(FACE)).digest('hex');
-const SHOTS = '/tmp/shots-tools2';
-mkdirSync(SHOTS, { recursive: true });
+/** Where the journey leaves its screenshots, when asked to. */
+const SHOTS = process.env.MIRRAVA_SHOTS_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 async function pickPhoto(page: Page, trigger: Locator): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
@@ -49,7 +53,7 @@ describe('workflow tools and the drawing chat', () => {
     await page.waitForURL(/\/pages\/skill\/prediction-1\?id=19/);
     await page.getByText('请添加一张人脸').waitFor();
     await settle(page);
-    await page.screenshot({ path: `${SHOTS}/prediction-1-add-face.png` });
+    await shot(page, 'prediction-1-add-face');
     await noSeriousViolations(page);
     await pickPhoto(page, page.getByText('选择图片', { exact: true }));
     await expect.poll(() => loaded(page.getByAltText('爸爸的照片'))).toBe(true);
@@ -61,12 +65,12 @@ describe('workflow tools and the drawing chat', () => {
     await settle(page);
     await pickPhoto(page, page.getByText('选择图片', { exact: true }).last());
     await expect.poll(() => loaded(page.getByAltText('妈妈的照片'))).toBe(true);
-    await page.screenshot({ path: `${SHOTS}/prediction-2.png` });
+    await shot(page, 'prediction-2');
     await page.getByText('立即制作').click();
     await page.getByText('请选择孩子的性别').waitFor({ timeout: 30000 });
     await page.getByRole('radio', { name: '女孩' }).click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/prediction-2-sex.png` });
+    await shot(page, 'prediction-2-sex');
     await noSeriousViolations(page);
     await page.getByText('获取报告').click();
 
@@ -76,7 +80,7 @@ describe('workflow tools and the drawing chat', () => {
     const src = (await picture.getAttribute('src'))!;
     expect(src).toMatch(/\/media\/results\//);
     expect(await shaOf(page, src)).not.toBe(FACE_SHA);
-    await page.screenshot({ path: `${SHOTS}/prediction-3.png` });
+    await shot(page, 'prediction-3');
     await noSeriousViolations(page);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('保存', { exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(/\.jpg$/);
@@ -94,7 +98,7 @@ describe('workflow tools and the drawing chat', () => {
     await expect.poll(() => loaded(page.getByAltText('已选照片'))).toBe(true);
     await page.getByLabel('描述词').fill('红色连衣裙');
     expect(await page.getByText('5/50').count()).toBe(1);
-    await page.screenshot({ path: `${SHOTS}/muscle-outfit.png` });
+    await shot(page, 'muscle-outfit');
     await noSeriousViolations(page);
     await page.getByText('开始创作').click();
 
@@ -118,13 +122,13 @@ describe('workflow tools and the drawing chat', () => {
     await page.getByRole('button', { name: '发送' }).click();
 
     await page.getByText(/图片生成中 \d*%/).waitFor({ timeout: 15000 });
-    await page.screenshot({ path: `${SHOTS}/aidraw-drawing.png` });
+    await shot(page, 'aidraw-drawing');
     const drawing = page.getByAltText(/^绘画结果：胖可爱的毛茸茸的橙色猫/);
     await expect.poll(() => drawing.count(), { timeout: 40000 }).toBe(1);
     await expect.poll(() => loaded(drawing)).toBe(true);
     const first = await drawing.getAttribute('src');
     expect(await page.getByLabel('画面描述').inputValue()).toBe('');
-    await page.screenshot({ path: `${SHOTS}/aidraw.png` });
+    await shot(page, 'aidraw');
     await noSeriousViolations(page);
 
     await page.getByRole('button', { name: '重新生成' }).click();
@@ -135,7 +139,7 @@ describe('workflow tools and the drawing chat', () => {
     await page.getByRole('button', { name: '风格设置' }).click();
     await page.getByText('选择尺寸').waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/aidraw-style.png` });
+    await shot(page, 'aidraw-style');
     await noSeriousViolations(page);
     await page.getByRole('button', { name: '取消' }).click();
 
