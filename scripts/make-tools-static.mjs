@@ -8,10 +8,10 @@ const svg = (w, h, inner) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w
 const skin = ['#f6d2b8', '#efc19f', '#e2a988'];
 
 // A person from the chest up: hair, face and clothes; `age` 0..1 makes the head rounder and bigger.
-const person = (w, h, { hair = '#3a2a20', shirt = '#7b5cd6', tone = 0, age = 1, long = false, turn = 0, cover = false, arms = false, muscles = 0 } = {}) => {
+const person = (w, h, { hair = '#3a2a20', shirt = '#7b5cd6', tone = 0, age = 1, long = false, turn = 0, cover = false, arms = false, muscles = 0, headY = 0.42 } = {}) => {
   const cx = w / 2 + turn;
   const r = w * (0.2 + (1 - age) * 0.06);
-  const cy = h * 0.42;
+  const cy = h * headY;
   const body = `<path d="M${w * 0.1} ${h} Q${w * 0.12} ${h * 0.68} ${cx} ${h * 0.66} Q${w * 0.88} ${h * 0.68} ${w * 0.9} ${h}Z" fill="${shirt}"/>`;
   const flex = muscles
     ? `<ellipse cx="${w * 0.2}" cy="${h * 0.8}" rx="${w * (0.06 + muscles * 0.03)}" ry="${h * 0.08}" fill="${skin[tone]}"/><ellipse cx="${w * 0.8}" cy="${h * 0.8}" rx="${w * (0.06 + muscles * 0.03)}" ry="${h * 0.08}" fill="${skin[tone]}"/>`
@@ -72,6 +72,8 @@ for (const [sex, k] of Object.entries(kids)) {
       hair: k.hair,
       shirt: k.shirts[age - 1],
       long: sex === 'girl' && age > 2,
+      // Where the engine looks for a face on a picture it finds none in.
+      headY: 0.35,
     });
   }
 }

@@ -127,6 +127,16 @@ describe('baby prediction parents', () => {
     expect(m.root.text()).toContain('请添加一张人脸');
   });
 
+  it('"立即制作" without a mother photo picked here asks for one and merges nothing', async () => {
+    const { phone, service, m } = await open('pages/skill/prediction-2', { id: 19 });
+    useAiStore().fatherImage = 'data:image/jpeg;base64,RkFUSEVS';
+    useAiStore().montherImage = 'data:image/jpeg;base64,RUFSTElFUg==';
+    await m.root.find('.parent-photo__action').trigger('click');
+    await flushPromises();
+    expect(phone.ui.lastToast()).toBe('请先添加妈妈的照片');
+    expect(service.calls.some((c) => c.path === '/Api/ai/faceMerge')).toBe(false);
+  });
+
   it('a picked father photo is kept for the merge and the mother page opens', async () => {
     const { phone, m } = await open('pages/skill/prediction-1', { id: 19 }, ageing, 1);
     const nav = vi.spyOn(phone.pages, 'navigateTo').mockResolvedValue(true);
