@@ -22,7 +22,8 @@ import {
   watercolour,
 } from './looks.js';
 import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box, svgMask } from './pictures.js';
-import { cutFace, faceSwap, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
+import { swapFrames } from './frames.js';
+import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 
 /** What a job made: a picture, or a video with a still for lists. */
@@ -275,8 +276,10 @@ const ACTIONS: Record<string, Handler> = {
   },
   MergeVideoFace: async (input) => {
     const file = input.media.videoFile(input.params.template_url);
-    const face = await cutFace(await input.media.picture(input.params.image_url), input.known);
-    const made = await mergeVideoFace(file, face);
+    const face = await input.media.picture(input.params.image_url);
+    // A portrait without a face is refused before any frame is made.
+    await markedFace(face, input.known);
+    const made = await mergeVideoFace(file, (frames) => swapFrames(frames, face, input.known));
     return { kind: 'video', video: made.mp4, poster: made.poster };
   },
 };

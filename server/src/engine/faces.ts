@@ -68,8 +68,13 @@ export function detectFaces(picture: Buffer): Promise<FaceBox[]> {
   return serially(() => detectNow(picture));
 }
 
-/** The landmarks of faces whose boxes are known (a drawn catalogue picture), box by box, in the picture's pixels. */
-export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Point[][]> {
+/**
+ * The landmarks of faces whose boxes are known (a drawn catalogue picture, a face followed
+ * from frame to frame), box by box, in the picture's pixels. Where the net sees no face in a
+ * box, the mean face stands in unless `meanFaceWhenUnsure` is false.
+ */
+export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>, opts: { meanFaceWhenUnsure?: boolean } = {}): Promise<Point[][]> {
+  const standIn = opts.meanFaceWhenUnsure ?? true;
   return serially(async () => {
     const faceapi = await loadFaceApi();
     const pic = await pictureTensor(faceapi, picture);
@@ -80,8 +85,7 @@ export function landmarksAt(picture: Buffer, boxes: Array<{ x: number; y: number
         const y = Math.max(0, b.y / pic.scale);
         const rect = new faceapi.Rect(x, y, Math.max(1, Math.min(b.w / pic.scale, pic.width - x)), Math.max(1, Math.min(b.h / pic.scale, pic.height - y)));
         const found = await landmarksIn(faceapi, pic, rect);
-        // Where the net sees no face in the box, the mean face stands in for it.
-        out.push(plausibleIn(found, b) ? found : meanFaceIn(b));
+        out.push(!standIn || plausibleIn(found, b) ? found : meanFaceIn(b));
       }
       return out;
     } finally {

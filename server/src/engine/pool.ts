@@ -3,8 +3,12 @@ import { Piscina } from 'piscina';
 import type { AiEngine, ActionInput, Made } from './engine.js';
 import type { FaceBox } from './faces.js';
 import { LocalMedia } from './media.js';
-import { EngineInputError } from './pictures.js';
+import { EngineInputError, PICTURE_MESSAGES } from './pictures.js';
+import { pictureDigest } from './swap.js';
+import { mergeVideoFace } from './video.js';
 import type { EngineReply, EngineTask } from './worker.js';
+
+const VIDEO_ACTION = 'MergeVideoFace';
 
 /** Threads of the engine pool: the machine's cores less one for the service, at least one. */
 export function poolSize(): number {
@@ -60,6 +64,16 @@ export class EnginePool {
     await pool?.close({ force: true });
   }
 
+  /** A video swap: this thread cuts and joins the frames (ffmpeg does the work), the pool's threads swap them. */
+  private async video(input: ActionInput): Promise<Made> {
+    const file = input.media.videoFile(input.params.template_url);
+    const face = await input.media.picture(input.params.image_url);
+    const known = input.known ?? {};
+    if (!known[pictureDigest(face)] && (await this.detect(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
+    const made = await mergeVideoFace(file, (files) => this.ask({ kind: 'frames', files, face, known }).then((r) => r.count ?? 0), this.threads);
+    return { kind: 'video', video: made.mp4, poster: made.poster };
+  }
+
   /**
    * The engine on this pool. Work whose media reader is not the service's media folder (which
    * a thread can open itself) is made by `local` on this thread.
@@ -67,6 +81,7 @@ export class EnginePool {
   engine(local: AiEngine): AiEngine {
     const action = (kind: 'run' | 'quick', name: string, input: ActionInput): Promise<Made> => {
       if (!(input.media instanceof LocalMedia)) return kind === 'run' ? local.run(name, input) : local.quickTask(name, input);
+      if (kind === 'run' && name === VIDEO_ACTION) return this.video(input);
       const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root };
       return this.ask(task).then((r) => madeOf(r.made!));
     };

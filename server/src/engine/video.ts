@@ -1,12 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { detectFaces, largestFace } from './faces.js';
-import { EngineInputError, ellipseMask, grow, withMask } from './pictures.js';
-import { PASTE_GROW_X, PASTE_GROW_Y, type FaceCut } from './swap.js';
+import { EngineInputError } from './pictures.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -26,52 +23,54 @@ export interface MadeVideo {
   poster: Buffer;
 }
 
+/** Swaps the face into some frame files in place; gives how many frames got it. */
+export type FrameSwapper = (files: string[]) => Promise<number>;
+
+export const VIDEO_UNREADABLE = '模板视频无法读取';
+export const VIDEO_NO_FACE = '视频中未检测到人脸，请换一个视频';
+/** Longest stretch of a video that is made, in seconds. */
+const MAX_SECONDS = 30;
+
+/** Frame rate of a video, from what ffmpeg says about its streams (25 when it says none). */
+export async function frameRate(videoFile: string): Promise<number> {
+  const said = await new Promise<string>((resolve) => {
+    execFile(FFMPEG, ['-hide_banner', '-i', videoFile], { timeout: FFMPEG_TIMEOUT_MS }, (_err, _out, stderr) => resolve(String(stderr)));
+  });
+  const m = /Video:.*?(\d+(?:\.\d+)?) fps/.exec(said);
+  const fps = m ? Number(m[1]) : 25;
+  return fps > 0 && fps <= 120 ? fps : 25;
+}
+
 /**
- * Lays the face onto the template video where the template's face sits in its first frame
- * (the upper middle when none is found), as H.264 MP4 that starts playing while loading.
+ * Swaps the face into the template video frame by frame: the frames are cut out, swapped in
+ * `parallel` runs of consecutive frames, and put together again as H.264 MP4 at the
+ * template's frame rate with its sound, arranged to start playing while loading.
  */
-export async function mergeVideoFace(videoFile: string, face: FaceCut): Promise<MadeVideo> {
+export async function mergeVideoFace(videoFile: string, swap: FrameSwapper, parallel = 1): Promise<MadeVideo> {
   const dir = await mkdtemp(join(tmpdir(), 'mirrava-video-'));
   try {
-    const frameFile = join(dir, 'frame.png');
+    const fps = await frameRate(videoFile);
     try {
-      await ffmpeg(['-i', videoFile, '-frames:v', '1', frameFile]);
+      await ffmpeg(['-i', videoFile, '-t', String(MAX_SECONDS), '-an', '-q:v', '2', join(dir, 'f%05d.jpg')]);
     } catch {
-      throw new EngineInputError('模板视频无法读取');
+      throw new EngineInputError(VIDEO_UNREADABLE);
     }
-    const frame = await readFile(frameFile);
-    const meta = await sharp(frame).metadata();
-    const fw = meta.width ?? 0;
-    const fh = meta.height ?? 0;
-    const found = largestFace(await detectFaces(frame));
-    const target = found ?? { x: fw * 0.35, y: fh * 0.18, w: fw * 0.3, h: fh * 0.3, score: 0 };
-    const box = grow(target, PASTE_GROW_X, PASTE_GROW_Y);
-    const w = Math.max(2, Math.round(box.w));
-    const h = Math.max(2, Math.round(box.h));
-    const faceMeta = await face.picture.metadata();
-    const src = grow(face.box, PASTE_GROW_X, PASTE_GROW_Y);
-    const left = Math.max(0, Math.round(src.x));
-    const top = Math.max(0, Math.round(src.y));
-    const piece = face.picture.clone().extract({
-      left,
-      top,
-      width: Math.max(1, Math.min(Math.round(src.w), (faceMeta.width ?? 1) - left)),
-      height: Math.max(1, Math.min(Math.round(src.h), (faceMeta.height ?? 1) - top)),
-    });
-    const overlayFile = join(dir, 'face.png');
-    await writeFile(overlayFile, await withMask(piece, await ellipseMask(w, h), w, h));
+    const frames = (await readdir(dir)).filter((f) => /^f\d+\.jpg$/.test(f)).sort().map((f) => join(dir, f));
+    if (frames.length === 0) throw new EngineInputError(VIDEO_UNREADABLE);
+    const runs = Math.max(1, Math.min(parallel, Math.ceil(frames.length / 8)));
+    const size = Math.ceil(frames.length / runs);
+    const counts = await Promise.all(Array.from({ length: runs }, (_, i) => swap(frames.slice(i * size, (i + 1) * size))));
+    if (counts.every((n) => n === 0)) throw new EngineInputError(VIDEO_NO_FACE);
     const outFile = join(dir, 'out.mp4');
-    const x = Math.round(box.x);
-    const y = Math.round(box.y);
     await ffmpeg([
+      '-framerate', String(fps), '-i', join(dir, 'f%05d.jpg'),
       '-i', videoFile,
-      '-i', overlayFile,
-      '-filter_complex', `[0:v][1:v]overlay=${x}:${y}:format=auto,scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p[v]`,
-      '-map', '[v]', '-map', '0:a?',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24',
+      '-map', '0:v', '-map', '1:a?',
+      '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-r', String(fps),
       '-c:a', 'aac', '-b:a', '96k',
       '-movflags', '+faststart',
-      '-t', '30',
+      '-t', String(MAX_SECONDS),
       outFile,
     ]);
     const posterFile = join(dir, 'poster.jpg');

@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { createLocalEngine, type Made } from './engine.js';
 import { detectFaces, type FaceBox } from './faces.js';
+import { swapFrames } from './frames.js';
 import { LocalMedia } from './media.js';
 import { EngineInputError } from './pictures.js';
 import type { KnownFaces, TemplateBox } from './swap.js';
@@ -10,11 +11,12 @@ export type EngineTask =
   | { kind: 'run' | 'quick'; name: string; params: Record<string, unknown>; templateBoxes: TemplateBox[] | null; known?: KnownFaces; mediaRoot: string }
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
-  | { kind: 'detect'; picture: Uint8Array };
+  | { kind: 'detect'; picture: Uint8Array }
+  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces };
 
 /** A refusal of the user's input travels as a message: error classes do not cross threads. */
 export type EngineReply =
-  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[] }
+  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number }
   | { ok: false; refusal: string };
 
 const engine = createLocalEngine();
@@ -42,6 +44,8 @@ async function perform(task: EngineTask): Promise<EngineReply> {
       return { ok: true, bytes: await engine.draw(task.prompt, task.ratio, task.variant, task.style) };
     case 'detect':
       return { ok: true, faces: await detectFaces(bytes(task.picture)) };
+    case 'frames':
+      return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known) };
   }
 }
 

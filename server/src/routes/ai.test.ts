@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
@@ -8,7 +9,7 @@ import { openDatabase } from '../db/index.js';
 import { createTestClient, type TestClient } from '../test-client.js';
 import { startTestService, type TestService } from '../testing.js';
 import { AI_MESSAGES } from './ai.js';
-import { makeVideo } from './test-media.js';
+import { makeFaceVideo, makeVideo } from './test-media.js';
 
 // Deferred jobs take a twentieth of their usual making time here.
 process.env.MIRRAVA_AI_DELAY_SCALE = '0.05';
@@ -122,7 +123,7 @@ describe('AI jobs', () => {
 
   it('lays the face onto an uploaded template video', async () => {
     const { client } = svc.signedInUser();
-    const up = await client.upload('/Api/Upload/file', { buffer: makeVideo(), filename: 'v.mp4' }, { type: 1 });
+    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const r = await create(client, 'MergeVideoFace', { template_url: up.data.path, image_url: f.data.url }, { engine: 2, featureId: 29 });
     expect(r.code).toBe(0);

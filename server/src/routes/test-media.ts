@@ -19,3 +19,22 @@ export function makeVideo(ext: 'mp4' | 'webm' = 'mp4'): Buffer {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * A one-second 320 × 400 MP4 at 10 frames a second, with a tone, of `picture` (a portrait
+ * file) drifting sideways, so its face moves from frame to frame.
+ */
+export function makeFaceVideo(picture: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'mirrava-vid-'));
+  try {
+    const out = join(dir, 'v.mp4');
+    execFileSync(FFMPEG, [
+      '-loglevel', 'error', '-loop', '1', '-i', picture, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+      '-vf', "scale=360:-2,crop=320:400:x='30*t':y=20,format=yuv420p", '-r', '10', '-t', '1',
+      '-c:v', 'libx264', '-c:a', 'aac', '-shortest', out,
+    ]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
+import { createLocalEngine, type MediaReader } from './engine.js';
+import { detectFaces } from './faces.js';
+import { frameRate, VIDEO_NO_FACE } from './video.js';
+
+const require = createRequire(import.meta.url);
+const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+const fixture = (name: string) => fileURLToPath(new URL(`../../test-fixtures/${name}`, import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'mirrava-video-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const engine = createLocalEngine();
+const media = (video: string, face: Buffer): MediaReader => ({ picture: async () => face, videoFile: () => video });
+
+/** The frames of a video as JPEG buffers, in order. */
+function frames(video: Buffer, name: string): Buffer[] {
+  const out = join(dir, name);
+  const file = `${out}.mp4`;
+  writeFileSync(file, video);
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-i', file, '-q:v', '2', `${out}-%03d.jpg`]);
+  return readdirSync(dir).filter((f) => f.startsWith(`${name}-`)).sort().map((f) => readFileSync(join(dir, f)));
+}
+
+async function userFace(): Promise<Buffer> {
+  // Someone else than the video's person: the rightmost face of the group photo, enlarged.
+  const group = readFileSync(fixture('group.jpg'));
+  const right = (await detectFaces(group)).at(-1)!;
+  return sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg().toBuffer();
+}
+
+describe('video face swap', () => {
+  it('swaps the face in every frame that had one, keeping the frame rate, the length and the sound', async () => {
+    const templateFile = join(dir, 'template.mp4');
+    writeFileSync(templateFile, makeFaceVideo(fixture('face.jpg')));
+    const made = await engine.run('MergeVideoFace', { params: { template_url: 't', image_url: 'f' }, templateBoxes: null, media: media(templateFile, await userFace()) });
+    if (made.kind !== 'video') throw new Error('not a video');
+    const before = frames(readFileSync(templateFile), 'before');
+    const after = frames(made.video, 'after');
+    expect(after).toHaveLength(before.length);
+    expect(await frameRate(join(dir, 'after.mp4'))).toBe(10);
+    const said = (() => {
+      try {
+        return execFileSync(FFMPEG, ['-hide_banner', '-i', join(dir, 'after.mp4')], { stdio: 'pipe' }).toString();
+      } catch (err) {
+        return String((err as { stderr: Buffer }).stderr);
+      }
+    })();
+    expect(said).toMatch(/Audio: aac/);
+    expect(made.video.indexOf('moov')).toBeLessThan(made.video.indexOf('mdat'));
+    for (const [i, frame] of after.entries()) {
+      const [face] = await detectFaces(before[i]);
+      const [there] = await detectFaces(frame);
+      expect(there, `frame ${i}`).toBeDefined();
+      // The face area changed, the corner did not.
+      const region = async (buf: Buffer, r: { left: number; top: number; width: number; height: number }) => sharp(buf).extract(r).resize(12, 12, { fit: 'fill' }).raw().toBuffer();
+      const diff = async (r: { left: number; top: number; width: number; height: number }) => {
+        const [a, b] = [await region(before[i], r), await region(frame, r)];
+        return a.reduce((s, v, k) => s + Math.abs(v - b[k]), 0) / a.length;
+      };
+      const inner = { left: Math.round(face.x + face.w * 0.25), top: Math.round(face.y + face.h * 0.3), width: Math.round(face.w * 0.5), height: Math.round(face.h * 0.5) };
+      expect(await diff(inner), `frame ${i}`).toBeGreaterThan(6);
+      expect(await diff({ left: 0, top: 330, width: 60, height: 60 }), `frame ${i}`).toBeLessThan(4);
+    }
+  });
+
+  it('refuses a video in which no frame shows a face', async () => {
+    const plain = join(dir, 'plain.mp4');
+    writeFileSync(plain, makeVideo());
+    await expect(engine.run('MergeVideoFace', { params: { template_url: 't', image_url: 'f' }, templateBoxes: null, media: media(plain, await userFace()) })).rejects.toThrow(VIDEO_NO_FACE);
+  });
+});
