@@ -10,6 +10,11 @@ import sharp from 'sharp';
 import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from '../server/src/engine/faces';
 import { eyeAngle, faceOutline, inside, poseError, type Point } from '../server/src/engine/landmarks';
 import { ellipseMask, clampBox, grow, loadPicture, size } from '../server/src/engine/pictures';
+import { createLocalEngine } from '../server/src/engine/engine';
+import { LocalMedia } from '../server/src/engine/media';
+import { enginePool } from '../server/src/engine/pool';
+import { renderVideo } from '../server/src/seed/render';
+import { startTestService } from '../server/src/testing';
 import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 
 const require = createRequire(import.meta.url);
@@ -172,3 +177,53 @@ for (const c of singles.slice(0, 8)) {
   checkTimes.push(performance.now() - t0);
 }
 console.log(`face/check detection on a ${SIDE} px photo: median ${median(checkTimes).toFixed(0)} ms, p90 ${pct(checkTimes, 0.9).toFixed(0)} ms`);
+
+// face/check through the service: one signed, encrypted call with a 1080 px photo.
+const svc = await startTestService({ listen: false });
+const { client } = svc.signedInUser();
+const checks: number[] = [];
+for (const c of singles.slice(0, 8)) {
+  const t0 = performance.now();
+  const r = await client.call('/Api/face/check', { image: c.jpeg.toString('base64') });
+  checks.push(performance.now() - t0);
+  if (r.code !== 0) console.log(`  face/check refused ${c.label}: ${r.data}`);
+}
+console.log(`/Api/face/check, ${SIDE} px photo, whole call: median ${median(checks).toFixed(0)} ms`);
+
+// "/Api/template/lists" idle and while 16 face swaps run, side by side.
+const listOnce = async () => {
+  const t0 = performance.now();
+  await client.call('/Api/template/lists', { page: 1, type: 11, pageSize: 10 });
+  return performance.now() - t0;
+};
+const idle: number[] = [];
+for (let i = 0; i < 200; i++) idle.push(await listOnce());
+const [u0, t0p] = pairs[0];
+const swapBody = { engine: 1, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [u0.jpeg.toString('base64'), t0p.jpeg.toString('base64')] }) };
+let running = true;
+const busy: number[] = [];
+const swapsStart = performance.now();
+const swaps = Promise.all(Array.from({ length: 16 }, () => svc.signedInUser().client.call('/Api/ai/create', swapBody))).then((rs) => {
+  running = false;
+  return rs;
+});
+while (running) busy.push(await listOnce());
+const answers = await swaps;
+const swapsMs = performance.now() - swapsStart;
+console.log(
+  `/Api/template/lists p99: idle ${pct(idle, 0.99).toFixed(1)} ms, during 16 swaps ${pct(busy, 0.99).toFixed(1)} ms (${(pct(busy, 0.99) / pct(idle, 0.99)).toFixed(1)}x; ${busy.length} answers); ` +
+    `16 swaps done in ${(swapsMs / 1000).toFixed(1)} s on ${enginePool().threads} threads, ${answers.filter((a) => a.code === 0).length} made`,
+);
+
+// A 5-second 720p (portrait, as the catalogue's) video template, the face swapped into every frame.
+const clip = { w: 720, h: 1280, scene: 'beach' as const, seed: 77, look: {}, seconds: 5 };
+const { mp4 } = await renderVideo(clip);
+const media = new LocalMedia(svc.settings.dataDir);
+const videoPath = media.save('uploads', 'mp4', mp4);
+const facePath = media.save('uploads', 'jpg', u0.jpeg);
+const v0 = performance.now();
+const made = await enginePool().engine(createLocalEngine()).run('MergeVideoFace', { params: { template_url: videoPath, image_url: facePath }, templateBoxes: null, media });
+const videoMs = performance.now() - v0;
+console.log(`MergeVideoFace, 5 s 720p template: ${(videoMs / 1000).toFixed(1)} s (${(videoMs / 5000).toFixed(1)}x its length), ${made.kind === 'video' ? Math.round(made.video.length / 1024) : 0} KiB`);
+await svc.close();
+await enginePool().close();
