@@ -3,13 +3,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
 import { createLocalEngine, type ActionInput, type Made, type MediaReader } from '../engine/engine.js';
 import { detectFaces } from '../engine/faces.js';
 import { AiRuntime } from '../engine/runtime.js';
-import { makeVideo } from '../routes/test-media.js';
+import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
 import { AIGC_FIELDS, type AigcLabel, type LabelKeys } from './aigc.js';
 import { placeBadge, type Rect } from './badge.js';
 import { checkLabel } from './check.js';
@@ -175,7 +176,8 @@ describe('every result the engine makes leaves the store labelled', () => {
     db = openDatabase(dataDir);
     rt = new AiRuntime(db, dataDir, { engine, labeller: new ContentLabeller(keys, recordingFaces) });
     videoFile = join(tempDir(), 'template.mp4');
-    writeFileSync(videoFile, makeVideo());
+    // A video swap needs a face in the template's frames.
+    writeFileSync(videoFile, makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))));
     for (const [name, make] of PICTURES) {
       const made = await make();
       if (made.kind !== 'image') throw new Error(`${name} made no picture`);
