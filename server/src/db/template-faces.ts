@@ -48,7 +48,16 @@ export function createTemplateFacesRepo(db: Db) {
     `SELECT face_boxes, face_points, width, height FROM template_pictures WHERE template_id = ?
      UNION ALL SELECT face_boxes, '' AS face_points, width, height FROM templates WHERE id = ?`,
   );
+  const byVideo = db.prepare<[string], { face_boxes: string }>('SELECT face_boxes FROM templates WHERE is_video = 1 AND path = ? LIMIT 1');
   return {
+    /**
+     * Boxes of the faces in the first frame of a catalogue video, by the video's address
+     * (relative, or absolute with this service's media path); null for any other video.
+     */
+    forVideo(address: string): Box[] | null {
+      const at = address.indexOf('media/');
+      return at < 0 ? null : plainBoxes(byVideo.get(address.slice(at).replace(/[?#].*$/, ''))?.face_boxes);
+    },
     /** Boxes of the picture with this SHA-256 (hex), or null when it is not a catalogue picture. */
     forPicture: (sha256: string) => {
       const row = bySha.get(sha256);

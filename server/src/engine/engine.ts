@@ -279,7 +279,7 @@ const ACTIONS: Record<string, Handler> = {
     const face = await input.media.picture(input.params.image_url);
     // A portrait without a face is refused before any frame is made.
     await markedFace(face, input.known);
-    const made = await mergeVideoFace(file, (frames) => swapFrames(frames, face, input.known));
+    const made = await mergeVideoFace(file, (frames) => swapFrames(frames, face, input.known, input.templateBoxes?.[0]));
     return { kind: 'video', video: made.mp4, poster: made.poster };
   },
 };

@@ -5,8 +5,6 @@ import { bounds, plausibleIn, type Point } from './landmarks.js';
 import { fromRaw, loadRaw } from './pictures.js';
 import { markedFace, type KnownFaces } from './swap.js';
 
-/** The face is searched afresh every this many frames; between, it is followed from its last place. */
-const SEARCH_EVERY = 12;
 /** Share of the new landmarks taken in each frame: the rest is the last frame's, so the face does not jitter. */
 const FOLLOW = 0.6;
 
@@ -18,21 +16,24 @@ function boxAround(points: Point[]): { x: number; y: number; w: number; h: numbe
   return { x: b.x + 0.06 * w, y: b.y - 0.29 * h, w, h };
 }
 
+type Box = { x: number; y: number; w: number; h: number };
+
 /**
- * Swaps the user's face into each frame file (JPEG, rewritten in place), in order: the
- * template's face is searched in the first frame and every SEARCH_EVERY frames, followed by
- * its landmarks in between, and smoothed over time. Frames without a face stay as they are.
+ * Swaps the user's face into each frame file (JPEG, rewritten in place), in order. The
+ * template's face is followed from frame to frame by its landmarks, starting from `start`
+ * (where the face is in the first frame, when known); where it is lost it is searched
+ * afresh. Landmarks are smoothed over time. Frames without a face stay as they are.
  * Gives the number of frames that got the face.
  */
-export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces): Promise<number> {
+export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: Box | null): Promise<number> {
   const user: MarkedPicture = await markedFace(face, known);
   let last: Point[] | null = null;
+  let box: Box | null = start ?? null;
   let swapped = 0;
-  for (const [i, file] of files.entries()) {
+  for (const file of files) {
     const frame = await readFile(file);
     let points: Point[] | null = null;
-    if (last && i % SEARCH_EVERY !== 0) {
-      const box = boxAround(last);
+    if (box) {
       const [found] = await landmarksAt(frame, [box], { meanFaceWhenUnsure: false });
       if (plausibleIn(found, box)) points = found;
     }
@@ -44,6 +45,7 @@ export async function swapFrames(files: string[], face: Buffer, known?: KnownFac
     const previous = last;
     const steady: Point[] = previous ? points.map(([x, y], k) => [previous[k][0] + (x - previous[k][0]) * FOLLOW, previous[k][1] + (y - previous[k][1]) * FOLLOW]) : points;
     last = steady;
+    box = boxAround(steady);
     const raw = await loadRaw(frame);
     await swapAligned({ raw, points: steady }, user);
     await writeFile(file, await fromRaw(raw).jpeg({ quality: 92 }).toBuffer());

@@ -70,7 +70,8 @@ export class EnginePool {
     const face = await input.media.picture(input.params.image_url);
     const known = input.known ?? {};
     if (!known[pictureDigest(face)] && (await this.detect(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
-    const made = await mergeVideoFace(file, (files) => this.ask({ kind: 'frames', files, face, known }).then((r) => r.count ?? 0), this.threads);
+    const start = input.templateBoxes?.[0] ?? null;
+    const made = await mergeVideoFace(file, (files) => this.ask({ kind: 'frames', files, face, known, start }).then((r) => r.count ?? 0), this.threads);
     return { kind: 'video', video: made.mp4, poster: made.poster };
   }
 

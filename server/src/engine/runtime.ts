@@ -213,7 +213,9 @@ export class AiRuntime {
       if (!d) throw new EngineInputError('绘画记录不存在');
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id) };
     }
-    const input = { params, templateBoxes: null, known: await this.knownOfParams(job.user_id, params), media: this.media };
+    // A catalogue video's face is known where it starts.
+    const templateBoxes = job.action === 'MergeVideoFace' && typeof params.template_url === 'string' ? this.templateFaces.forVideo(params.template_url) : null;
+    const input = { params, templateBoxes, known: await this.knownOfParams(job.user_id, params), media: this.media };
     return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
   }
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
+import { renderVideo, videoLayers } from '../seed/render.js';
 import { createLocalEngine, type MediaReader } from './engine.js';
 import { detectFaces } from './faces.js';
 import { frameRate, VIDEO_NO_FACE } from './video.js';
@@ -56,9 +57,8 @@ describe('video face swap', () => {
     expect(said).toMatch(/Audio: aac/);
     expect(made.video.indexOf('moov')).toBeLessThan(made.video.indexOf('mdat'));
     for (const [i, frame] of after.entries()) {
-      const [face] = await detectFaces(before[i]);
-      const [there] = await detectFaces(frame);
-      expect(there, `frame ${i}`).toBeDefined();
+      const [face] = await detectFaces(frame);
+      expect(face, `frame ${i}`).toBeDefined();
       // The face area changed, the corner did not.
       const region = async (buf: Buffer, r: { left: number; top: number; width: number; height: number }) => sharp(buf).extract(r).resize(12, 12, { fit: 'fill' }).raw().toBuffer();
       const diff = async (r: { left: number; top: number; width: number; height: number }) => {
@@ -68,6 +68,24 @@ describe('video face swap', () => {
       const inner = { left: Math.round(face.x + face.w * 0.25), top: Math.round(face.y + face.h * 0.3), width: Math.round(face.w * 0.5), height: Math.round(face.h * 0.5) };
       expect(await diff(inner), `frame ${i}`).toBeGreaterThan(6);
       expect(await diff({ left: 0, top: 330, width: 60, height: 60 }), `frame ${i}`).toBeLessThan(4);
+    }
+  });
+
+  it('follows a catalogue video’s face from the box the catalogue keeps for its first frame', async () => {
+    const clip = { w: 270, h: 480, scene: 'beach' as const, seed: 5, look: {}, seconds: 1 };
+    const layers = videoLayers(clip);
+    const file = join(dir, 'drawn.mp4');
+    writeFileSync(file, (await renderVideo(clip, layers)).mp4);
+    const made = await engine.run('MergeVideoFace', { params: { template_url: 't', image_url: 'f' }, templateBoxes: layers.faces, media: media(file, await userFace()) });
+    if (made.kind !== 'video') throw new Error('not a video');
+    const before = frames(readFileSync(file), 'drawn-before');
+    const after = frames(made.video, 'drawn-after');
+    expect(after).toHaveLength(24);
+    const [b] = layers.faces;
+    const inner = { left: Math.round(b.x + b.w * 0.3), top: Math.round(b.y + b.h * 0.45), width: Math.round(b.w * 0.4), height: Math.round(b.h * 0.3) };
+    for (const [i, frame] of after.entries()) {
+      const [x, y] = await Promise.all([before[i], frame].map((f) => sharp(f).extract(inner).resize(8, 8, { fit: 'fill' }).raw().toBuffer()));
+      expect(x.reduce((s, v, k) => s + Math.abs(v - y[k]), 0) / x.length, `frame ${i}`).toBeGreaterThan(6);
     }
   });
 

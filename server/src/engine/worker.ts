@@ -12,7 +12,7 @@ export type EngineTask =
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
   | { kind: 'detect'; picture: Uint8Array }
-  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces };
+  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null };
 
 /** A refusal of the user's input travels as a message: error classes do not cross threads. */
 export type EngineReply =
@@ -45,7 +45,7 @@ async function perform(task: EngineTask): Promise<EngineReply> {
     case 'detect':
       return { ok: true, faces: await detectFaces(bytes(task.picture)) };
     case 'frames':
-      return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known) };
+      return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known, task.start) };
   }
 }
 
