@@ -30,6 +30,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           setupFiles: ['tests/remove-temp-folders.ts'],
+          // Test files run side by side: each one's engine pool keeps to two threads.
+          env: { MIRRAVA_ENGINE_THREADS: '2' },
         },
       },
     ],
