@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -47,6 +48,15 @@ export interface BuildOptions extends ServiceOverrides {
   /** Service clock in whole seconds; tests move it. */
   nowS?: () => number;
   logger?: boolean;
+  /** Where problem lines go (standard error by default). */
+  problemLog?: (line: string) => void;
+}
+
+/** One line: when, which request, why. Never a body, a token or a code. */
+export function problemLine(req: FastifyRequest, reason: string, err?: unknown): string {
+  const detail = err instanceof Error ? `: ${err.name}: ${err.message}` : '';
+  const path = req.url.split('?')[0];
+  return `${new Date().toISOString()} problem ${req.method} ${path} (${req.id}) ${reason}${detail}`.replace(/[\r\n]+/g, ' ');
 }
 
 export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
@@ -59,12 +69,19 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const db = opts.db ?? openDatabase(settings.dataDir);
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
-  const replay = new ReplayGuard();
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('services', createServices(db, settings, opts));
+  app.decorate('services', createServices(db, settings, nowS, opts));
+  const replay = new ReplayGuard(app.services.seenRequests);
   app.decorate('nowS', nowS);
+  const problemLog = opts.problemLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  // Public addresses never come from a request's Host header, which the caller chooses.
+  app.decorate('publicOrigin', () => settings.publicUrl || listeningOrigin(app, settings.host));
+  app.decorate('logProblem', (req: FastifyRequest, reason: string, err?: unknown) => {
+    problemLog(problemLine(req, reason, err));
+    if (opts.logger) req.log.error({ err }, reason);
+  });
   app.decorate('onUserDeleted', (fn: (userId: number) => void | Promise<void>) => void deletedHooks.push(fn));
   app.decorate('runUserDeleted', async (userId: number) => {
     for (const fn of deletedHooks) await fn(userId);
@@ -90,8 +107,10 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     const cfg = req.routeOptions.config;
     if (!cfg.envelope) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
+    const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
     const opened = openEnvelope(
-      { key: req.headers.key, time: req.headers.time, cryptoStr: fieldText(body.crypto_str) },
+      // Paths differ in letter case only as spellings of one endpoint.
+      { key: req.headers.key, time: req.headers.time, cryptoStr: fieldText(body.crypto_str), scope: `${req.routeOptions.url?.toLowerCase()}\0${token}` },
       settings,
       nowS(),
       replay,
@@ -99,7 +118,6 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     if (!opened.ok) return reply.send(encodeAnswer(fail(-1, opened.message), settings));
     req.payload = opened.payload;
     req.upload = fileOf(body.file);
-    const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
     req.token = token;
     const userId = token ? app.services.sessions.userIdFor(token) : undefined;
     req.user = userId !== undefined ? (app.services.users.get(userId) ?? null) : null;
@@ -112,7 +130,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApiPath(req)) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) req.log.error({ err }, 'request failed');
+      if (status === 500) app.logProblem(req, 'request failed', err);
       return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? MESSAGES.busy : '请求无效');
     }
     const answer =
@@ -123,7 +141,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
           : err.statusCode && err.statusCode >= 400 && err.statusCode < 500
             ? fail(-1, MESSAGES.badBody)
             : null;
-    if (!answer) req.log.error({ err }, 'request failed');
+    if (!answer) app.logProblem(req, 'request failed', err);
     return reply.code(200).send(encodeAnswer(answer ?? fail(-1, MESSAGES.busy), settings));
   });
 
@@ -131,6 +149,19 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
 
   registerWeb(app, settings);
   return app;
+}
+
+/** The origin of the address the service listens on; a wildcard address names this machine's first network address. */
+function listeningOrigin(app: FastifyInstance, host: string): string {
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  let name = host;
+  if (name === '0.0.0.0' || name === '::') {
+    const nets = Object.values(networkInterfaces()).flat();
+    name = nets.find((n) => n && n.family === 'IPv4' && !n.internal)?.address ?? '127.0.0.1';
+  }
+  if (name.includes(':')) name = `[${name}]`;
+  return `http://${name}${port && port !== 80 ? `:${port}` : ''}`;
 }
 
 function isApiPath(req: FastifyRequest): boolean {

@@ -86,7 +86,20 @@ describe('signature and time check', () => {
     const input = { time: String(now), key: requestKey(now, settings), cryptoStr: sealed({ a: 1 }) };
     expect(openEnvelope(input, settings, now, guard)).toMatchObject({ ok: true, payload: { a: 1 } });
     expect(openEnvelope(input, settings, now + 10, guard)).toMatchObject({ ok: false, message: '请求重复，请重新操作' });
-    // The same payload sealed again has a fresh salt, so it is a new request.
-    expect(openEnvelope({ ...input, cryptoStr: sealed({ a: 1 }) }, settings, now + 10, guard).ok).toBe(true);
+  });
+
+  it.each([
+    ['line breaks added to crypto_str', (c: string) => c.replace(/(.{16})/g, '$1\r\n'), undefined, false],
+    ['spaces for its plus signs', (c: string) => c.replace(/\+/g, ' '), undefined, false],
+    // The app sends no request id: a read repeated within one second is sealed with a fresh salt.
+    ['the same payload sealed again', () => sealed({ a: 1 }), undefined, true],
+    ['another payload', () => sealed({ a: 2 }), undefined, true],
+    ['the same payload to another path or token', (c: string) => c, 'other', true],
+  ])('after one request, %s: accepted %s', (_n, change, scope, accepted) => {
+    const guard = new ReplayGuard();
+    const first = { time: String(now), key: requestKey(now, settings), cryptoStr: sealed({ a: 1 }), scope: 'path' };
+    expect(openEnvelope(first, settings, now, guard).ok).toBe(true);
+    const again = { ...first, cryptoStr: change(first.cryptoStr), scope: scope ?? first.scope };
+    expect(openEnvelope(again, settings, now + 1, guard).ok).toBe(accepted);
   });
 });

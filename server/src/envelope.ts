@@ -43,6 +43,11 @@ export function encryptText(plain: string, passphrase: string, bits: AesKeyBits,
 
 /** Reverses `encryptText`; throws on anything that is not a well-formed ciphertext. */
 export function decryptText(b64: string, passphrase: string, bits: AesKeyBits): string {
+  return openSealed(b64, passphrase, bits).text;
+}
+
+/** The plain text of a sealed text and the salt it was sealed with. */
+export function openSealed(b64: string, passphrase: string, bits: AesKeyBits): { text: string; salt: Buffer } {
   // A form encoder that leaves "+" unescaped turns it into a space; base64 has no spaces.
   const text64 = b64.replace(/ /g, '+').replace(/[\r\n]/g, '');
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text64)) throw new Error('not base64');
@@ -54,7 +59,7 @@ export function decryptText(b64: string, passphrase: string, bits: AesKeyBits): 
   const plain = Buffer.concat([d.update(raw.subarray(16)), d.final()]);
   // A wrong passphrase sometimes survives the padding check; invalid UTF-8 gives it away.
   const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  return text;
+  return { text, salt: Buffer.from(salt) };
 }
 
 /** An answer as a route produces it; `encodeAnswer` turns it into the wire record. */
@@ -108,22 +113,44 @@ export const ENVELOPE_MESSAGES = {
   replayed: '请求重复，请重新操作',
 } as const;
 
-/** Remembers opened envelopes for the time window, so a captured request cannot be sent again. */
-export class ReplayGuard {
-  private seen = new Map<string, number>();
-  private lastSweep = 0;
+/** Where the replay guard keeps what it has seen: the service's database, or memory in unit tests. */
+export interface SeenStore {
+  /** Records the digest until `expiresAt`; false when it is already there and not expired. */
+  admit(digest: string, nowS: number, expiresAt: number): boolean;
+}
 
-  /** Records the envelope; false when it was already seen within the window. */
-  admit(key: string, cryptoStr: string, nowS: number): boolean {
-    if (nowS - this.lastSweep > 60) {
-      for (const [k, until] of this.seen) if (until < nowS) this.seen.delete(k);
-      this.lastSweep = nowS;
-    }
-    const id = createHash('sha256').update(key).update('\0').update(cryptoStr).digest('base64');
-    const until = this.seen.get(id);
-    if (until !== undefined && until >= nowS) return false;
-    this.seen.set(id, nowS + 2 * TIME_WINDOW_S);
-    return true;
+export function memorySeenStore(): SeenStore {
+  const seen = new Map<string, number>();
+  let lastSweep = -Infinity;
+  return {
+    admit(digest, nowS, expiresAt) {
+      if (nowS - lastSweep > 60) {
+        for (const [k, until] of seen) if (until < nowS) seen.delete(k);
+        lastSweep = nowS;
+      }
+      const until = seen.get(digest);
+      if (until !== undefined && until >= nowS) return false;
+      seen.set(digest, expiresAt);
+      return true;
+    },
+  };
+}
+
+/**
+ * Refuses an envelope whose request was already opened within the time window. A request is
+ * its scope (path and token), its `time`, and what `crypto_str` decrypts to: the salt and the
+ * payload. So spaces, line breaks or another Base64 spelling of a captured `crypto_str` do not
+ * make a new request. The salt belongs to it because the app sends no request id of its own:
+ * without it, the same read sent twice in one second (a list loaded again after a change)
+ * would be refused.
+ */
+export class ReplayGuard {
+  constructor(private readonly store: SeenStore = memorySeenStore()) {}
+
+  admit(scope: string, time: string, salt: Buffer, plain: string, nowS: number): boolean {
+    const digest = createHash('sha256').update(scope).update('\0').update(time).update('\0').update(salt).update(plain).digest('base64');
+    // A request is accepted up to TIME_WINDOW_S after its time, so it is remembered that long.
+    return this.store.admit(digest, nowS, Math.max(nowS, Number(time)) + TIME_WINDOW_S);
   }
 }
 
@@ -133,6 +160,8 @@ export interface EnvelopeInput {
   key: unknown;
   time: unknown;
   cryptoStr: unknown;
+  /** What else makes a request distinct from another: the path and token it was sent with. */
+  scope?: string;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -150,12 +179,14 @@ export function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: num
   if (Math.abs(nowS - Number(time)) > TIME_WINDOW_S) return { ok: false, message: ENVELOPE_MESSAGES.staleTime };
   if (typeof input.cryptoStr !== 'string' || input.cryptoStr === '') return { ok: false, message: ENVELOPE_MESSAGES.badBody };
   let payload: unknown;
+  let opened: { text: string; salt: Buffer };
   try {
-    payload = JSON.parse(decryptText(input.cryptoStr, settings.aesPassphrase, settings.aesKeyBits));
+    opened = openSealed(input.cryptoStr, settings.aesPassphrase, settings.aesKeyBits);
+    payload = JSON.parse(opened.text);
   } catch {
     return { ok: false, message: ENVELOPE_MESSAGES.badBody };
   }
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
-  if (!replay.admit(key, input.cryptoStr, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
+  if (!replay.admit(input.scope ?? '', time, opened.salt, opened.text, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
   return { ok: true, payload: payload as Record<string, unknown> };
 }

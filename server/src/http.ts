@@ -23,6 +23,13 @@ declare module 'fastify' {
     runUserDeleted(userId: number): Promise<void>;
     /** Whole seconds on the service clock. */
     nowS(): number;
+    /**
+     * Logs one line about a failure of the service itself (a 5xx or -1 answer it caused, a vendor
+     * it could not ask), whether or not requests are logged.
+     */
+    /** The service's public origin: MIRRAVA_PUBLIC_URL, else the address it listens on. */
+    publicOrigin(): string;
+    logProblem(req: FastifyRequest, reason: string, err?: unknown): void;
   }
   interface FastifyRequest {
     /** The decrypted request payload of an envelope route. */

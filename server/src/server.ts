@@ -6,11 +6,16 @@ import { ensureLocalEnv, loadSettings, SettingsError } from './settings.js';
 async function main(): Promise<void> {
   if (ensureLocalEnv()) console.log('Mirrava: wrote .env.local with fresh secrets');
   const settings = loadSettings();
+  if (settings.simulatedOnNetwork) {
+    console.warn(
+      `Mirrava: WARNING: MIRRAVA_VENDORS=simulated while listening on ${settings.host}: anyone who can reach this address can sign in as any account. Use it only on a trusted test network.`,
+    );
+  }
   const db = openDatabase(settings.dataDir);
   const app = buildApp(settings, { db, logger: process.env.MIRRAVA_LOG === '1' });
   await seedCatalogue(db, settings);
-  await app.listen({ host: process.env.HOST || '0.0.0.0', port: settings.port });
-  console.log(`Mirrava: http://localhost:${settings.port}`);
+  await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Mirrava: ${app.publicOrigin()} (listening on ${settings.host}, vendors ${settings.vendors})`);
 
   let closing = false;
   const stop = async (signal: string) => {

@@ -26,6 +26,70 @@ export interface Settings {
   labelSecret: string;
   /** The service provider's code, written as ContentProducer into every label. */
   providerCode: string;
+  /** Address the service listens on (127.0.0.1 unless HOST says otherwise). */
+  host: string;
+  /** Public origin of the service; empty means the address it listens on. */
+  publicUrl: string;
+  /** `simulated` accepts the simulated phone's sign-in tokens; `real` checks each with its vendor. */
+  vendors: VendorMode;
+  /** True when MIRRAVA_VENDORS=simulated was chosen although the service listens beyond loopback. */
+  simulatedOnNetwork: boolean;
+  apple: { bundleId: string; keysFile: string; keysUrl: string };
+  wechat: { appId: string; secret: string; tokenUrl: string };
+  douyin: { clientKey: string; clientSecret: string; tokenUrl: string };
+  univerify: { url: string; apiKey: string };
+  limits: Limits;
+}
+
+export type VendorMode = 'simulated' | 'real';
+
+export interface Limits {
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Wrong passwords for one account from one client before that pair waits. */
+  loginTries: number;
+  loginWaitMinutes: number;
+  /** Wrong passwords for one account from all clients within the wait before unknown clients wait too. */
+  loginAccountTries: number;
+  smsPerClientHour: number;
+  smsPerMobileDay: number;
+  smsPerMinute: number;
+  jobsPerUser: number;
+  /** Complaints and feedback one client address may send per hour. */
+  reportsPerClientHour: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sessionIdleDays: 30,
+  sessionMaxDays: 180,
+  loginTries: 5,
+  loginWaitMinutes: 15,
+  loginAccountTries: 20,
+  smsPerClientHour: 10,
+  smsPerMobileDay: 10,
+  smsPerMinute: 60,
+  jobsPerUser: 3,
+  reportsPerClientHour: 20,
+};
+
+/** The setting name of each limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  sessionIdleDays: 'MIRRAVA_SESSION_IDLE_DAYS',
+  sessionMaxDays: 'MIRRAVA_SESSION_MAX_DAYS',
+  loginTries: 'MIRRAVA_LOGIN_TRIES',
+  loginWaitMinutes: 'MIRRAVA_LOGIN_WAIT_MINUTES',
+  loginAccountTries: 'MIRRAVA_LOGIN_ACCOUNT_TRIES',
+  smsPerClientHour: 'MIRRAVA_SMS_PER_CLIENT_HOUR',
+  smsPerMobileDay: 'MIRRAVA_SMS_PER_MOBILE_DAY',
+  smsPerMinute: 'MIRRAVA_SMS_PER_MINUTE',
+  jobsPerUser: 'MIRRAVA_JOBS_PER_USER',
+  reportsPerClientHour: 'MIRRAVA_REPORTS_PER_CLIENT_HOUR',
+};
+
+/** True for an address only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** ContentProducer of the labels when no provider code is set. */
@@ -88,6 +152,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number, not "${portText}"`);
 
+  const host = get('HOST') ?? '127.0.0.1';
+  const vendorText = get('MIRRAVA_VENDORS');
+  if (vendorText !== undefined && vendorText !== 'simulated' && vendorText !== 'real') {
+    throw new SettingsError(`MIRRAVA_VENDORS must be simulated or real, not "${vendorText}"`);
+  }
+  // The simulated tokens name any account; they are safe only where no one else can connect.
+  const vendors: VendorMode = (vendorText as VendorMode | undefined) ?? (isLoopback(host) ? 'simulated' : 'real');
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [field, name] of Object.entries(LIMIT_SETTINGS) as Array<[keyof Limits, string]>) {
+    const v = get(name);
+    if (v === undefined) continue;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${v}"`);
+    limits[field] = n;
+  }
+  const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
+
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
   return {
     signKey,
@@ -102,6 +183,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsSender: 'local',
     labelSecret,
     providerCode,
+    host,
+    publicUrl: origin('MIRRAVA_PUBLIC_URL'),
+    vendors,
+    simulatedOnNetwork: vendors === 'simulated' && !isLoopback(host),
+    apple: {
+      bundleId: get('MIRRAVA_APPLE_BUNDLE_ID') ?? '',
+      keysFile: get('MIRRAVA_APPLE_KEYS_FILE') ? dir(get('MIRRAVA_APPLE_KEYS_FILE')!) : '',
+      keysUrl: get('MIRRAVA_APPLE_KEYS_URL') ?? 'https://appleid.apple.com/auth/keys',
+    },
+    wechat: {
+      appId: get('MIRRAVA_WECHAT_APPID') ?? '',
+      secret: get('MIRRAVA_WECHAT_SECRET') ?? '',
+      tokenUrl: get('MIRRAVA_WECHAT_TOKEN_URL') ?? 'https://api.weixin.qq.com/sns/oauth2/access_token',
+    },
+    douyin: {
+      clientKey: get('MIRRAVA_DOUYIN_CLIENT_KEY') ?? '',
+      clientSecret: get('MIRRAVA_DOUYIN_CLIENT_SECRET') ?? '',
+      tokenUrl: get('MIRRAVA_DOUYIN_TOKEN_URL') ?? 'https://open.douyin.com/oauth/access_token/',
+    },
+    univerify: { url: get('MIRRAVA_UNIVERIFY_URL') ?? '', apiKey: get('MIRRAVA_UNIVERIFY_KEY') ?? '' },
+    limits,
   };
 }
 

@@ -31,6 +31,8 @@ export interface TestService {
   settings: Settings;
   app: FastifyInstance;
   db: Db;
+  /** Problem lines the service logged. */
+  problems: string[];
   /** An envelope client bound to this service (in-process). */
   client(token?: string): TestClient;
   /** Creates an account and a session directly, for tests that need a signed-in user. */
@@ -60,7 +62,8 @@ async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?:
   );
   const db = (parts.db = openDatabase(settings.dataDir));
   const { webDist: _w, env: _e, seed, listen, ...build } = opts;
-  const app = (parts.app = buildApp(settings, { ...build, db }));
+  const problems: string[] = [];
+  const app = (parts.app = buildApp(settings, { problemLog: (line) => void problems.push(line), ...build, db }));
   if (seed !== false) await seedCatalogue(db, settings);
   let url = '';
   if (listen !== false) {
@@ -76,6 +79,7 @@ async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?:
     settings,
     app,
     db,
+    problems,
     client: (token = '') => createTestClient(app, settings, { token }),
     signedInUser(o = {}) {
       const { users, sessions } = app.services;

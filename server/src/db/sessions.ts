@@ -3,20 +3,38 @@ import type { Db } from './index.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSessionsRepo(db: Db) {
+export interface SessionLifetime {
+  /** Whole seconds on the service clock. */
+  nowS: () => number;
+  /** A token unused this long dies. */
+  idleS: number;
+  /** A token this old dies however often it is used. */
+  maxS: number;
+}
+
+/** Tokens of signed-in apps; each dies after a while without use and at its maximum age. */
+export function createSessionsRepo(db: Db, life: SessionLifetime) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
-  const find = db.prepare<[string], { user_id: number; seen_at: number }>('SELECT user_id, seen_at FROM sessions WHERE token_hash = ?');
+  const find = db.prepare<[string], { user_id: number; created_at: number; seen_at: number }>(
+    'SELECT user_id, created_at, seen_at FROM sessions WHERE token_hash = ?',
+  );
+  const prune = db.prepare<[number, number]>('DELETE FROM sessions WHERE seen_at < ? OR created_at < ?');
   const touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
-  const now = () => Math.floor(Date.now() / 1000);
+  const now = life.nowS;
+  let lastPrune = -Infinity;
 
   return {
     /** Issues a fresh random token for the user. */
     issue(userId: number): string {
       const token = randomBytes(32).toString('hex');
       const t = now();
+      if (t - lastPrune > 3600) {
+        prune.run(t - life.idleS, t - life.maxS);
+        lastPrune = t;
+      }
       insert.run(hash(token), userId, t, t);
       return token;
     },
@@ -27,6 +45,11 @@ export function createSessionsRepo(db: Db) {
       const row = find.get(h);
       if (!row) return undefined;
       const t = now();
+      if (t - row.seen_at > life.idleS || t - row.created_at > life.maxS) {
+        remove.run(h);
+        return undefined;
+      }
+      // Use is recorded at most hourly; the idle limit is counted in days.
       if (t - row.seen_at > 3600) touch.run(t, h);
       return row.user_id;
     },

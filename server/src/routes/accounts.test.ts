@@ -12,7 +12,8 @@ let nextNumber = 0;
 const freshMobile = () => `1380000${String(++nextNumber).padStart(4, '0')}`;
 
 beforeAll(async () => {
-  svc = await startTestService({ seed: false, listen: false, nowS: () => clock });
+  // Every case here sends codes from the one test address; the send caps have tests of their own.
+  svc = await startTestService({ seed: false, listen: false, nowS: () => clock, env: { MIRRAVA_SMS_PER_CLIENT_HOUR: '10000' } });
   api = svc.client();
 });
 afterAll(() => svc.close());

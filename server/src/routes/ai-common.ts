@@ -24,10 +24,9 @@ export function runtimeOf(app: FastifyInstance): AiRuntime {
   });
 }
 
-/** The public address in front of a media path: the configured CDN, else the request's origin. */
-export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
-  const cdn = app.settings.cdnUrl.replace(/\/+$/, '');
-  return cdn || `${req.protocol}://${req.host}`;
+/** The public address in front of a media path: the configured CDN, else the service's own origin. */
+export function publicBase(app: FastifyInstance, _req?: FastifyRequest): string {
+  return app.settings.cdnUrl || app.publicOrigin();
 }
 
 export function absolute(app: FastifyInstance, req: FastifyRequest, relPath: string): string {

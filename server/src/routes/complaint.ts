@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clip, int, text } from '../accounts/fields.js';
+import { takeRate } from '../accounts/rate-limits.js';
 import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
 import { apiPost } from '../http.js';
@@ -7,6 +8,14 @@ import { refusal } from './ai-common.js';
 
 /** The reasons the report page offers. */
 export const REPORT_REASONS = ['违法违禁', '色情低俗', '血腥暴力', '人身攻击', '涉及未成年', '侵犯知识产权'];
+
+export const REPORT_RATE_MESSAGE = '提交太频繁，请稍后再试';
+
+/** Complaints and feedback share one hourly cap per client address; null when one more may be sent. */
+export function reportRate(app: FastifyInstance, client: string): string | null {
+  const cap = app.settings.limits.reportsPerClientHour;
+  return takeRate(app.services.rates, [{ bucket: `reports:client:${client}`, cap, periodS: 3600, message: REPORT_RATE_MESSAGE }], app.nowS());
+}
 
 export default async function complaintRoutes(app: FastifyInstance): Promise<void> {
   const support = createSupportRepo(app.db);
@@ -24,6 +33,8 @@ export default async function complaintRoutes(app: FastifyInstance): Promise<voi
     if (reasons.length === 0) return refusal('请选择举报原因');
     const description = text(p, 'description');
     if (!description) return refusal('请描述举报原因');
+    const capped = reportRate(app, req.ip);
+    if (capped) return refusal(capped);
     support.complain(
       { userId: req.user?.id ?? null, type, bid, existingProblem: [...new Set(reasons)].join(','), description: clip(description, 500), contactWay: clip(text(p, 'contact_way'), 50) },
       app.nowS(),

@@ -50,13 +50,8 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
       index_features: plays.filter((p) => p.show_home === 1).map((p) => ({ id: p.id, name: p.name, icon: p.icon, path: p.path })),
       novel_video_config: {},
       novel_image_style: [],
-      H5_URL: app.settings.apiUrl || originOf(req),
-      OSS_URL: app.settings.cdnUrl || originOf(req),
+      H5_URL: app.settings.apiUrl || app.publicOrigin(),
+      OSS_URL: app.settings.cdnUrl || app.publicOrigin(),
     });
   });
-}
-
-/** The origin a request arrived on, for deployments that leave the public addresses empty. */
-function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }

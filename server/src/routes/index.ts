@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
 import { codeRefusal, refuse } from '../accounts/codes.js';
 import { clip, int, isMobile, isPassword, rawText, text } from '../accounts/fields.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
 import type { UserRow } from '../db/users.js';
+import { vendorCheck } from '../accounts/vendor-check.js';
 import { fail, ok } from '../envelope.js';
 import { apiPost, userOf } from '../http.js';
 
@@ -24,10 +26,16 @@ export const INDEX_MESSAGES = {
   apple: 'Apple登录校验失败，请重试',
   douyin: '抖音授权失败，请重试',
   device: '无法识别当前设备，请使用其他方式登录',
+  deviceBound: '该设备的账号已绑定手机号或第三方账号，请使用对应方式登录',
 } as const;
 
+/** An account that can be entered some other way is no longer a guest of its device. */
+export function hasOtherSignIn(u: UserRow): boolean {
+  return Boolean(u.mobile || u.password_hash || u.wx_openid || u.unionid || u.apple_openid || u.dy_openid);
+}
+
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
-  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push } = app.services;
+  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts } = app.services;
   const signIn = (u: UserRow) => ok(sessions.issue(u.id));
   const sexOf = (p: Record<string, unknown>) => (int(p, 'sex') === 2 || int(p, 'gender') === 2 ? 2 : 1);
 
@@ -37,9 +45,14 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
     if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
+    const now = app.nowS();
+    if (attempts.waitFor('login', mobile, req.ip, now) > 0) return refuse(ATTEMPT_MESSAGES.wait);
+    attempts.begin('login', mobile, req.ip, now);
     const user = users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
-    return user && good ? signIn(user) : refuse(INDEX_MESSAGES.badLogin);
+    if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);
+    attempts.succeeded('login', mobile, req.ip, app.nowS());
+    return signIn(user);
   });
 
   apiPost(app, '/Api/Index/reg', {}, async (req) => {
@@ -114,14 +127,17 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(app, '/Api/Index/uni_login', {}, async (req) => {
     const p = req.payload;
-    const mobile = await vendors.univerifyMobile({ appid: text(p, 'appid'), accessToken: text(p, 'access_token'), openid: text(p, 'openid') });
-    if (!mobile || !isMobile(mobile)) return refuse(INDEX_MESSAGES.univerify);
+    const checked = await vendorCheck(app, req, () => vendors.univerifyMobile({ appid: text(p, 'appid'), accessToken: text(p, 'access_token'), openid: text(p, 'openid') }), INDEX_MESSAGES.univerify);
+    if (!checked.ok) return checked.answer;
+    const mobile = checked.value;
+    if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.univerify);
     return signIn(users.findBy('mobile', mobile) ?? users.create({ mobile, device_id: clip(text(p, 'device_id'), 128) }));
   });
 
   apiPost(app, '/Api/Index/wechat_login', {}, async (req) => {
-    const id = await vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
-    if (!id) return refuse(INDEX_MESSAGES.wechat);
+    const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.wechat);
+    if (!checked.ok) return checked.answer;
+    const id = checked.value;
     const known = users.findBy('wx_openid', id.openid);
     if (known) return signIn(known);
     oauthTickets.issue('wechat', id.openid, id.unionid, app.nowS() + OAUTH_TICKET_TTL_S);
@@ -129,8 +145,9 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   });
 
   apiPost(app, '/Api/Index/douyin_login', {}, async (req) => {
-    const openid = await vendors.douyinOpenid(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
-    if (!openid) return refuse(INDEX_MESSAGES.douyin);
+    const checked = await vendorCheck(app, req, () => vendors.douyinOpenid(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.douyin);
+    if (!checked.ok) return checked.answer;
+    const openid = checked.value;
     const known = users.findBy('dy_openid', openid);
     if (known) return signIn(known);
     oauthTickets.issue('douyin', openid, '', app.nowS() + OAUTH_TICKET_TTL_S);
@@ -139,10 +156,12 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(app, '/Api/Index/sign_in_apple', {}, async (req) => {
     const p = req.payload;
-    const subject = await vendors.appleSubject(text(p, 'identity'));
+    const checked = await vendorCheck(app, req, () => vendors.appleSubject(text(p, 'identity')), INDEX_MESSAGES.apple);
+    if (!checked.ok) return checked.answer;
+    const subject = checked.value;
     const claimed = text(p, 'apple_openid');
     // The account is the token's subject; a different claimed id is someone else's.
-    if (!subject || (claimed && claimed !== subject)) return refuse(INDEX_MESSAGES.apple);
+    if (claimed && claimed !== subject) return refuse(INDEX_MESSAGES.apple);
     return signIn(users.findBy('apple_openid', subject) ?? users.create({ apple_openid: subject, device_id: clip(text(p, 'device_id'), 128) }));
   });
 
@@ -151,7 +170,10 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const deviceId = text(p, 'device_id');
     if (!deviceId || deviceId.length > 128) return refuse(INDEX_MESSAGES.device);
     const key = `${text(p, 'system_type') || 'device'}:${deviceId}`;
-    return signIn(users.findBy('device_key', key) ?? users.create({ device_key: key, device_id: deviceId }));
+    const known = users.findBy('device_key', key);
+    // A device id is no secret: it only opens an account that has no other way in.
+    if (known && hasOtherSignIn(known)) return refuse(INDEX_MESSAGES.deviceBound);
+    return signIn(known ?? users.create({ device_key: key, device_id: deviceId }));
   });
 
   apiPost(app, ['/Api/index/logout', '/Api/Index/logout'], {}, async (req) => {

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../accounts/codes.js';
+import { takeRate } from '../accounts/rate-limits.js';
 import { int, isMobile, text } from '../accounts/fields.js';
 import { isSmsType, SMS_TYPES } from '../accounts/sms-codes.js';
 import { fail, ok } from '../envelope.js';
 import { MESSAGES } from '../messages.js';
 import { apiPost } from '../http.js';
 
+export const SMS_LIMIT_MESSAGES = {
+  client: '获取验证码过于频繁，请一小时后再试',
+  mobile: '该手机号码今日获取验证码次数已达上限，请明天再试',
+  all: '短信发送繁忙，请稍后再试',
+} as const;
+
 export default async function mobileRoutes(app: FastifyInstance): Promise<void> {
-  const { users, smsCodes } = app.services;
+  const { users, smsCodes, rates } = app.services;
+  const limits = app.settings.limits;
 
   apiPost(app, '/Api/Mobile/sms', {}, async (req) => {
     const mobile = text(req.payload, 'mobile');
@@ -35,6 +43,16 @@ export default async function mobileRoutes(app: FastifyInstance): Promise<void> 
     const now = app.nowS();
     const wait = smsCodes.waitFor(mobile, now);
     if (wait > 0) return refuse(`验证码发送过于频繁，请${wait}秒后再试`);
+    const capped = takeRate(
+      rates,
+      [
+        { bucket: `sms:client:${req.ip}`, cap: limits.smsPerClientHour, periodS: 3600, message: SMS_LIMIT_MESSAGES.client },
+        { bucket: `sms:mobile:${mobile}`, cap: limits.smsPerMobileDay, periodS: 86400, message: SMS_LIMIT_MESSAGES.mobile },
+        { bucket: 'sms:all', cap: limits.smsPerMinute, periodS: 60, message: SMS_LIMIT_MESSAGES.all },
+      ],
+      now,
+    );
+    if (capped) return refuse(capped);
     await smsCodes.send(mobile, type, now);
     return ok('验证码已发送');
   });

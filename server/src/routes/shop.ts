@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
 import { charCount } from '../accounts/fields.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { readFigures } from '../db/stats.js';
@@ -13,7 +13,6 @@ import { formatChinaTime } from './support.js';
 export const ADMIN_MEMBER = 101;
 const ADMIN_SESSION_S = 12 * 3600;
 const ADMIN_COOKIE = 'mirrava_admin';
-const MAX_ADMIN_TRIES = 5;
 /** Suggestions waiting for an answer that the admin page lists at once. */
 const FEEDBACK_SHOWN = 20;
 export const REPLY_MAX = 500;
@@ -39,11 +38,9 @@ const REFUSED: Record<'bad-key' | 'stale', string> = {
 };
 
 export default async function shopRoutes(app: FastifyInstance): Promise<void> {
-  const { users } = app.services;
+  // Admin page sessions: the signed link names the user, the password proves it is them.
+  const { users, adminSessions, attempts } = app.services;
   const support = createSupportRepo(app.db);
-  /** Admin page sessions: the signed link names the user, the password proves it is them. */
-  const adminSessions = new Map<string, { uid: number; until: number }>();
-  const failures = new Map<number, { count: number; since: number }>();
 
   const visitor = (req: FastifyRequest): SignedVisitor => readSignedQuery((req.query ?? {}) as Record<string, unknown>, app.settings, app.nowS());
 
@@ -81,9 +78,8 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   const sessionOf = (req: FastifyRequest): UserRow | undefined => {
     const cookie = req.headers.cookie ?? '';
     const m = new RegExp(`(?:^|;\\s*)${ADMIN_COOKIE}=([0-9a-f]{64})`).exec(cookie);
-    const s = m ? adminSessions.get(m[1]) : undefined;
-    if (!s || s.until < app.nowS()) return undefined;
-    const u = users.get(s.uid);
+    const uid = m ? adminSessions.userIdFor(m[1], app.nowS()) : undefined;
+    const u = uid === undefined ? undefined : users.get(uid);
     return u && u.member === ADMIN_MEMBER ? u : undefined;
   };
 
@@ -148,17 +144,15 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
     const admin = adminOf(readSignedQuery(q, app.settings, app.nowS()));
     if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
     const now = app.nowS();
-    const f = failures.get(admin.id);
-    if (f && f.count >= MAX_ADMIN_TRIES && now - f.since < 600) return adminHtml(reply, 429, notice('管理后台', '密码错误次数过多，请十分钟后再试。'));
+    const account = String(admin.id);
+    if (attempts.waitFor('admin', account, req.ip, now) > 0) return adminHtml(reply, 429, notice('管理后台', ATTEMPT_MESSAGES.wait));
     const password = typeof body.password === 'string' ? body.password : '';
+    attempts.begin('admin', account, req.ip, now);
     if (!password || password.length > 64 || !(await verifyPassword(password, admin.password_hash))) {
-      const next = f && now - f.since < 600 ? { count: f.count + 1, since: f.since } : { count: 1, since: now };
-      failures.set(admin.id, next);
       return adminHtml(reply, 401, loginForm(q, '密码错误'));
     }
-    failures.delete(admin.id);
-    const id = randomBytes(32).toString('hex');
-    adminSessions.set(id, { uid: admin.id, until: now + ADMIN_SESSION_S });
+    attempts.succeeded('admin', account, req.ip, app.nowS());
+    const id = adminSessions.issue(admin.id, now + ADMIN_SESSION_S, now);
     return reply
       .code(303)
       .header('set-cookie', `${ADMIN_COOKIE}=${id}; Path=/Shop/Admin; HttpOnly; SameSite=Strict; Max-Age=${ADMIN_SESSION_S}`)

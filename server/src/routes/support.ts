@@ -4,6 +4,7 @@ import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
 import { apiPost, userOf } from '../http.js';
 import { refusal } from './ai-common.js';
+import { REPORT_RATE_MESSAGE, reportRate } from './complaint.js';
 
 export const FEEDBACK_MAX = 120;
 /** Suggestions one user may send per hour. */
@@ -42,7 +43,9 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     const imgs = pathList(text(req.payload, 'imgs'));
     if (imgs === null) return refusal('图片格式不正确');
     const now = app.nowS();
-    if (support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal('提交太频繁，请稍后再试');
+    if (support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal(REPORT_RATE_MESSAGE);
+    const capped = reportRate(app, req.ip);
+    if (capped) return refusal(capped);
     support.suggest(user.id, { mobile, weixin, content, imgs }, now);
     return ok('提交成功');
   });

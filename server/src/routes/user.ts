@@ -3,7 +3,9 @@ import { codeRefusal, refuse } from '../accounts/codes.js';
 import { charCount, clip, int, isMobile, isPassword, rawText, text } from '../accounts/fields.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
+import { createMobileChangeSteps } from '../db/mobile-change-steps.js';
 import { toUserRecord } from '../db/users.js';
+import { vendorCheck } from '../accounts/vendor-check.js';
 import { ok } from '../envelope.js';
 import { apiPost, userOf } from '../http.js';
 
@@ -20,8 +22,7 @@ const DEVICE_FIELDS = [
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions, smsCodes, vendors, devices, push } = app.services;
   const signedIn = { requireUser: true };
-  /** Users who proved their old number, until when. */
-  const changeVerified = new Map<number, number>();
+  const steps = createMobileChangeSteps(app.db);
 
   apiPost(app, ['/Api/User/info', '/Api/user/info'], signedIn, async (req) => ok(toUserRecord(userOf(req))));
 
@@ -66,16 +67,16 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (mobile !== user.mobile) return refuse('请输入当前绑定的手机号码');
       const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.changeOld, text(p, 'code'), now);
       if (bad) return bad;
-      changeVerified.set(user.id, now + CHANGE_STEP_TTL_S);
+      steps.set(user.id, now + CHANGE_STEP_TTL_S);
       return ok('验证成功');
     }
     if (step === 2) {
-      const until = changeVerified.get(user.id);
+      const until = steps.get(user.id);
       if (!until || until < now) return refuse('请先验证原手机号码');
       if (users.findBy('mobile', mobile)) return refuse('该手机号已被注册');
       const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.changeNew, text(p, 'code'), now);
       if (bad) return bad;
-      changeVerified.delete(user.id);
+      steps.remove(user.id);
       users.setMobile(user.id, mobile);
       return ok('绑定成功');
     }
@@ -100,8 +101,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, '/Api/User/bind_wechat', signedIn, async (req) => {
     const user = userOf(req);
     if (user.unionid) return refuse('您已绑定微信');
-    const id = await vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128));
-    if (!id) return refuse('微信授权失败，请重试');
+    const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), '微信授权失败，请重试');
+    if (!checked.ok) return checked.answer;
+    const id = checked.value;
     const other = users.findBy('wx_openid', id.openid);
     if (other && other.id !== user.id) return refuse('该微信已绑定其他账号');
     users.setWechat(user.id, id.openid, id.unionid);
@@ -123,7 +125,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!reason) return refuse('请输入注销原因');
     await app.runUserDeleted(user.id);
     users.removeWithReason(user.id, clip(reason, 500), app.nowS());
-    changeVerified.delete(user.id);
     return ok('注销成功');
   });
 

@@ -1,24 +1,5 @@
 import { createHash } from 'node:crypto';
-
-export interface WechatIdentity {
-  openid: string;
-  unionid: string;
-}
-
-/**
- * Checks of sign-in credentials with the outside vendors (carrier one-tap, WeChat,
- * Apple, Douyin). Each answers null when the credential is not genuine.
- */
-export interface VendorVerifier {
-  /** Carrier one-tap: the mobile number behind a one-tap access token. */
-  univerifyMobile(input: { appid: string; accessToken: string; openid: string }): Promise<string | null>;
-  /** WeChat: exchanges an authorisation code (single use) for the account's ids. */
-  wechatIdentity(code: string, deviceId: string): Promise<WechatIdentity | null>;
-  /** Apple: the subject of a valid identity token. */
-  appleSubject(identityToken: string): Promise<string | null>;
-  /** Douyin: exchanges an authorisation code (single use) for the account's openid. */
-  douyinOpenid(code: string, deviceId: string): Promise<string | null>;
-}
+import type { VendorVerifier } from './index.js';
 
 const derive = (prefix: string, text: string) => prefix + createHash('sha256').update(text).digest('hex').slice(0, 24);
 

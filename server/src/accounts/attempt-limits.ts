@@ -1,0 +1,59 @@
+import type { SignInFailuresRepo } from '../db/sign-in-failures.js';
+import type { Limits } from '../settings.js';
+
+export const ATTEMPT_MESSAGES = { wait: '尝试次数过多，请稍后再试' } as const;
+
+/** A client that signed in to an account within this time is not held up by others' guesses. */
+export const TRUSTED_CLIENT_S = 90 * 86400;
+const EVERY_CLIENT = '*';
+
+export type AttemptLimits = ReturnType<typeof createAttemptLimits>;
+
+/**
+ * Limits password guesses. One client gets `loginTries` wrong tries for an account, then waits;
+ * all clients together get `loginAccountTries`, after which only clients that signed in to the
+ * account before may keep trying. So a stranger cannot lock the owner out from the owner's own
+ * client, and a guess spread over many addresses is slowed all the same.
+ *
+ * A try counts as wrong from the moment it starts (`begin`) and is taken back when it succeeds,
+ * so many guesses sent at once cannot all pass the check before the first is counted.
+ */
+export function createAttemptLimits(repo: SignInFailuresRepo, limits: Pick<Limits, 'loginTries' | 'loginAccountTries' | 'loginWaitMinutes'>) {
+  const waitS = limits.loginWaitMinutes * 60;
+  let lastPrune = -Infinity;
+
+  function count(scope: string, account: string, client: string, max: number, now: number): void {
+    const r = repo.get(scope, account, client);
+    const fresh = !r || (now - r.first_at >= waitS && r.locked_until <= now);
+    const failures = fresh ? 1 : r.failures + 1;
+    if (failures >= max) repo.put(scope, account, client, { failures: 0, first_at: now, locked_until: now + waitS });
+    else repo.put(scope, account, client, { failures, first_at: fresh ? now : r.first_at, locked_until: fresh ? 0 : r.locked_until });
+  }
+
+  return {
+    /** Seconds this client must wait before trying the account's password again; 0 when it may now. */
+    waitFor(scope: string, account: string, client: string, now: number): number {
+      const pair = repo.get(scope, account, client);
+      if (pair && pair.locked_until > now) return pair.locked_until - now;
+      const all = repo.get(scope, account, EVERY_CLIENT);
+      if (all && all.locked_until > now && !repo.isTrusted(scope, account, client, now - TRUSTED_CLIENT_S)) return all.locked_until - now;
+      return 0;
+    },
+    /** Counts a try as wrong until `succeeded` takes it back. */
+    begin(scope: string, account: string, client: string, now: number): void {
+      if (now - lastPrune > 3600) {
+        repo.prune(now - waitS);
+        lastPrune = now;
+      }
+      count(scope, account, client, limits.loginTries, now);
+      count(scope, account, EVERY_CLIENT, limits.loginAccountTries, now);
+    },
+    /** The try was right: the client's count starts afresh and the client is trusted from now on. */
+    succeeded(scope: string, account: string, client: string, now: number): void {
+      repo.clear(scope, account, client);
+      const all = repo.get(scope, account, EVERY_CLIENT);
+      if (all && all.failures > 0) repo.put(scope, account, EVERY_CLIENT, { ...all, failures: all.failures - 1 });
+      repo.trust(scope, account, client, now);
+    },
+  };
+}
