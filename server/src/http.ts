@@ -50,7 +50,12 @@ declare module 'fastify' {
 export interface ApiRouteOptions {
   /** Answer -100 "请先登录" unless the token names a user. */
   requireUser?: boolean;
+  /** The route carries pictures or videos: it takes bodies up to the service's large limit. */
+  photos?: boolean;
 }
+
+/** Body limit of routes that carry no photo. */
+export const PLAIN_BODY_BYTES = 1024 * 1024;
 
 export type ApiHandler = (req: FastifyRequest, reply: FastifyReply) => Answer | Promise<Answer>;
 
@@ -65,6 +70,7 @@ export function apiPost(app: FastifyInstance, paths: string | string[], opts: Ap
       method: 'POST',
       url,
       config: { envelope: true, requireUser: opts.requireUser === true },
+      ...(opts.photos ? {} : { bodyLimit: PLAIN_BODY_BYTES }),
       handler: async (req, reply) => {
         const answer = await handler(req, reply);
         if (reply.sent) return reply;

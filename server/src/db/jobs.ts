@@ -50,6 +50,18 @@ export function createJobsRepo(db: Db) {
   const forDrawing = db.prepare<[number], JobRow>("SELECT * FROM ai_jobs WHERE drawing_id = ? AND state IN ('queued', 'running')");
   const byUser = db.prepare<[number], JobRow>('SELECT * FROM ai_jobs WHERE user_id = ?');
   const removeAll = db.prepare<[number]>('DELETE FROM ai_jobs WHERE user_id = ?');
+  const removeTurn = db.prepare<[number]>('DELETE FROM queue_turns WHERE user_id = ?');
+  const openOfUser = db.prepare<[number]>("SELECT COUNT(*) FROM ai_jobs WHERE user_id = ? AND state IN ('queued', 'running')").pluck();
+  // Users take turns: among jobs ready to run, the user served longest ago (or never) goes first.
+  const nextFair = db.prepare<[number], JobRow>(
+    `SELECT j.* FROM ai_jobs j LEFT JOIN queue_turns t ON t.user_id = j.user_id
+     WHERE j.state = 'queued' AND j.run_after <= ?
+     ORDER BY COALESCE(t.turn, 0), j.run_after, j.created_at LIMIT 1`,
+  );
+  const takeTurn = db.prepare<[number]>(
+    `INSERT INTO queue_turns (user_id, turn) VALUES (?1, (SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns))
+     ON CONFLICT (user_id) DO UPDATE SET turn = excluded.turn`,
+  );
   const counts = db.prepare<[], { state: JobState; n: number }>('SELECT state, COUNT(*) AS n FROM ai_jobs GROUP BY state');
   return {
     add(j: NewJob, nowS: number): void {
@@ -58,6 +70,12 @@ export function createJobsRepo(db: Db) {
     get: (id: string) => one.get(id),
     /** Jobs not finished, soonest first. */
     open: () => open.all(),
+    /** Jobs of the user queued or running. */
+    openCount: (userId: number): number => openOfUser.get(userId) as number,
+    /** The next job to take up at `nowMs`: the users take turns, each user's jobs go in order. */
+    nextFair: (nowMs: number): JobRow | undefined => nextFair.get(nowMs),
+    /** Records that the user's job was just taken up, which sends the user to the back of the line. */
+    takeTurn: (userId: number) => void takeTurn.run(userId),
     /** Marks a queued job running; false when another runner has it or it is gone. */
     claim: (id: string) => claim.run(id).changes > 0,
     /** After a restart nothing is running any more: put those jobs back in the queue. */
@@ -68,7 +86,10 @@ export function createJobsRepo(db: Db) {
     fail: (id: string, error: string, nowS: number) => void failed.run(error, nowS, id),
     openForDrawing: (drawingId: number) => forDrawing.get(drawingId),
     list: (userId: number) => byUser.all(userId),
-    removeAll: (userId: number) => void removeAll.run(userId),
+    removeAll: (userId: number) => {
+      removeAll.run(userId);
+      removeTurn.run(userId);
+    },
     /** Jobs by state: queued, running, done, failed. */
     countJobsByState(): Record<JobState, number> {
       const out: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };

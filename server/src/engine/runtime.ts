@@ -152,17 +152,29 @@ export class AiRuntime {
     if (this.stopped || this.timers.has(id)) return;
     const t = setTimeout(() => {
       this.timers.delete(id);
-      // One job at a time: the engine's work is CPU-bound.
-      this.chain = this.chain.then(() => this.runOne(id)).catch((err) => this.log('job runner failed', err));
+      // One job at a time: the engine's work is CPU-bound. Each job that becomes ready lets one
+      // job run, but not necessarily itself: the users take turns (`nextFair`).
+      this.chain = this.chain.then(() => this.runNext()).catch((err) => this.log('job runner failed', err));
     }, Math.max(0, at - Date.now()));
     t.unref?.();
     this.timers.set(id, t);
+  }
+
+  private async runNext(): Promise<void> {
+    const next = this.stopped ? undefined : this.jobs.nextFair(Date.now());
+    if (next) await this.runOne(next.id);
+  }
+
+  /** Whether the user may file another job: at most `max` of theirs queued or running at once. */
+  hasRoom(userId: number, max: number): boolean {
+    return this.jobs.openCount(userId) < max;
   }
 
   private async runOne(id: string): Promise<void> {
     if (this.stopped || !this.jobs.claim(id)) return;
     const job = this.jobs.get(id);
     if (!job) return;
+    this.jobs.takeTurn(job.user_id);
     const nowS = () => Math.floor(Date.now() / 1000);
     if (job.attempts > MAX_ATTEMPTS) {
       // Taken up that often without an end: it stopped the service each time.

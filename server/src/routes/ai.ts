@@ -30,6 +30,7 @@ export const AI_MESSAGES = {
   drawing: '绘画记录不存在',
   busy: '图片正在生成中，请稍候',
   ids: '请选择要删除的记录',
+  queueFull: '当前排队任务较多，请稍后再试',
 } as const;
 
 /** Ids sent as "1,2,3": the whole numbers among them, at most 100. */
@@ -41,7 +42,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   const rt = runtimeOf(app);
   const { works, drawings, jobs, media, engine } = rt;
   const uploads = createUploadsRepo(app.db);
-  const signedIn = { requireUser: true };
+  const signedIn = { requireUser: true, photos: true };
 
   app.addHook('onReady', async () => rt.start());
   app.addHook('onClose', async () => rt.stop());
@@ -56,6 +57,8 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const drawRecord = (req: FastifyRequest, d: DrawingRow) => toDrawRecord(app, rt, req, d);
+  /** Checked right before a job is filed, with no wait in between, so parallel requests cannot pass it together. */
+  const queueFull = (userId: number) => !rt.hasRoom(userId, app.settings.limits.jobsPerUser);
 
   apiPost(app, '/Api/ai/create', signedIn, async (req) => {
     const user = userOf(req);
@@ -69,6 +72,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     try {
       if (POLLED.has(action) || Object.hasOwn(ACCEPTED, action)) {
         await checkDeferredInput(user.id, action, params);
+        if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
         const workId = works.start(user.id, ACCEPTED[action] ?? workType(action), action, now);
         const jobId = rt.enqueue({ userId: user.id, kind: 'action', action, tid, featureId, params, workId, drawingId: null, makingKey: action }, now);
         return ok(POLLED.has(action) ? { job_id: jobId } : { work_id: workId });
@@ -139,6 +143,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     // Workflow inputs are upload addresses of this service; refuse any that is not.
     const addresses = Object.values(params).filter((v): v is string => typeof v === 'string' && /^(https?:\/\/|\/?media\/)/i.test(v));
     if (addresses.length === 0 || addresses.some((a) => !media.fileFor(a))) return refusal('图片地址无效，请重新上传图片');
+    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
     const now = app.nowS();
     const workId = works.start(user.id, 2, templateId, now);
     rt.enqueue(
@@ -154,6 +159,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (!prompt) return refusal(AI_MESSAGES.prompt);
     if (charCount(prompt) > PROMPT_MAX) return refusal(AI_MESSAGES.promptLong);
     const ratioId = text(req.payload, 'ratio_id');
+    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
     const now = app.nowS();
     const id = drawings.add(
       user.id,
@@ -170,6 +176,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const d = id === null ? undefined : drawings.get(user.id, id);
     if (!d) return refusal(AI_MESSAGES.drawing);
     if (d.status === 0 || jobs.openForDrawing(d.id)) return refusal(AI_MESSAGES.busy);
+    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
     const now = app.nowS();
     drawings.restart(d.id, now);
     media.remove(d.path);

@@ -26,7 +26,7 @@ export const FACE_MESSAGES = {
 export default async function faceRoutes(app: FastifyInstance): Promise<void> {
   const faces = createFacesRepo(app.db);
   const rt = runtimeOf(app);
-  const signedIn = { requireUser: true };
+  const signedIn = { requireUser: true, photos: true };
 
   const record = (req: Parameters<typeof absolute>[1], f: FaceRow) => ({ id: f.id, url: absolute(app, req, f.path), created_at: f.created_at });
 

@@ -12,7 +12,7 @@ export default async function templateCheckRoutes(app: FastifyInstance): Promise
   const rt = runtimeOf(app);
 
   // The faces found on the user's own picture, in its pixels, left to right.
-  apiPost(app, '/Api/template/check', { requireUser: true }, async (req) => {
+  apiPost(app, '/Api/template/check', { requireUser: true, photos: true }, async (req) => {
     const type = int(req.payload, 'type');
     if (type === null || !CHECK_TYPES.has(type)) return refusal('不支持的模板类型');
     const file = text(req.payload, 'file');

@@ -59,7 +59,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     uploads.removeAll(userId);
   });
 
-  apiPost(app, '/Api/Upload/file', { requireUser: true }, async (req) => {
+  apiPost(app, '/Api/Upload/file', { requireUser: true, photos: true }, async (req) => {
     const user = userOf(req);
     const type = int(req.payload, 'type');
     const want = type === null ? undefined : UPLOAD_KINDS[type];
