@@ -12,6 +12,7 @@ import type { Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
 import { MESSAGES } from './messages.js';
+import { registerWebHeaders } from './web-headers.js';
 
 import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
@@ -93,6 +94,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   if (!opts.db) app.addHook('onClose', async () => void db.close());
 
   ensureMediaDefaults(settings.dataDir);
+  registerWebHeaders(app, settings);
 
   app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
   app.register(multipart, {

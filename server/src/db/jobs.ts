@@ -59,7 +59,7 @@ export function createJobsRepo(db: Db) {
      ORDER BY COALESCE(t.turn, 0), j.run_after, j.created_at LIMIT 1`,
   );
   const takeTurn = db.prepare<[number]>(
-    `INSERT INTO queue_turns (user_id, turn) VALUES (?1, (SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns))
+    `INSERT INTO queue_turns (user_id, turn) VALUES (?, (SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns))
      ON CONFLICT (user_id) DO UPDATE SET turn = excluded.turn`,
   );
   const counts = db.prepare<[], { state: JobState; n: number }>('SELECT state, COUNT(*) AS n FROM ai_jobs GROUP BY state');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { writeFileWhole } from '../files.js';
 import { join, resolve, sep } from 'node:path';
 import { EngineInputError, PICTURE_MESSAGES } from './pictures.js';
 import type { MediaReader } from './engine.js';
@@ -25,7 +26,7 @@ export class LocalMedia implements MediaReader {
   save(folder: 'faces' | 'uploads' | 'results', ext: string, content: Buffer, name: string = randomName()): string {
     const dir = join(this.root, folder);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${name}.${ext}`), content);
+    writeFileWhole(join(dir, `${name}.${ext}`), content);
     return `media/${folder}/${name}.${ext}`;
   }
 

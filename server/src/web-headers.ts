@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { SHOP_STYLE } from './shop/layout.js';
+import type { Settings } from './settings.js';
+
+const originOf = (url: string): string => {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The app's policy: its own scripts (and WebAssembly, for the envelope's Base64), styles that
+ * Vue and Vant set inline, pictures and videos from the service, the media host and any https
+ * address (avatars of third-party accounts), calls to the API and media hosts, and any web page
+ * in the in-app browser frame.
+ */
+export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string {
+  const hosts = [...new Set([originOf(settings.apiUrl), originOf(settings.cdnUrl)].filter(Boolean))].join(' ');
+  const own = hosts ? `'self' ${hosts}` : "'self'";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob: https:`,
+    `media-src ${own} data: blob: https:`,
+    `connect-src ${own} data: blob:`,
+    "font-src 'self' data:",
+    'frame-src http: https:',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The service's own pages load nothing but their one style sheet and post forms to themselves. */
+export const SHOP_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(SHOP_STYLE).digest('base64')}'`,
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "base-uri 'none'",
+].join('; ');
+
+/** `nosniff` on every answer; a content security policy on every page. */
+export function registerWebHeaders(app: FastifyInstance, settings: Settings): void {
+  const forApp = appPolicy(settings);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('content-security-policy', req.url.startsWith('/Shop/') ? SHOP_POLICY : forApp);
+    return payload;
+  });
+}
