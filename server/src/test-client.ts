@@ -21,6 +21,8 @@ export interface CallOptions {
   /** Sends this text as `crypto_str` instead of the encrypted payload. */
   cryptoStr?: string;
   headers?: Record<string, string>;
+  /** The client address the call comes from (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 export interface UploadFile {
@@ -46,7 +48,7 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
       ...opts.headers,
     };
     const cryptoStr = opts.cryptoStr ?? encryptText(JSON.stringify({ ...DEVICE_FIELDS, ...payload }), settings.aesPassphrase, settings.aesKeyBits);
-    return { headers, cryptoStr };
+    return { headers, cryptoStr, remoteAddress: opts.remoteAddress };
   }
 
   function decode(status: number, body: string): TestAnswer {
@@ -64,10 +66,11 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
     return { status, code: Number(raw.code), encrypt: raw.encrypt, format: raw.format, data, raw };
   }
 
-  async function send(path: string, headers: Record<string, string>, cryptoStr: string): Promise<TestAnswer> {
+  async function send(path: string, headers: Record<string, string>, cryptoStr: string, remoteAddress?: string): Promise<TestAnswer> {
     const res = await app.inject({
       method: 'POST',
       url: path,
+      ...(remoteAddress ? { remoteAddress } : {}),
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ crypto_str: cryptoStr }).toString(),
     });
@@ -87,7 +90,7 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
     send,
     async call<T = any>(path: string, payload: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<TestAnswer<T>> {
       const e = envelope(payload, opts);
-      return send(path, e.headers, e.cryptoStr);
+      return send(path, e.headers, e.cryptoStr, e.remoteAddress);
     },
     async upload<T = any>(path: string, file: UploadFile, payload: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<TestAnswer<T>> {
       const e = envelope(payload, opts);

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/index.js';
+import { createUsersRepo } from '../db/users.js';
+import { startTestService } from '../testing.js';
+import type { AiEngine } from './engine.js';
+import { AiRuntime } from './runtime.js';
+
+const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#963' } }).jpeg().toBuffer();
+const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-turns-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('job queue', () => {
+  it('lets users take turns: one user’s ten jobs do not hold another user’s one behind them', async () => {
+    const made: string[] = [];
+    const engine = {
+      hasAction: () => true,
+      async run(_action: string, input: { params: Record<string, unknown> }) {
+        made.push(String(input.params.owner));
+        return { kind: 'image' as const, image: picture };
+      },
+      hasQuickTask: () => true,
+      quickTask: async () => ({ kind: 'image' as const, image: picture }),
+      merge: async () => picture,
+      draw: async () => picture,
+    } as unknown as AiEngine;
+    const db = openDatabase(dataDir);
+    const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });
+    const users = createUsersRepo(db);
+    const a = users.create({ mobile: '13900000101' }).id;
+    const b = users.create({ mobile: '13900000102' }).id;
+    const now = Math.floor(Date.now() / 1000);
+    const file = (userId: number, owner: string) =>
+      rt.enqueue(
+        { userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { owner }, workId: rt.works.start(userId, 2, 'clay', now), drawingId: null, makingKey: 'clay' },
+        now,
+      );
+    try {
+      for (let i = 0; i < 10; i++) file(a, `A${i}`);
+      file(b, 'B');
+      for (let i = 0; i < 200 && made.length < 11; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(made).toHaveLength(11);
+      expect(made.indexOf('B')).toBeLessThanOrEqual(1);
+      // Each user's own jobs keep their order.
+      expect(made.filter((o) => o !== 'B')).toEqual(Array.from({ length: 10 }, (_, i) => `A${i}`));
+    } finally {
+      await rt.stop();
+      db.close();
+    }
+  });
+
+  it('refuses a user’s job beyond the quota of jobs queued or running, not another user’s', async () => {
+    const svc = await startTestService({ seed: false, listen: false, env: { MIRRAVA_JOBS_PER_USER: '3' } });
+    try {
+      const one = svc.signedInUser();
+      const two = svc.signedInUser();
+      const draw = (c: typeof one.client) => c.call('/Api/ai/draw', { prompt: '一只猫', ratio_id: '1', model_id: '1' });
+      // Drawings take seconds to make, so these three are still queued.
+      for (let i = 0; i < 3; i++) expect((await draw(one.client)).code).toBe(0);
+      expect(await draw(one.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
+      expect(svc.app.services.users.get(one.user.id)).toBeDefined();
+      expect((await draw(two.client)).code).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});
