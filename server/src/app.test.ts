@@ -65,10 +65,11 @@ describe('web serving', () => {
 describe('envelope routes', () => {
   let app: FastifyInstance;
   let settings: Settings;
+  const problems: string[] = [];
   beforeAll(async () => {
     const dir = tempFolder('app');
     settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
-    app = buildApp(settings);
+    app = buildApp(settings, { problemLog: (line) => void problems.push(line) });
     app.register(async (scope) => {
       apiPost(scope, '/Api/Test/echo', {}, (req) => ok({ payload: req.payload, file: req.upload && { size: req.upload.buffer.length, name: req.upload.filename } }));
       apiPost(scope, '/Api/Test/broken', {}, () => {
@@ -93,7 +94,11 @@ describe('envelope routes', () => {
     const r = await createTestClient(app, settings).call('/Api/Test/broken');
     expect(r).toMatchObject({ status: 200, code: -1, data: '服务器繁忙，请稍后再试' });
     expect(JSON.stringify(r.raw)).not.toMatch(/SQLITE|secret/);
+    // Logged once, with its reason, although request logging is off.
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/problem POST \/Api\/Test\/broken .*request failed: Error: SQLITE_CORRUPT/);
     expect((await createTestClient(app, settings).call('/Api/Test/echo', { a: 1 })).code).toBe(0);
+    expect(problems).toHaveLength(1);
   });
 });
 

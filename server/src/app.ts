@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
 import { openDatabase, type Db } from './db/index.js';
 import { createServices, type ServiceOverrides } from './services.js';
-import type { Settings } from './settings.js';
+import { isLoopback, type Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
 import { MESSAGES } from './messages.js';
@@ -78,7 +78,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   app.decorate('nowS', nowS);
   const problemLog = opts.problemLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
   // Public addresses never come from a request's Host header, which the caller chooses.
-  app.decorate('publicOrigin', () => settings.publicUrl || listeningOrigin(app, settings.host));
+  app.decorate('publicOrigin', (req?: FastifyRequest) => settings.publicUrl || listeningOrigin(app, settings.host, req));
   app.decorate('logProblem', (req: FastifyRequest, reason: string, err?: unknown) => {
     problemLog(problemLine(req, reason, err));
     if (opts.logger) req.log.error({ err }, reason);
@@ -153,17 +153,36 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   return app;
 }
 
-/** The origin of the address the service listens on; a wildcard address names this machine's first network address. */
-function listeningOrigin(app: FastifyInstance, host: string): string {
+/** This machine's own names for the address the service listens on. */
+function ownHostNames(host: string): Set<string> {
+  const names = new Set<string>();
+  const wildcard = host === '0.0.0.0' || host === '::';
+  if (wildcard || isLoopback(host)) names.add('localhost').add('127.0.0.1').add('[::1]');
+  if (wildcard) {
+    for (const n of Object.values(networkInterfaces()).flat()) if (n) names.add(n.family === 'IPv6' ? `[${n.address}]` : n.address);
+  } else names.add(host.includes(':') ? `[${host}]` : host);
+  return names;
+}
+
+/**
+ * The origin of the address the service listens on. A request that named one of this machine's
+ * own names for it (localhost or 127.0.0.1, say) gets that name back, so the app's pages and media
+ * stay on one origin; any other Host header is ignored.
+ */
+function listeningOrigin(app: FastifyInstance, host: string, req?: FastifyRequest): string {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const withPort = (name: string) => `http://${name}${port && port !== 80 ? `:${port}` : ''}`;
+  const names = ownHostNames(host);
+  const asked = req?.headers.host?.toLowerCase() ?? '';
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d+))?$/.exec(asked);
+  if (m && names.has(m[1]) && Number(m[2] ?? 80) === (port || 80)) return withPort(m[1]);
   let name = host;
   if (name === '0.0.0.0' || name === '::') {
     const nets = Object.values(networkInterfaces()).flat();
     name = nets.find((n) => n && n.family === 'IPv4' && !n.internal)?.address ?? '127.0.0.1';
   }
-  if (name.includes(':')) name = `[${name}]`;
-  return `http://${name}${port && port !== 80 ? `:${port}` : ''}`;
+  return withPort(name.includes(':') ? `[${name}]` : name);
 }
 
 function isApiPath(req: FastifyRequest): boolean {

@@ -27,8 +27,8 @@ declare module 'fastify' {
      * Logs one line about a failure of the service itself (a 5xx or -1 answer it caused, a vendor
      * it could not ask), whether or not requests are logged.
      */
-    /** The service's public origin: MIRRAVA_PUBLIC_URL, else the address it listens on. */
-    publicOrigin(): string;
+    /** The service's public origin: MIRRAVA_PUBLIC_URL, else the address it listens on (as `req` named it, when it is one of this machine's names). */
+    publicOrigin(req?: FastifyRequest): string;
     logProblem(req: FastifyRequest, reason: string, err?: unknown): void;
   }
   interface FastifyRequest {

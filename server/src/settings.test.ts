@@ -42,6 +42,25 @@ describe('loadSettings', () => {
     expect(s).toMatchObject({ apiUrl: 'https://a.example', cdnUrl: 'https://c.example', dataDir: '/srv/m' });
   });
 
+  const empty = folder();
+  it.each([
+    ['no HOST', {}, '127.0.0.1', 'simulated', false],
+    ['a loopback HOST', { HOST: '::1' }, '::1', 'simulated', false],
+    ['a network HOST', { HOST: '0.0.0.0' }, '0.0.0.0', 'real', false],
+    ['a network HOST with simulated vendors said explicitly', { HOST: '192.168.1.5', MIRRAVA_VENDORS: 'simulated' }, '192.168.1.5', 'simulated', true],
+    ['real vendors on loopback', { MIRRAVA_VENDORS: 'real' }, '127.0.0.1', 'real', false],
+  ])('with %s listens on %s with %s vendors', (_n, env, host, vendors, warned) => {
+    expect(loadSettings({ ...secrets, ...env }, empty)).toMatchObject({ host, vendors, simulatedOnNetwork: warned });
+  });
+
+  it.each([
+    [{ MIRRAVA_VENDORS: 'fake' }, /MIRRAVA_VENDORS must be simulated or real/],
+    [{ MIRRAVA_JOBS_PER_USER: '0' }, /MIRRAVA_JOBS_PER_USER must be a whole number above 0/],
+    [{ MIRRAVA_LOGIN_TRIES: 'five' }, /MIRRAVA_LOGIN_TRIES must be a whole number/],
+  ])('refuses the limit or vendor setting %o clearly', (env, message) => {
+    expect(() => loadSettings({ ...secrets, ...env }, empty)).toThrow(message);
+  });
+
   it('reads dotenv lines with quotes, comments and export', () => {
     expect(parseEnvFile("export A=1\nB='two words'\nC=3 # note\n# D=4\nbad line\n")).toEqual({ A: '1', B: 'two words', C: '3' });
   });

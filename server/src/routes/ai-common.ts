@@ -25,8 +25,8 @@ export function runtimeOf(app: FastifyInstance): AiRuntime {
 }
 
 /** The public address in front of a media path: the configured CDN, else the service's own origin. */
-export function publicBase(app: FastifyInstance, _req?: FastifyRequest): string {
-  return app.settings.cdnUrl || app.publicOrigin();
+export function publicBase(app: FastifyInstance, req?: FastifyRequest): string {
+  return app.settings.cdnUrl || app.publicOrigin(req);
 }
 
 export function absolute(app: FastifyInstance, req: FastifyRequest, relPath: string): string {

@@ -50,8 +50,8 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
       index_features: plays.filter((p) => p.show_home === 1).map((p) => ({ id: p.id, name: p.name, icon: p.icon, path: p.path })),
       novel_video_config: {},
       novel_image_style: [],
-      H5_URL: app.settings.apiUrl || app.publicOrigin(),
-      OSS_URL: app.settings.cdnUrl || app.publicOrigin(),
+      H5_URL: app.settings.apiUrl || app.publicOrigin(req),
+      OSS_URL: app.settings.cdnUrl || app.publicOrigin(req),
     });
   });
 }
