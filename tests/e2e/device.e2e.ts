@@ -127,12 +127,13 @@ describe('simulated phone', () => {
     });
     const code = bundle.outputFiles[0].text;
     const page = await journey.newPage();
-    await page.addScriptTag({ content: code });
+    // Evaluated by the test driver: the app's security policy refuses inline script tags.
+    await page.evaluate(code);
     const kept = await page.evaluate(() => (window as unknown as { keptFiles: { save(text: string): Promise<string> } }).keptFiles.save('hello'));
     expect(kept).toMatch(/^_doc\/saved\/[0-9a-f]{16}\.txt$/);
 
     await page.reload();
-    await page.addScriptTag({ content: code });
+    await page.evaluate(code);
     const after = await page.evaluate(
       (path) => (window as unknown as { keptFiles: { read(path: string): Promise<string> } }).keptFiles.read(path),
       kept,
