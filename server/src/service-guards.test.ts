@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,11 +38,10 @@ describe('answers', () => {
     if (policy === 'app') expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'.*object-src 'none'/);
   });
 
-  it('allows the service pages’ own style sheet, by its digest', async () => {
-    const html = await (await get('/Shop/Help/privacy')).text();
-    const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1];
-    expect(SHOP_POLICY).toContain(`'sha256-${createHash('sha256').update(style).digest('base64')}'`);
-    expect(html).not.toMatch(/<script|style="/);
+  it.each(['/Shop/Help/privacy', '/Shop/Label/check'])('%s runs no script', async (path) => {
+    const html = await (await get(path)).text();
+    expect(html).toContain('<style>');
+    expect(html).not.toMatch(/<script|\son\w+=/i);
   });
 
   it('carries nosniff on envelope answers too', async () => {

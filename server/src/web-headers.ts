@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { SHOP_STYLE } from './shop/layout.js';
 import type { Settings } from './settings.js';
 
 const originOf = (url: string): string => {
@@ -37,10 +35,10 @@ export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string
   ].join('; ');
 }
 
-/** The service's own pages load nothing but their one style sheet and post forms to themselves. */
+/** The service's own pages load nothing but the styles written into them, and post forms to themselves. */
 export const SHOP_POLICY = [
   "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(SHOP_STYLE).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
   "img-src 'self' data:",
   "form-action 'self'",
   "base-uri 'none'",
