@@ -19,7 +19,8 @@ export interface AxeFinding {
 /** Serious and critical axe-core violations of the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the driver: the pages' security policy refuses inline script tags.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const findings = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
