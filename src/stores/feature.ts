@@ -3,11 +3,10 @@
 import { defineStore } from 'pinia';
 import { ApiClient } from '@/api/client';
 import type { ApiFields, ApiResponse } from '@/api/types';
-import { AppSettings } from '@/app/settings';
 import { appEvents } from '@/app/events';
-import { goto } from '@/app/goto';
 import { cacheMedia, cachedOrRemote, storageGet } from '@/common/common';
 import type { AiPlay } from '@/stores/app';
+import { useUserStore } from '@/stores/user';
 
 /** The load state of one list, in the waterfall list's terms. */
 export type ListStatus = 'loading' | 'success' | 'empty' | 'finish';
@@ -170,8 +169,9 @@ export const useFeatureStore = defineStore('feature', {
       else if (page.length) this.collects.push(...page);
       return page;
     },
+    /** The admin backend, as the Mine tab opens it. */
     toAdmin(): void {
-      goto(AppSettings.API_URL + '/Shop/Admin/index', '管理后台');
+      useUserStore().toAdmin();
     },
   },
 });
