@@ -93,6 +93,16 @@ describe('waterfall-list', () => {
     expect([...ids(w, 'left'), ...ids(w, 'right')]).toEqual([5]);
   });
 
+  it.each([
+    ['the plain list', WaterfallList, {}, '0.5'],
+    ['the editable list', WaterfallListEdit, { emitKey: KEYS }, ''],
+  ])('%s gives the picture the item\'s `uid` as a class; only the plain list applies `opacity`', async (_name, component, extra, opacity) => {
+    const w = await rendered(component, [work(1, { uid: 'pic-a', opacity: 0.5 })], extra);
+    const pic = w.find('.waterfall-item__pic');
+    expect(pic.classes()).toContain('pic-a');
+    expect((pic.element as HTMLElement).style.opacity).toBe(opacity);
+  });
+
   it('reports a tap with the placed item, its index and its column', async () => {
     const w = await rendered(WaterfallList, [work(1), work(2)]);
     await w.find('.waterfall-list__column[data-column="right"] .waterfall-item').trigger('click');
