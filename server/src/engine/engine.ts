@@ -21,7 +21,8 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, withMask, type Box, svgMask } from './pictures.js';
+import { blend, clampBox, EngineInputError, fromRaw, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask } from './pictures.js';
+import { smileWarp, smoothSkin } from './retouch.js';
 import { swapFrames } from './frames.js';
 import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
@@ -99,28 +100,16 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
   return table[k];
 }
 
-const EMOTIONS: Record<string, (face: Sharp, w: number, h: number) => Promise<Sharp>> = {
-  // Smiles lift the lower face a little; the moods get their own light.
-  big_smile_white_teeth: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 0.93), { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }),
-  classic_white_teeth: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 0.96), { brightness: 1.06, saturation: 1.1 }),
-  cool: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))),
-  sad: async (f, w, h) => grade(await stretch(f, w, h, 1.0, 1.05), { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }),
-  tight_smile: async (f, w, h) => grade(await stretch(f, w, h, 0.98, 0.98), { saturation: 0.95, brightness: 1.02 }),
-  liwo: async (f, w, h) => grade(await stretch(f, w, h, 1.02, 0.95), { offset: [18, 2, 6], saturation: 1.1 }),
-  jiuwo: async (f, w, h) => grade(await stretch(f, w, h, 1.03, 0.94), { offset: [14, 8, 0], brightness: 1.05 }),
+/** Each expression: how far the mouth corners are lifted (lowered when negative), then the face's light. */
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp> }> = {
+  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }) },
+  classic_white_teeth: { smile: 0.7, look: (f) => grade(f, { brightness: 1.06, saturation: 1.1 }) },
+  cool: { smile: 0, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))) },
+  sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }) },
+  tight_smile: { smile: 0.35, look: (f) => grade(f, { saturation: 0.95, brightness: 1.02 }) },
+  liwo: { smile: 0.6, look: (f) => grade(f, { offset: [18, 2, 6], saturation: 1.1 }) },
+  jiuwo: { smile: 0.8, look: (f) => grade(f, { offset: [14, 8, 0], brightness: 1.05 }) },
 };
-
-/** Scales the lower half of a face region, keeping its size. */
-async function stretch(face: Sharp, w: number, h: number, sx: number, sy: number): Promise<Sharp> {
-  const top = Math.round(h / 2);
-  // Encoded, not raw: the face comes in as raw pixels, which sharp cannot read back untold.
-  const lower = await face.clone().extract({ left: 0, top, width: w, height: h - top }).resize(Math.max(1, Math.round(w * sx)), Math.max(1, Math.round((h - top) * sy)), { fit: 'fill' }).png().toBuffer();
-  const lm = await sharp(lower).metadata();
-  const left = Math.max(0, Math.round((w - (lm.width ?? w)) / 2));
-  const lw = lm.width ?? w;
-  const clipped = await sharp(lower).extract({ left: Math.max(0, Math.floor((lw - w) / 2)), top: 0, width: Math.min(w, lw), height: Math.min(h - top, lm.height ?? h - top) }).toBuffer();
-  return settle(face.clone().composite([{ input: clipped, left, top }]));
-}
 
 const HAIR: Record<string, [number, number, number]> = {
   '201': [120, 70, 40], // long hair: warm brown
@@ -221,13 +210,20 @@ const ACTIONS: Record<string, Handler> = {
   },
   FaceBeauty: async (input) => {
     const p = input.params;
+    const o = { sharp: unit(p.sharp, 0.5), smooth: unit(p.smooth, 0.5), white: unit(p.white, 0.5) };
     const img = await pictureAt(input, 'image_url');
-    return image(reworkFace(img, (face) => beautify(face, { sharp: unit(p.sharp, 0.5), smooth: unit(p.smooth, 0.5), white: unit(p.white, 0.5) }), 1.6));
+    // The skin by the face's landmarks; a picture without a face is softened as a whole.
+    const raw = await toRaw(img);
+    if (!(await smoothSkin(raw, o))) return image(beautify(img, o));
+    const out = fromRaw(raw);
+    return image(o.sharp > 0 ? settle(out.sharpen({ sigma: 0.6 + 1.2 * o.sharp, m1: 0.3 + 0.5 * o.sharp, m2: 1 + 2 * o.sharp })) : out);
   },
   AllAgeGeneration: async (input) => image(ageTo(await pictureAt(input, 'binary_data_base64'), num(input.params.target_age, 70))),
   EmotionPortrait: async (input) => {
     const recipe = pick(EMOTIONS, input.params.target_emotion);
-    return image(reworkFace(await pictureAt(input, 'binary_data_base64'), recipe));
+    const raw = await toRaw(await pictureAt(input, 'binary_data_base64'));
+    if (recipe.smile !== 0) await smileWarp(raw, recipe.smile);
+    return image(reworkFace(fromRaw(raw), recipe.look));
   },
   HairStyle: async (input) => {
     const colour = pick(HAIR, input.params.hair_type);

@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { detectFaces } from './faces.js';
+import { centroid, LEFT_EYE, type Point } from './landmarks.js';
+import { fromRaw, loadRaw, type Raw } from './pictures.js';
+import { guidedFilter, smileWarp, smoothSkin } from './retouch.js';
+
+const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+let points: Point[];
+beforeAll(async () => {
+  [{ points: points = [] }] = (await detectFaces(face)) as Array<{ points: Point[] }>;
+});
+
+/** Mean absolute difference of neighbouring pixels (green) in a square around a point: fine texture. */
+function texture(raw: Raw, [cx, cy]: Point, r: number): number {
+  let s = 0;
+  let n = 0;
+  for (let y = Math.round(cy - r); y < cy + r; y++) {
+    for (let x = Math.round(cx - r); x < cx + r; x++) {
+      s += Math.abs(raw.data[(y * raw.width + x) * 3 + 1] - raw.data[(y * raw.width + x + 1) * 3 + 1]);
+      n++;
+    }
+  }
+  return s / n;
+}
+
+describe('retouching by the landmarks', () => {
+  it('the guided filter flattens small ripples and keeps a strong edge', () => {
+    const w = 40;
+    const p = Float32Array.from({ length: w * w }, (_, i) => (i % w < 20 ? 60 : 200) + ((i * 7) % 5) - 2);
+    const out = guidedFilter(p, w, w, 3, 20 ** 2);
+    const row = 20 * w;
+    expect(Math.abs(out[row + 5] - out[row + 6])).toBeLessThan(1);
+    expect(out[row + 25] - out[row + 14]).toBeGreaterThan(120);
+  });
+
+  it.each([
+    ['gentle', 0.3],
+    ['strong', 1],
+  ])('a %s beauty smooths the cheek, more when stronger, and leaves the eye', async (_name, smooth) => {
+    const raw = await loadRaw(face);
+    const before = await loadRaw(face);
+    expect(await smoothSkin(raw, { smooth, white: 0.5 }, points)).toBe(true);
+    // A cheek: between the nose tip and the jaw on the picture's right.
+    const cheek: Point = [(points[30][0] + points[13][0]) / 2, (points[30][1] + points[13][1]) / 2];
+    const ratio = texture(raw, cheek, 8) / texture(before, cheek, 8);
+    expect(ratio).toBeLessThan(smooth === 1 ? 0.6 : 0.9);
+    const eye = centroid(points, LEFT_EYE);
+    expect(Math.abs(texture(raw, eye, 3) - texture(before, eye, 3))).toBeLessThan(1.5);
+  });
+
+  it.each([
+    ['a smile lifts', 1, -1],
+    ['a sad face lowers', -0.6, 1],
+  ])('%s the mouth corners', async (_name, amount, sign) => {
+    const raw = await loadRaw(face);
+    expect(await smileWarp(raw, amount, points)).toBe(true);
+    const [after] = await detectFaces(await fromRaw(raw).jpeg({ quality: 95 }).toBuffer());
+    // Corner height against the mouth's centre, in the face's own up direction (the face is tilted).
+    const rise = (m: Point[]) => {
+      const [ex, ey] = [m[45][0] - m[36][0], m[45][1] - m[36][1]];
+      const up: Point = [ey, -ex];
+      const len = Math.hypot(...up);
+      const [mx, my] = centroid(m, [51, 57]);
+      return ([48, 54] as const).reduce((s, k) => s + ((m[k][0] - mx) * up[0] + (m[k][1] - my) * up[1]) / len, 0) / 2;
+    };
+    expect(Math.sign(rise(points) - rise(after.points!))).toBe(sign);
+  });
+
+  it('a picture without a face is left alone', async () => {
+    const plain = await loadRaw(await sharp({ create: { width: 200, height: 200, channels: 3, background: '#7a9a5a' } }).png().toBuffer());
+    expect(await smoothSkin(plain, { smooth: 1, white: 1 })).toBe(false);
+    expect(await smileWarp(plain, 1)).toBe(false);
+  });
+});

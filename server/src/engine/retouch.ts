@@ -1,0 +1,192 @@
+import sharp from 'sharp';
+import { detectFaces, largestFace } from './faces.js';
+import { bounds, centroid, faceOutline, fillPolygon, hull, LEFT_EYE, MOUTH, RIGHT_EYE, BROWS, type Point } from './landmarks.js';
+import { clamp255, type Raw } from './pictures.js';
+
+/** The landmarks of the largest face of a picture, or null. */
+export async function faceLandmarks(raw: Raw): Promise<Point[] | null> {
+  const jpeg = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } }).jpeg({ quality: 92 }).toBuffer();
+  return largestFace(await detectFaces(jpeg))?.points ?? null;
+}
+
+type Region = { left: number; top: number; width: number; height: number };
+
+/** The face's box grown by `margin` of its width, inside the picture. */
+function regionAround(points: Point[], raw: Raw, margin: number): Region {
+  const b = bounds(faceOutline(points));
+  const m = b.w * margin;
+  const left = Math.max(0, Math.floor(b.x - m));
+  const top = Math.max(0, Math.floor(b.y - m));
+  return { left, top, width: Math.min(raw.width, Math.ceil(b.x + b.w + m)) - left, height: Math.min(raw.height, Math.ceil(b.y + b.h + m)) - top };
+}
+
+/** `points` grown by `k` about their centre. */
+function grown(points: Point[], k: number): Point[] {
+  const [cx, cy] = centroid(points);
+  return points.map(([x, y]) => [cx + (x - cx) * k, cy + (y - cy) * k]);
+}
+
+/**
+ * Where the skin of a face is, 0 to 255 over `region`: the face outline without the eyes,
+ * the brows and the lips, with a soft edge.
+ */
+export async function skinMask(points: Point[], region: Region): Promise<Uint8Array> {
+  const { left, top, width, height } = region;
+  const grid = new Uint8Array(width * height);
+  fillPolygon(faceOutline(points, 0.2), grid, left, top, width, height, 1);
+  const holes: Point[][] = [hull(grown(LEFT_EYE.map((i) => points[i]), 1.8)), hull(grown(RIGHT_EYE.map((i) => points[i]), 1.8)), hull(grown(MOUTH.map((i) => points[i]), 1.25))];
+  for (const side of [BROWS.slice(0, 5), BROWS.slice(5)]) holes.push(hull(grown(side.map((i) => points[i]), 1.35).concat(side.map((i) => [points[i][0], points[i][1] + 4] as Point))));
+  for (const h of holes) fillPolygon(h, grid, left, top, width, height, 2);
+  for (let i = 0; i < grid.length; i++) grid[i] = grid[i] === 1 ? 255 : 0;
+  const faceWidth = bounds(JAW_OF(points)).w;
+  const soft = await sharp(Buffer.from(grid.buffer, grid.byteOffset, grid.length), { raw: { width, height, channels: 1 } })
+    .blur(Math.max(0.5, faceWidth * 0.02))
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  return new Uint8Array(soft.buffer, soft.byteOffset, soft.length);
+}
+
+const JAW_OF = (points: Point[]) => points.slice(0, 17);
+
+/** Mean over a (2r+1)² box around every pixel of a single-channel float image (edges clamped). */
+function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    const row = y * width;
+    for (let x = -r; x <= r; x++) sum += src[row + Math.min(width - 1, Math.max(0, x))];
+    for (let x = 0; x < width; x++) {
+      tmp[row + x] = sum / (2 * r + 1);
+      sum += src[row + Math.min(width - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let y = -r; y <= r; y++) sum += tmp[Math.min(height - 1, Math.max(0, y)) * width + x];
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = sum / (2 * r + 1);
+      sum += tmp[Math.min(height - 1, y + r + 1) * width + x] - tmp[Math.max(0, y - r) * width + x];
+    }
+  }
+  return out;
+}
+
+/**
+ * The guided filter of one channel by itself: flat where the picture varies less than
+ * `eps` (a variance, in 0-255 units squared), edges kept where it varies more.
+ */
+export function guidedFilter(p: Float32Array, width: number, height: number, r: number, eps: number): Float32Array {
+  const mean = boxMean(p, width, height, r);
+  const sq = new Float32Array(p.length);
+  for (let i = 0; i < p.length; i++) sq[i] = p[i] * p[i];
+  const meanSq = boxMean(sq, width, height, r);
+  const a = new Float32Array(p.length);
+  const b = new Float32Array(p.length);
+  for (let i = 0; i < p.length; i++) {
+    const v = meanSq[i] - mean[i] * mean[i];
+    a[i] = v / (v + eps);
+    b[i] = mean[i] * (1 - a[i]);
+  }
+  const ma = boxMean(a, width, height, r);
+  const mb = boxMean(b, width, height, r);
+  const out = new Float32Array(p.length);
+  for (let i = 0; i < p.length; i++) out[i] = ma[i] * p[i] + mb[i];
+  return out;
+}
+
+/**
+ * Smooths and brightens the skin of the face (changing `raw` in place): `smooth` (0-1) sets
+ * how much fine texture the edge-keeping filter takes away, `white` (0-1) how much lighter
+ * the skin gets. Eyes, brows, lips and everything off the face stay as they were.
+ * False when the picture shows no face.
+ */
+export async function smoothSkin(raw: Raw, o: { smooth: number; white: number }, points?: Point[] | null): Promise<boolean> {
+  const marks = points ?? (await faceLandmarks(raw));
+  if (!marks) return false;
+  const region = regionAround(marks, raw, 0.1);
+  const { left, top, width, height } = region;
+  const mask = await skinMask(marks, region);
+  const faceWidth = bounds(JAW_OF(marks)).w;
+  const r = Math.max(2, Math.round(faceWidth * 0.025));
+  const eps = (4 + 22 * o.smooth) ** 2;
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < 3; c++) {
+    const p = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) p[y * width + x] = raw.data[((top + y) * raw.width + left + x) * raw.channels + c];
+    channels.push(o.smooth > 0 ? guidedFilter(p, width, height, r, eps) : p);
+  }
+  const lift = 28 * o.white;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const a = (mask[i] / 255) * (0.35 + 0.65 * o.smooth);
+      const w = (mask[i] / 255) * lift;
+      if (a === 0 && w === 0) continue;
+      const o3 = ((top + y) * raw.width + left + x) * raw.channels;
+      for (let c = 0; c < 3; c++) {
+        const orig = raw.data[o3 + c];
+        const v = orig * (1 - a) + channels[c][i] * a;
+        raw.data[o3 + c] = clamp255(v + w * (1 - v / 300));
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * Lifts (or, with a negative `amount`, lowers) the mouth corners and the cheeks above them
+ * (changing `raw` in place): a smooth warp around each corner, `amount` 1 moving a corner
+ * up by a quarter of the mouth's width. False when the picture shows no face.
+ */
+export async function smileWarp(raw: Raw, amount: number, points?: Point[] | null): Promise<boolean> {
+  const marks = points ?? (await faceLandmarks(raw));
+  if (!marks) return false;
+  const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
+  const [mx, my] = centroid(marks, MOUTH);
+  const lift = mouthWidth * 0.25 * amount;
+  // Each handle moves by (dx, dy) and drags its surroundings with a Gaussian falloff.
+  const handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }> = [];
+  for (const [corner, cheek] of [[48, 3], [54, 13]] as const) {
+    const [cx, cy] = marks[corner];
+    const out = Math.sign(cx - mx) * mouthWidth * 0.06 * Math.abs(amount);
+    handles.push({ x: cx, y: cy, dx: out, dy: -lift, s: mouthWidth * 0.35 });
+    const [kx, ky] = [(marks[cheek][0] + cx) / 2, (marks[cheek][1] + cy) / 2 - mouthWidth * 0.15];
+    handles.push({ x: kx, y: ky, dx: 0, dy: -lift * 0.35, s: mouthWidth * 0.45 });
+  }
+  const reach = mouthWidth * 1.3;
+  const left = Math.max(0, Math.floor(mx - reach * 1.4));
+  const top = Math.max(0, Math.floor(my - reach));
+  const right = Math.min(raw.width - 1, Math.ceil(mx + reach * 1.4));
+  const bottom = Math.min(raw.height - 1, Math.ceil(my + reach * 0.8));
+  const src = Buffer.from(raw.data);
+  const ch = raw.channels;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left; x <= right; x++) {
+      // Backward map: this pixel shows what lay at its place minus the drag.
+      let dx = 0;
+      let dy = 0;
+      for (const h of handles) {
+        const w = Math.exp(-((x - h.x - h.dx) ** 2 + (y - h.y - h.dy) ** 2) / (2 * h.s * h.s));
+        dx += h.dx * w;
+        dy += h.dy * w;
+      }
+      if (Math.abs(dx) < 0.05 && Math.abs(dy) < 0.05) continue;
+      const sx = Math.min(raw.width - 2, Math.max(0, x - dx));
+      const sy = Math.min(raw.height - 2, Math.max(0, y - dy));
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const o = (y * raw.width + x) * ch;
+      for (let c = 0; c < 3; c++) {
+        const i00 = (y0 * raw.width + x0) * ch + c;
+        const i01 = i00 + raw.width * ch;
+        const v = (src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy;
+        raw.data[o + c] = clamp255(v);
+      }
+    }
+  }
+  return true;
+}
