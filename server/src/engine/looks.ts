@@ -1,6 +1,7 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
-import { blend, clampBox, clamp255, ellipseMask, grow, mapPixels, settle, size, withMask, type Box, svgMask } from './pictures.js';
+import { kuwahara } from './kuwahara.js';
+import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
 
 /**
  * The picture transformations of the local engine. Each takes an upright sRGB picture
@@ -51,12 +52,15 @@ export async function clay(img: Sharp): Promise<Sharp> {
 /** Impressionist painting: blurred strokes, strong colour and a canvas grain. */
 export async function oilPainting(img: Sharp): Promise<Sharp> {
   const { width, height } = await size(img);
-  const painted = await settle(img.clone().median(7).blur(2.2).modulate({ saturation: 1.7, brightness: 1.04 }));
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  // Brush patches sized to the picture (a Kuwahara filter), richer colour, then canvas grain.
+  const brush = Math.max(3, Math.round(Math.min(width, height) / 140));
+  const strokes = fromRaw(kuwahara(await toRaw(img), brush));
+  const painted = await settle(strokes.modulate({ saturation: 1.35, brightness: 1.03 }));
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
     .blur(1.1)
     .png()
     .toBuffer();
-  return blend(painted, sharp(grain), 0.35, 'overlay');
+  return blend(painted, sharp(grain), 0.25, 'overlay');
 }
 
 /** Gentle hand-drawn animation look: soft greens and sky blues, clean light. */

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { detectFaces } from './faces.js';
 import { centroid, LEFT_EYE, type Point } from './landmarks.js';
 import { fromRaw, loadRaw, type Raw } from './pictures.js';
+import { kuwahara } from './kuwahara.js';
 import { guidedFilter, smileWarp, smoothSkin } from './retouch.js';
 
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
@@ -72,5 +73,21 @@ describe('retouching by the landmarks', () => {
     const plain = await loadRaw(await sharp({ create: { width: 200, height: 200, channels: 3, background: '#7a9a5a' } }).png().toBuffer());
     expect(await smoothSkin(plain, { smooth: 1, white: 1 })).toBe(false);
     expect(await smileWarp(plain, 1)).toBe(false);
+  });
+});
+
+describe('oil paint filter', () => {
+  it('evens out noise into patches and keeps an edge sharp', () => {
+    const w = 30;
+    const data = Buffer.alloc(w * w * 3);
+    for (let i = 0; i < w * w; i++) {
+      const base = i % w < 15 ? 50 : 200;
+      for (let c = 0; c < 3; c++) data[i * 3 + c] = base + ((i * 13 + c * 7) % 21) - 10;
+    }
+    const out = kuwahara({ data, width: w, height: w, channels: 3 }, 3);
+    const at = (x: number, y: number) => out.data[(y * w + x) * 3];
+    const spread = (x0: number) => Math.max(...[0, 1, 2, 3, 4].map((k) => at(x0 + k, 15))) - Math.min(...[0, 1, 2, 3, 4].map((k) => at(x0 + k, 15)));
+    expect(spread(4)).toBeLessThan(8);
+    expect(at(15, 15) - at(14, 15)).toBeGreaterThan(120);
   });
 });
