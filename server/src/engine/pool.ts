@@ -40,7 +40,8 @@ export class EnginePool {
   private threadsPool(): Piscina<EngineTask, EngineReply> {
     this.pool ??= new Piscina({
       filename: new URL('./worker-entry.mjs', import.meta.url).href,
-      minThreads: 0,
+      // One thread starts at once and stays, so the first picture does not wait for a thread to load the engine.
+      minThreads: 1,
       maxThreads: this.threads,
       idleTimeout: IDLE_MS,
     });
@@ -55,6 +56,11 @@ export class EnginePool {
 
   detect(picture: Buffer): Promise<FaceBox[]> {
     return this.ask({ kind: 'detect', picture }).then((r) => r.faces ?? []);
+  }
+
+  /** Starts the first thread now (it loads the engine and its models while the service gets ready). */
+  warm(): void {
+    this.threadsPool();
   }
 
   /** Ends the threads; work still running on them fails. */

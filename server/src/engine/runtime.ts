@@ -136,6 +136,7 @@ export class AiRuntime {
   /** Picks up the jobs a previous run left unfinished. */
   start(): void {
     this.stopped = false;
+    this.pool?.warm();
     this.jobs.requeueRunning();
     for (const j of this.jobs.open()) this.schedule(j.id, j.run_after);
   }

@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { createLocalEngine, type Made } from './engine.js';
-import { detectFaces, type FaceBox } from './faces.js';
+import { detectFaces, loadFaceApi, type FaceBox } from './faces.js';
 import { swapFrames } from './frames.js';
 import { LocalMedia } from './media.js';
 import { EngineInputError } from './pictures.js';
@@ -20,6 +20,8 @@ export type EngineReply =
   | { ok: false; refusal: string };
 
 const engine = createLocalEngine();
+// The models load as the thread starts, before its first task.
+loadFaceApi().catch(() => undefined);
 const media = new Map<string, LocalMedia>();
 
 function mediaAt(root: string): LocalMedia {
