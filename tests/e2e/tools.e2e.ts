@@ -134,8 +134,15 @@ describe('AI tools', () => {
     // A portrait example may reach both edges; a landscape one stops at the screen margin.
     const margin = box.width < box.height ? 0 : box.x;
     const mid = box.y + box.height / 2;
-    const finger = await touch(page, box.x + box.width / 2 + 2, mid);
     const barAt = async () => Math.round((await bar.boundingBox())!.x - box.x);
+    // A mouse drags it (a phone-width column in a desktop browser) ...
+    await page.mouse.move(box.x + box.width / 2 + 2, mid);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, mid, { steps: 5 });
+    await page.mouse.up();
+    expect(await barAt()).toBe(80);
+    // ... and so does a finger.
+    const finger = await touch(page, box.x + 82, mid);
     await finger.move(box.x + 100, mid);
     expect(await barAt()).toBe(100);
     await finger.move(1, mid);
