@@ -90,6 +90,18 @@ describe('envelope routes', () => {
     expect(r).toMatchObject({ code: -10000, data: '上传的文件不能超过20MB' });
   });
 
+  it('opens a large form body on a worker thread: its payload arrives, a copy or a broken one does not', async () => {
+    const client = createTestClient(app, settings);
+    const picture = 'QUJD'.repeat(100_000);
+    const e = client.envelope({ picture });
+    const sent = await client.send('/Api/Test/echo', e.headers, e.cryptoStr);
+    expect(sent.code).toBe(0);
+    expect(sent.data.payload.picture).toBe(picture);
+    expect(await client.send('/Api/Test/echo', e.headers, e.cryptoStr.replace(/(.{76})/g, '$1\n'))).toMatchObject({ code: -1, data: '请求重复，请重新操作' });
+    const broken = `${e.cryptoStr.slice(0, -40)}${'A'.repeat(40)}`;
+    expect(await client.send('/Api/Test/echo', e.headers, broken)).toMatchObject({ code: -1, data: '请求数据无法解析' });
+  });
+
   it('answers an unexpected failure with -1 and no internals', async () => {
     const r = await createTestClient(app, settings).call('/Api/Test/broken');
     expect(r).toMatchObject({ status: 200, code: -1, data: '服务器繁忙，请稍后再试' });

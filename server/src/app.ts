@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -12,6 +11,7 @@ import { isLoopback, type Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
 import { MESSAGES } from './messages.js';
+import { OpenedField, registerFormParser } from './body/parser.js';
 import { registerWebHeaders } from './web-headers.js';
 
 import devRoutes from './routes/dev.js';
@@ -51,6 +51,8 @@ export interface BuildOptions extends ServiceOverrides {
   logger?: boolean;
   /** Where problem lines go (standard error by default). */
   problemLog?: (line: string) => void;
+  /** Form bodies up to this size are read on the service's own thread (the benchmark moves it). */
+  inlineFormBytes?: number;
 }
 
 /** One line: when, which request, why. Never a body, a token or a code. */
@@ -96,7 +98,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   ensureMediaDefaults(settings.dataDir);
   registerWebHeaders(app, settings);
 
-  app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
+  registerFormParser(app, settings, { bodyLimit: MAX_BODY_BYTES, inlineBytes: opts.inlineFormBytes });
   app.register(multipart, {
     attachFieldsToBody: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: MAX_BODY_BYTES },
@@ -112,7 +114,13 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
     const opened = openEnvelope(
       // Paths differ in letter case only as spellings of one endpoint.
-      { key: req.headers.key, time: req.headers.time, cryptoStr: fieldText(body.crypto_str), scope: `${req.routeOptions.url?.toLowerCase()}\0${token}` },
+      {
+        key: req.headers.key,
+        time: req.headers.time,
+        cryptoStr: fieldText(body.crypto_str),
+        preOpened: body.crypto_str instanceof OpenedField ? body.crypto_str.sealed : undefined,
+        scope: `${req.routeOptions.url?.toLowerCase()}\0${token}`,
+      },
       settings,
       nowS(),
       replay,

@@ -147,10 +147,29 @@ export function memorySeenStore(): SeenStore {
 export class ReplayGuard {
   constructor(private readonly store: SeenStore = memorySeenStore()) {}
 
-  admit(scope: string, time: string, salt: Buffer, plain: string, nowS: number): boolean {
-    const digest = createHash('sha256').update(scope).update('\0').update(time).update('\0').update(salt).update(plain).digest('base64');
+  /** `content` is `sealedDigest` of what `crypto_str` decrypted to. */
+  admit(scope: string, time: string, content: string, nowS: number): boolean {
+    const digest = createHash('sha256').update(scope).update('\0').update(time).update('\0').update(content).digest('base64');
     // A request is accepted up to TIME_WINDOW_S after its time, so it is remembered that long.
     return this.store.admit(digest, nowS, Math.max(nowS, Number(time)) + TIME_WINDOW_S);
+  }
+}
+
+/** What a replay is recognised by: the salt and the plain text of a sealed text. */
+export function sealedDigest(salt: Buffer, plain: string): string {
+  return createHash('sha256').update(salt).update(plain).digest('base64');
+}
+
+/** A `crypto_str` opened before the envelope is checked (large bodies, on a worker thread); null when it did not open. */
+export type PreOpened = { payload: unknown; digest: string } | null;
+
+/** Decrypts and parses a `crypto_str`; null when it is not a sealed JSON text. */
+export function openPayload(cryptoStr: string, settings: Pick<Settings, 'aesPassphrase' | 'aesKeyBits'>): PreOpened {
+  try {
+    const opened = openSealed(cryptoStr, settings.aesPassphrase, settings.aesKeyBits);
+    return { payload: JSON.parse(opened.text) as unknown, digest: sealedDigest(opened.salt, opened.text) };
+  } catch {
+    return null;
   }
 }
 
@@ -162,6 +181,8 @@ export interface EnvelopeInput {
   cryptoStr: unknown;
   /** What else makes a request distinct from another: the path and token it was sent with. */
   scope?: string;
+  /** `crypto_str` already opened; `cryptoStr` is then not read. */
+  preOpened?: PreOpened;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -177,16 +198,13 @@ export function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: num
   if (!/^\d{1,12}$/.test(time) || !key) return { ok: false, message: ENVELOPE_MESSAGES.badKey };
   if (!sameText(key, requestKey(time, settings))) return { ok: false, message: ENVELOPE_MESSAGES.badKey };
   if (Math.abs(nowS - Number(time)) > TIME_WINDOW_S) return { ok: false, message: ENVELOPE_MESSAGES.staleTime };
-  if (typeof input.cryptoStr !== 'string' || input.cryptoStr === '') return { ok: false, message: ENVELOPE_MESSAGES.badBody };
-  let payload: unknown;
-  let opened: { text: string; salt: Buffer };
-  try {
-    opened = openSealed(input.cryptoStr, settings.aesPassphrase, settings.aesKeyBits);
-    payload = JSON.parse(opened.text);
-  } catch {
-    return { ok: false, message: ENVELOPE_MESSAGES.badBody };
-  }
+  let opened: PreOpened;
+  if (input.preOpened !== undefined) opened = input.preOpened;
+  else if (typeof input.cryptoStr === 'string' && input.cryptoStr !== '') opened = openPayload(input.cryptoStr, settings);
+  else opened = null;
+  if (!opened) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
+  const payload = opened.payload;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
-  if (!replay.admit(input.scope ?? '', time, opened.salt, opened.text, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
+  if (!replay.admit(input.scope ?? '', time, opened.digest, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
   return { ok: true, payload: payload as Record<string, unknown> };
 }
