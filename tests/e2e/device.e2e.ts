@@ -87,7 +87,7 @@ describe('simulated phone', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mirrava:token'))).toMatch(/^"\w+/);
   });
 
-  it('turns the network off and on from the device panel: the app shows its network-loss page, then Home', async () => {
+  it('turns the network off and on from the device panel: the app shows its network-loss page, then the page the user was on (Home)', async () => {
     const page = await journey.newPage({ device: 'android' });
     await page.locator('.tab-bar').first().waitFor();
     await page.waitForTimeout(500);
@@ -95,7 +95,8 @@ describe('simulated phone', () => {
     await page.locator('[data-sim="panel"]').click();
     const network = page.locator('[data-sim="network"]');
     await network.click();
-    await expect.poll(() => shownRoute(page)).toBe('pages/fullScreen/index');
+    // Only a network down for three seconds is a loss.
+    await expect.poll(() => shownRoute(page), { timeout: 8000 }).toBe('pages/fullScreen/index');
     await page.screenshot({ path: `${SHOTS}/device-panel-offline.png` });
     await network.click();
     await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');

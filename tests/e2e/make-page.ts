@@ -73,3 +73,19 @@ export async function fileFaces(page: Page, journey: Journey, count: number): Pr
     expect(answer.code).toBe(0);
   }
 }
+
+/**
+ * From Home to the make page of the first template, signed in with `count` faces
+ * in the library and the face panel closed.
+ */
+export async function makePageWithFaces(page: Page, journey: Journey, count: number): Promise<void> {
+  await openTemplate(page);
+  await signInAndConsent(page, journey);
+  await page.getByText('请添加一张人脸').waitFor();
+  await fileFaces(page, journey, count);
+  // The launch stores the library it is sent; the next start shows it.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mirrava:faces') ?? '[]') as unknown[]).length)).toBe(count);
+  await page.reload();
+  await page.locator('.make__picture').first().waitFor();
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness';
-import { fileFaces, openTemplate, signInAndConsent } from './make-page';
+import { makePageWithFaces, openTemplate } from './make-page';
 
 interface Point {
   x: number;
@@ -44,6 +44,9 @@ function faceAt(page: Page, at: Point): Promise<string> {
   }, at);
 }
 
+/** Where the journey leaves its screenshots, when asked to. */
+const SHOTS = process.env.MIRRAVA_SHOTS_DIR;
+
 const faceSources = (page: Page) =>
   page.locator('[data-testid="face"] .face-panel__avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
 
@@ -62,15 +65,7 @@ describe('the make page on a touch phone', () => {
   });
 
   it('a signed-in user with eight faces opens the choose panel', async () => {
-    await openTemplate(page);
-    await signInAndConsent(page, journey);
-    await page.getByText('请添加一张人脸').waitFor();
-    await fileFaces(page, journey, 8);
-    // The launch stores the library it is sent; the next start shows it.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mirrava:faces') ?? '[]') as unknown[]).length)).toBe(8);
-    await page.reload();
-    await page.locator('.make__picture').first().waitFor();
+    await makePageWithFaces(page, journey, 8);
     await page.getByText('立即制作').first().click();
     await page.getByText('选择对应人脸').waitFor();
     await expect.poll(() => page.locator('[data-testid="face"]').count()).toBe(8);
@@ -98,6 +93,7 @@ describe('the make page on a touch phone', () => {
     await longPress(cdp, at);
     await page.getByText('退出编辑').waitFor();
     await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/make-edit-mode.png` });
     expect(await faceSources(page)).toEqual(before);
     expect(await faceAt(page, at)).toBe(before[1]);
 
@@ -114,6 +110,7 @@ describe('the make page on a touch phone', () => {
     await page.locator('.face-panel').getByText('立即制作').tap();
     const avatar = page.locator('.schedule__avatar');
     await avatar.first().waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/make-progress.png` });
     expect(await avatar.evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([sources[2]]);
     await page.waitForURL(/\/pages\/depict\/make-complete\?url=/, { timeout: 40000 });
     await page.locator('[data-route="pages/depict/make-complete"]').getByLabel('返回').tap();
@@ -155,6 +152,7 @@ describe('the make page on a touch phone', () => {
     const fresh = await journey.newPage();
     await openTemplate(fresh, undefined, { closeGuide: false });
     await fresh.getByText('上滑查看更多风格').waitFor();
+    if (SHOTS) await fresh.waitForTimeout(600).then(() => fresh.screenshot({ path: `${SHOTS}/make-guide.png` }));
     await fresh.getByLabel('返回').tap();
     await fresh.waitForURL((url) => !url.pathname.startsWith('/pages/depict/make'));
     await openTemplate(fresh, undefined, { closeGuide: false });

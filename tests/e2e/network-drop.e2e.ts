@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
-import { fileFaces, openTemplate, signInAndConsent } from './make-page';
+import { makePageWithFaces } from './make-page';
 
 /** Route of the page frame on top that is shown. */
 function shownRoute(page: Page): Promise<string | null> {
@@ -29,14 +29,7 @@ describe('network drops', () => {
   });
 
   it('a signed-in user with a face is on the make page', async () => {
-    await openTemplate(page);
-    await signInAndConsent(page, journey);
-    await page.getByText('请添加一张人脸').waitFor();
-    await fileFaces(page, journey, 1);
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mirrava:faces') ?? '[]') as unknown[]).length)).toBe(1);
-    await page.reload();
-    await page.locator('.make__picture').first().waitFor();
+    await makePageWithFaces(page, journey, 1);
     makeAddress = page.url();
   });
 
