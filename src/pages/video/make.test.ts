@@ -94,6 +94,16 @@ describe('video make page', () => {
     expect(phone.ui.loadingText()).toBeNull();
   });
 
+  it('a report after a swipe names the template on screen', async () => {
+    const { m } = await openVideo({ id: 1, type: 21 });
+    m.root.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1);
+    await flushPromises();
+    const report = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '投诉')!;
+    report.click();
+    await until(() => m.stack.top()?.route === 'pages/depict/complaint');
+    expect(m.stack.top()?.query).toEqual({ id: '2' });
+  });
+
   it('three templates give three players, named by their ids', async () => {
     const { m } = await openVideo({ id: 1, type: 21 });
     expect(m.root.findAll('video').map((v) => v.attributes('id'))).toEqual(['id1', 'id2', 'id3']);
