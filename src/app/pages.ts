@@ -5,6 +5,8 @@ import type { PageDefinition, PageRegistry, SystemBar, TabItem } from '@/host/pa
 import { pagePlaceholder } from './page-placeholder';
 
 const PINK = '#FEDBFF';
+/** The background of the light workflow and drawing pages. */
+const LIGHT_PAGE = '#F8F8F8';
 
 function bar(title: string, extra: Omit<SystemBar, 'title'> = {}): SystemBar {
   return { title, ...extra };
@@ -67,10 +69,10 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
   { route: 'pages/mine/works-record', rendering: 'web', guest: false, pullDownRefresh: true },
   { route: 'pages/depict/complaint', rendering: 'web', guest: true, lightTitle: true },
   { route: 'pages/depict/face-swapping', rendering: 'native', guest: false },
-  { route: 'pages/skill/muscle', rendering: 'native', guest: false },
-  { route: 'pages/skill/girlfriend', rendering: 'web', guest: false },
-  { route: 'pages/skill/id-photo', rendering: 'web', guest: false },
-  { route: 'pages/skill/aidraw', rendering: 'web', guest: false },
+  { route: 'pages/skill/muscle', rendering: 'native', guest: false, background: LIGHT_PAGE },
+  { route: 'pages/skill/girlfriend', rendering: 'web', guest: false, background: LIGHT_PAGE },
+  { route: 'pages/skill/id-photo', rendering: 'web', guest: false, background: LIGHT_PAGE },
+  { route: 'pages/skill/aidraw', rendering: 'web', guest: false, background: LIGHT_PAGE },
   {
     route: 'pages/mine/rate',
     rendering: 'native',

@@ -108,7 +108,7 @@ export const PageFrame = defineComponent({
           {
             class: classes,
             'data-route': page.route,
-            style: page.enter ? { animationDuration: `${page.enter.duration}ms` } : undefined,
+            style: { animationDuration: page.enter ? `${page.enter.duration}ms` : undefined, background: def.background },
             onAnimationend: (e: AnimationEvent) => e.target === e.currentTarget && entered(),
           },
           [

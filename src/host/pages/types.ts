@@ -31,6 +31,8 @@ export interface PageDefinition {
   noBounce?: boolean;
   /** The page below stays visible under this page. */
   transparent?: boolean;
+  /** The colour behind the page's content (the app's dark background by default), for light pages. */
+  background?: string;
   /** How the page opens when the caller does not say. */
   animation?: { type: OpenAnimation; duration?: number };
   /** Pull-down refresh with the accent-coloured circle spinner. */
