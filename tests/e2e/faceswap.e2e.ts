@@ -70,8 +70,13 @@ describe('the road of one face swap', () => {
     await expect.poll(() => page.locator('[data-testid="slot-A"] img').count()).toBeGreaterThan(0);
     await face.click();
     await expect.poll(() => page.locator('[data-testid="slot-B"] img').count()).toBeGreaterThan(0);
+    const chosen = [await page.locator('[data-testid="slot-A"] img').first().getAttribute('src'), await page.locator('[data-testid="slot-B"] img').first().getAttribute('src')];
 
     await page.locator('.face-panel').getByText('立即制作').click();
+    // The progress sheet shows both faces of the job, A then B.
+    const avatars = page.locator('.schedule__avatar');
+    await avatars.first().waitFor();
+    expect(await avatars.evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(chosen);
     await page.waitForURL(/\/pages\/depict\/make-complete\?url=/, { timeout: 40000 });
   });
 
