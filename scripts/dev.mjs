@@ -8,12 +8,6 @@ const settings = await prepareSettings();
 const env = deployEnv(settings);
 const target = `http://127.0.0.1:${settings.port}`;
 
-const service = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', '--clear-screen=false', join(root, 'server', 'src', 'server.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-
 // Vite reads the deployment settings from process.env, so the app matches the service.
 Object.assign(process.env, env);
 const { createServer } = await import('vite');
@@ -27,7 +21,16 @@ const vite = await createServer({
 });
 await vite.listen();
 const port = vite.config.server.port ?? 5173;
-console.log(`Mirrava (dev): http://localhost:${port}  (service on ${target})`);
+const appOrigin = (vite.resolvedUrls?.local[0] ?? `http://localhost:${port}/`).replace(/\/$/, '');
+// The service names its media and pages at the dev server's origin, so the app's pages, media
+// and web pages stay on one origin through the proxy.
+if (!env.MIRRAVA_PUBLIC_URL) env.MIRRAVA_PUBLIC_URL = appOrigin;
+const service = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', '--clear-screen=false', join(root, 'server', 'src', 'server.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+console.log(`Mirrava (dev): ${appOrigin}  (service on ${target})`);
 
 superviseChildren([service]);
 service.on('exit', () => void vite.close());
