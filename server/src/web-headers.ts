@@ -12,8 +12,8 @@ const originOf = (url: string): string => {
 /**
  * The app's policy: its own scripts (and WebAssembly, for the envelope's Base64), styles that
  * Vue and Vant set inline, pictures and videos from the service, the media host and any https
- * address (avatars of third-party accounts), calls to the API and media hosts, and any web page
- * in the in-app browser frame.
+ * address (avatars of third-party accounts), calls to the API and media hosts, Vant's icon font
+ * (its fallback is on at.alicdn.com), and any web page in the in-app browser frame.
  */
 export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string {
   const hosts = [...new Set([originOf(settings.apiUrl), originOf(settings.cdnUrl)].filter(Boolean))].join(' ');
@@ -25,7 +25,7 @@ export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string
     `img-src ${own} data: blob: https:`,
     `media-src ${own} data: blob: https:`,
     `connect-src ${own} data: blob:`,
-    "font-src 'self' data:",
+    "font-src 'self' data: at.alicdn.com",
     'frame-src http: https:',
     "worker-src 'self'",
     "manifest-src 'self'",

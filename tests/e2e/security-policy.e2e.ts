@@ -19,6 +19,8 @@ describe('content security policy', () => {
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
+    // Again from the start, now that every message is heard.
+    await page.reload();
     const policy = (await page.request.get(journey.service.url)).headers()['content-security-policy'];
     expect(policy).toContain("script-src 'self'");
     const visit = async (path: string) => {
