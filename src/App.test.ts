@@ -5,6 +5,7 @@ import { createTestHost, type TestHost, type TestHostOptions } from '@/testing';
 import { serviceDouble, type ServiceDouble, type ServiceHandler } from '@/testing/service-double';
 import { createAppObject, NO_NETWORK_URL, START_DELAYS, type MirravaApp } from './App';
 import { NETWORK_LOSS_GRACE_MS } from '@/components/network/no-network';
+import { useFaceStore } from '@/stores/face';
 import { now } from '@/common/common';
 
 const CONFIG = '/Api/index/getConfig';
@@ -134,6 +135,19 @@ describe('cold start', () => {
     expect([h.storage.get('uid'), h.storage.get('member'), h.storage.get('nickname')]).toEqual([42, 101, '用户42']);
     expect(app.globalData.headimgurl).toBe('http://cdn.test/media/avatars/a.png');
     expect(h.storage.get('faces')).toBe('');
+  });
+
+  it('a face library already on screen shows the one the launch received', async () => {
+    const fresh = [{ id: 5, url: 'http://cdn.test/media/faces/5.jpg' }];
+    boot({}, (path) => (path === FACES ? { code: 0, data: fresh } : path === USER ? { code: 0, data: user(7) } : undefined));
+    h.storage.set('token', 't');
+    h.storage.set('faces', [{ id: 1, url: 'http://cdn.test/media/faces/1.jpg' }]);
+    const library = useFaceStore();
+    app.onLaunch();
+    await until(() => svc.has(FACES));
+    await settle();
+    expect(library.list).toEqual(fresh);
+    expect(h.storage.get('faces')).toEqual(fresh);
   });
 
   it('activation succeeds once and is never sent again', async () => {

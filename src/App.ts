@@ -8,7 +8,7 @@ import type { ApiResponse } from '@/api/types';
 import { AppSettings } from '@/app/settings';
 import { appEvents } from '@/app/events';
 import { installLoginGuard } from '@/app/login-guard';
-import { cacheMedia, isSignedIn, now, storageGet, storageRemove, storageSet, toast } from '@/common/common';
+import { isSignedIn, now, storageGet, storageRemove, storageSet, toast } from '@/common/common';
 import { AI_CONFIG_KEYS, USER_KEYS } from '@/common/storage-keys';
 import { lastPreLogin, preLogin, PRELOGIN_MAX_AGE } from '@/common/univerify';
 import { activate, oaidFallback, readIdfa, readImei, readOaid, reportDevice } from '@/common/device-ids';
@@ -17,6 +17,7 @@ import { keepNoNetworkPage, NETWORK_LOSS_GRACE_MS, NO_NETWORK_URL, openNoNetwork
 import type { UserRecord } from '@/stores/user';
 import { avatarUrl, storeUserRecord } from '@/stores/user';
 import { useAppStore } from '@/stores/app';
+import { useFaceStore } from '@/stores/face';
 
 export { NO_NETWORK_URL };
 export const POLICY_URL = '/pages/help/policy';
@@ -232,17 +233,9 @@ export class MirravaApp {
       });
   }
 
+  /** Through the face store, so that a page already showing the library shows what the service sent. */
   postFaceList(): void {
-    ApiClient.ajax((res: ApiResponse) => {
-      if (res.code !== 0) return;
-      const faces = res.data as Array<{ url: string }> | undefined;
-      if (Array.isArray(faces) && faces.length > 0) {
-        storageSet('faces', faces);
-        cacheMedia(faces.map((f) => f.url));
-      } else {
-        storageRemove('faces');
-      }
-    }, '/Api/face/lists');
+    void useFaceStore().postFaceList();
   }
 
   getAiConfig(): void {

@@ -83,9 +83,8 @@ export async function makePageWithFaces(page: Page, journey: Journey, count: num
   await signInAndConsent(page, journey);
   await page.getByText('请添加一张人脸').waitFor();
   await fileFaces(page, journey, count);
-  // The launch stores the library it is sent; the next start shows it.
+  // A new start fetches the library (and keeps it).
   await page.reload();
   await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('mirrava:faces') ?? '[]') as unknown[]).length)).toBe(count);
-  await page.reload();
   await page.locator('.make__picture').first().waitFor();
 }
