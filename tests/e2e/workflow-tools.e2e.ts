@@ -111,6 +111,22 @@ describe('workflow tools and the drawing chat', () => {
     await expect.poll(() => loaded(thumb)).toBe(true);
   }, 90000);
 
+  it.each([
+    ['AI girlfriend', '/pages/skill/girlfriend?template_id=gfportrait0001&featureId=24', 3],
+    ['the fast ID photo', '/pages/skill/id-photo?featureId=166', 1],
+  ])('%s: its photos go to the workflow and the work shows up in the works record', async (_name, path, photos) => {
+    const { page } = await signedIn(journey, path);
+    await settle(page);
+    for (let i = 0; i < photos; i++) {
+      await pickPhoto(page, page.getByText('选择相册图片').first());
+      await expect.poll(() => page.locator('.upload-area__photo').count()).toBe(i + 1);
+    }
+    await noSeriousViolations(page);
+    await page.getByText('开始创作').click();
+    await page.waitForURL(/\/pages\/mine\/works-record\?type=2/, { timeout: 20000 });
+    await page.locator('.waterfall-item').first().waitFor({ timeout: 20000 });
+  });
+
   it('a drawing is sent, polled to its picture, drawn again and deleted', async () => {
     const { page, account } = await signedIn(journey, '/pages/skill/aidraw');
     await page.getByText('警告').waitFor();
