@@ -34,13 +34,13 @@ async function expectResult(page: Page): Promise<void> {
 /** One finger on the touch screen, moved in a few steps. */
 async function touch(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page);
-  let at = { x, y };
+  let at = { x, y, id: 1 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
   return {
     async move(toX: number, toY: number, steps = 4) {
       const from = at;
       for (let i = 1; i <= steps; i += 1) {
-        at = { x: from.x + ((toX - from.x) * i) / steps, y: from.y + ((toY - from.y) * i) / steps };
+        at = { x: from.x + ((toX - from.x) * i) / steps, y: from.y + ((toY - from.y) * i) / steps, id: 1 };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
       }
     },
@@ -126,7 +126,9 @@ describe('AI tools', () => {
     await expect
       .poll(async () => {
         const b = await boxOf();
-        return b.width > 0 && Math.round((await bar.boundingBox())!.x - b.x) === Math.round(b.width / 2);
+        // The reveal passes the middle too: wait for its end.
+        const revealing = await page.locator('.contrast__bar--reveal').count();
+        return b.width > 0 && !revealing && Math.round((await bar.boundingBox())!.x - b.x) === Math.round(b.width / 2);
       }, { timeout: 5000 })
       .toBe(true);
     const box = await boxOf();
@@ -232,7 +234,32 @@ describe('AI tools', () => {
     await panned.up();
     expect(await dark()).toBe(painted);
     await expect.poll(async () => Math.round((await canvas.boundingBox())!.x - box.x)).toBeGreaterThanOrEqual(40);
+    // Two fingers zoom to 2; back in painting mode a stroke 40 px into the canvas on screen lands 20 px in.
+    const c = (await canvas.boundingBox())!;
+    const cx = c.x + c.width / 2;
+    const cy = c.y + c.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const pinch = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pinch(30) });
+    for (const d of [40, 50, 60]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pinch(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(600);
     await page.getByRole('button', { name: '移动缩放' }).click();
+    const zoomed = (await canvas.boundingBox())!;
+    expect(zoomed.width / c.width).toBeCloseTo(2, 1);
+    const pixel = (x: number, y: number) => canvas.evaluate((el: HTMLCanvasElement, [px, py]) => [...el.getContext('2d')!.getImageData(px, py, 1, 1).data], [x, y]);
+    // The zoomed canvas reaches past the box: touch where it is on screen.
+    const sx = Math.max(zoomed.x, box.x) + 40;
+    const sy = Math.max(zoomed.y, box.y) + 40;
+    const at = { x: Math.round((sx - zoomed.x) / 2), y: Math.round((sy - zoomed.y) / 2) };
+    const farBefore = await pixel(at.x + 40, at.y + 20);
+    // A tap alone leaves a dot as wide as the brush.
+    const dot = await touch(page, sx, sy);
+    await dot.up();
+    expect(await pixel(at.x + 1, at.y)).toEqual([0, 0, 0, 255]);
+    expect(await pixel(at.x + 40, at.y + 20)).toEqual(farBefore);
+    await page.getByRole('button', { name: '撤销' }).click();
     await noSeriousViolations(page);
     const sent = page.waitForRequest((r) => r.url().includes('/Api/ai/create'));
     await page.getByText('保存', { exact: true }).click();

@@ -12,13 +12,12 @@ function brush(ctx: CanvasRenderingContext2D, width: number) {
   ctx.lineWidth = width;
 }
 
-/** A stroke's first point: a dot as wide as the brush. */
+/** A stroke's first point: a dot as wide as the brush (a line of no length may draw nothing). */
 export function drawStart(ctx: CanvasRenderingContext2D, p: Point, width: number): void {
-  brush(ctx, width);
+  ctx.fillStyle = BRUSH_COLOUR;
   ctx.beginPath();
-  ctx.moveTo(p.x, p.y);
-  ctx.lineTo(p.x, p.y);
-  ctx.stroke();
+  ctx.arc(p.x, p.y, width / 2, 0, Math.PI * 2);
+  ctx.fill();
 }
 
 export function drawSegment(ctx: CanvasRenderingContext2D, from: Point, to: Point, width: number): void {
@@ -32,10 +31,10 @@ export function drawSegment(ctx: CanvasRenderingContext2D, from: Point, to: Poin
 export function drawStroke(ctx: CanvasRenderingContext2D, s: Stroke): void {
   const [first, ...rest] = s.points;
   if (!first) return;
+  if (!rest.length) return drawStart(ctx, first, s.width);
   brush(ctx, s.width);
   ctx.beginPath();
   ctx.moveTo(first.x, first.y);
-  if (!rest.length) ctx.lineTo(first.x, first.y);
   for (const p of rest) ctx.lineTo(p.x, p.y);
   ctx.stroke();
 }
