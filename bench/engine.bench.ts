@@ -225,5 +225,15 @@ const v0 = performance.now();
 const made = await enginePool().engine(createLocalEngine()).run('MergeVideoFace', { params: { template_url: videoPath, image_url: facePath }, templateBoxes: null, media });
 const videoMs = performance.now() - v0;
 console.log(`MergeVideoFace, 5 s 720p template: ${(videoMs / 1000).toFixed(1)} s (${(videoMs / 5000).toFixed(1)}x its length), ${made.kind === 'video' ? Math.round(made.video.length / 1024) : 0} KiB`);
+// "图片变高清": a 270 px photo made 1080 px by the GAN on the pool, against Lanczos, side by side.
+const small = await sharp(u0.jpeg).resize(216, 270, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
+const smallPath = media.save('uploads', 'jpg', small);
+const hd0 = performance.now();
+await enginePool().engine(createLocalEngine()).run('EnhancePhotoV2', { params: { binary_data_base64: [smallPath] }, templateBoxes: null, media });
+const hdMs = performance.now() - hd0;
+const lz0 = performance.now();
+await sharp(small).resize(864, 1080, { kernel: 'lanczos3' }).jpeg({ quality: 88 }).toBuffer();
+const lzMs = performance.now() - lz0;
+console.log(`EnhancePhotoV2, 270 px → 1080 px by the GAN on ${enginePool().threads} threads: ${(hdMs / 1000).toFixed(1)} s (Lanczos: ${lzMs.toFixed(0)} ms)`);
 await svc.close();
 await enginePool().close();

@@ -21,8 +21,9 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, fromRaw, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask } from './pictures.js';
+import { blend, clampBox, EngineInputError, fromRaw, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
 import { smileWarp, smoothSkin } from './retouch.js';
+import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
 import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
@@ -147,6 +148,26 @@ const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
   watercolor_cartoon: watercolour,
 };
 
+/** Pictures up to this long side are enlarged ×4 by the GAN; larger ones ×2 by Lanczos (the GAN would take too long). */
+export const GAN_MAX_SIDE = 300;
+
+/** Makes a picture's GAN tiles, in order. */
+export type TileMaker = (tiles: Raw[]) => Promise<Raw[]>;
+
+const enlargeHere: TileMaker = async (tiles) => {
+  const out: Raw[] = [];
+  for (const t of tiles) out.push(await enlargeTile(t));
+  return out;
+};
+
+/** "图片变高清": a small picture enlarged ×4 by the GAN, tile by tile through `makeTiles`; a larger one sharpened ×2. */
+export async function makeHd(input: ActionInput, makeTiles: TileMaker): Promise<Made> {
+  const img = await pictureAt(input, 'binary_data_base64');
+  const s = await size(img);
+  if (Math.max(s.width, s.height) > GAN_MAX_SIDE) return image(enhance(img));
+  return image(fromRaw(await enlarge(await toRaw(img), makeTiles)));
+}
+
 /** Head and shoulders on a plain colour, in the given pixel size. */
 export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: [number, number, number]): Promise<Sharp> {
   const s = await size(img);
@@ -241,7 +262,7 @@ const ACTIONS: Record<string, Handler> = {
     const pasted = await pasteFace(template, target, { picture: await ageTo(merged.picture, Math.min(25, age)), box: merged.box });
     return image(pasted);
   },
-  EnhancePhotoV2: async (input) => image(enhance(await pictureAt(input, 'binary_data_base64'))),
+  EnhancePhotoV2: (input) => makeHd(input, enlargeHere),
   FacePretty: async (input) => {
     const img = await pictureAt(input, 'image_base64');
     return image(

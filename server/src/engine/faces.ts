@@ -60,6 +60,11 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Runs work on the TensorFlow backend that the face models use, one piece at a time. */
+export function withTensorflow<T>(work: (tf: FaceApi['tf']) => Promise<T>): Promise<T> {
+  return serially(async () => work((await loadFaceApi()).tf));
+}
+
 /**
  * Finds the faces in an encoded picture (JPEG, PNG, WebP, ...) with their landmarks,
  * left to right. Throws when the buffer is not a picture.

@@ -1,14 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import type { AiEngine, ActionInput, Made } from './engine.js';
+import { makeHd, type AiEngine, type ActionInput, type Made } from './engine.js';
 import type { FaceBox } from './faces.js';
 import { LocalMedia } from './media.js';
-import { EngineInputError, PICTURE_MESSAGES } from './pictures.js';
+import { EngineInputError, PICTURE_MESSAGES, type Raw } from './pictures.js';
 import { pictureDigest } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import type { EngineReply, EngineTask } from './worker.js';
 
 const VIDEO_ACTION = 'MergeVideoFace';
+const HD_ACTION = 'EnhancePhotoV2';
 
 /** Threads of the engine pool: the machine's cores less one for the service, at least one. */
 export function poolSize(): number {
@@ -81,6 +82,14 @@ export class EnginePool {
     return { kind: 'video', video: made.mp4, poster: made.poster };
   }
 
+  /** GAN tiles spread over the threads in runs of neighbours; they come back in order. */
+  private async enlargeTiles(tiles: Raw[]): Promise<Raw[]> {
+    const size = Math.ceil(tiles.length / this.threads);
+    const runs = Array.from({ length: Math.ceil(tiles.length / size) }, (_, i) => tiles.slice(i * size, (i + 1) * size));
+    const done = await Promise.all(runs.map((run) => this.ask({ kind: 'tiles', tiles: run }).then((r) => r.tiles ?? [])));
+    return done.flat().map((t) => ({ ...t, data: asBuffer(t.data) }));
+  }
+
   /**
    * The engine on this pool. Work whose media reader is not the service's media folder (which
    * a thread can open itself) is made by `local` on this thread.
@@ -89,6 +98,7 @@ export class EnginePool {
     const action = (kind: 'run' | 'quick', name: string, input: ActionInput): Promise<Made> => {
       if (!(input.media instanceof LocalMedia)) return kind === 'run' ? local.run(name, input) : local.quickTask(name, input);
       if (kind === 'run' && name === VIDEO_ACTION) return this.video(input);
+      if (kind === 'run' && name === HD_ACTION) return makeHd(input, (tiles) => this.enlargeTiles(tiles));
       const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root };
       return this.ask(task).then((r) => madeOf(r.made!));
     };

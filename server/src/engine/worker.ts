@@ -3,7 +3,8 @@ import { createLocalEngine, type Made } from './engine.js';
 import { detectFaces, loadFaceApi, type FaceBox } from './faces.js';
 import { swapFrames } from './frames.js';
 import { LocalMedia } from './media.js';
-import { EngineInputError } from './pictures.js';
+import { EngineInputError, type Raw } from './pictures.js';
+import { enlargeTile } from './gan.js';
 import type { KnownFaces, TemplateBox } from './swap.js';
 
 /** Work handed to an engine thread; pictures travel as bytes, media as the folder to read them from. */
@@ -12,11 +13,12 @@ export type EngineTask =
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
   | { kind: 'detect'; picture: Uint8Array }
-  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null };
+  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null }
+  | { kind: 'tiles'; tiles: Raw[] };
 
 /** A refusal of the user's input travels as a message: error classes do not cross threads. */
 export type EngineReply =
-  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number }
+  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number; tiles?: Raw[] }
   | { ok: false; refusal: string };
 
 const engine = createLocalEngine();
@@ -46,6 +48,11 @@ async function perform(task: EngineTask): Promise<EngineReply> {
       return { ok: true, bytes: await engine.draw(task.prompt, task.ratio, task.variant, task.style) };
     case 'detect':
       return { ok: true, faces: await detectFaces(bytes(task.picture)) };
+    case 'tiles': {
+      const tiles: Raw[] = [];
+      for (const t of task.tiles) tiles.push(await enlargeTile({ ...t, data: bytes(t.data) }));
+      return { ok: true, tiles };
+    }
     case 'frames':
       return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known, task.start) };
   }
