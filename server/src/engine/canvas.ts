@@ -74,7 +74,8 @@ export async function inpaint(img: Sharp, maskBuf: Buffer): Promise<Sharp> {
   return settle(fromRaw(filled));
 }
 
-function pushPull(pic: Raw, hole: Uint8Array): Raw {
+/** The picture with the pixels marked in `hole` (1) filled from the pixels around them, at ever coarser scales. */
+export function pushPull(pic: Raw, hole: Uint8Array): Raw {
   const w = pic.width;
   const h = pic.height;
   const col = new Float32Array(w * h * 3);

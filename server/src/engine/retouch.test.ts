@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { detectFaces } from './faces.js';
 import { centroid, LEFT_EYE, type Point } from './landmarks.js';
-import { fromRaw, loadRaw, type Raw } from './pictures.js';
+import { repairOldPhoto } from './looks.js';
+import { fromRaw, loadRaw, toRaw, type Raw } from './pictures.js';
 import { kuwahara } from './kuwahara.js';
 import { guidedFilter, smileWarp, smoothSkin } from './retouch.js';
 
@@ -89,5 +90,21 @@ describe('oil paint filter', () => {
     const spread = (x0: number) => Math.max(...[0, 1, 2, 3, 4].map((k) => at(x0 + k, 15))) - Math.min(...[0, 1, 2, 3, 4].map((k) => at(x0 + k, 15)));
     expect(spread(4)).toBeLessThan(8);
     expect(at(15, 15) - at(14, 15)).toBeGreaterThan(120);
+  });
+});
+
+describe('old-photo repair', () => {
+  it('fills dust specks and a scratch from around them', async () => {
+    const clean = await sharp(face).greyscale().toColourspace('srgb').png().toBuffer();
+    const specks: Array<[number, number]> = [[60, 80], [150, 300], [250, 120], [300, 400], [200, 200]];
+    const dust = specks.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="1.5" fill="#fff"/>`).join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="461">${dust}<line x1="20" y1="440" x2="340" y2="380" stroke="#fff" stroke-width="1.5"/></svg>`;
+    const old = await sharp(clean).composite([{ input: Buffer.from(svg) }]).png().toBuffer();
+    const [fromOld, fromClean, given] = await Promise.all([repairOldPhoto(sharp(old)), repairOldPhoto(sharp(clean)), Promise.resolve(sharp(old))].map(async (p) => toRaw(await p)));
+    const at = (r: Raw, [x, y]: [number, number]) => r.data[(y * r.width + x) * 3];
+    for (const p of [...specks, [180, 410] as [number, number]]) {
+      expect(Math.abs(at(given, p) - at(fromClean, p)), `${p}`).toBeGreaterThan(40);
+      expect(Math.abs(at(fromOld, p) - at(fromClean, p)), `${p}`).toBeLessThan(30);
+    }
   });
 });
