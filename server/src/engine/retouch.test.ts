@@ -6,7 +6,7 @@ import { centroid, LEFT_EYE, type Point } from './landmarks.js';
 import { repairOldPhoto } from './looks.js';
 import { fromRaw, loadRaw, toRaw, type Raw } from './pictures.js';
 import { kuwahara } from './kuwahara.js';
-import { guidedFilter, smileWarp, smoothSkin } from './retouch.js';
+import { childProportions, guidedFilter, smileWarp, smoothSkin } from './retouch.js';
 
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
 let points: Point[];
@@ -106,5 +106,18 @@ describe('old-photo repair', () => {
       expect(Math.abs(at(given, p) - at(fromClean, p)), `${p}`).toBeGreaterThan(40);
       expect(Math.abs(at(fromOld, p) - at(fromClean, p)), `${p}`).toBeLessThan(30);
     }
+  });
+});
+
+describe('child proportions', () => {
+  it('widens the eyes and brings the chin closer to the mouth', async () => {
+    const raw = await loadRaw(face);
+    childProportions(raw, points);
+    const [after] = await detectFaces(await fromRaw(raw).jpeg({ quality: 95 }).toBuffer());
+    const m = after.points!;
+    const eyeWidth = (p: Point[]) => Math.hypot(p[39][0] - p[36][0], p[39][1] - p[36][1]) + Math.hypot(p[45][0] - p[42][0], p[45][1] - p[42][1]);
+    const chin = (p: Point[]) => Math.hypot(p[8][0] - p[57][0], p[8][1] - p[57][1]) / Math.hypot(p[45][0] - p[36][0], p[45][1] - p[36][1]);
+    expect(eyeWidth(m)).toBeGreaterThan(eyeWidth(points));
+    expect(chin(m)).toBeLessThan(chin(points));
   });
 });

@@ -155,16 +155,22 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
     const [kx, ky] = [(marks[cheek][0] + cx) / 2, (marks[cheek][1] + cy) / 2 - mouthWidth * 0.15];
     handles.push({ x: kx, y: ky, dx: 0, dy: -lift * 0.35, s: mouthWidth * 0.45 });
   }
-  const reach = mouthWidth * 1.3;
-  const left = Math.max(0, Math.floor(mx - reach * 1.4));
-  const top = Math.max(0, Math.floor(my - reach));
-  const right = Math.min(raw.width - 1, Math.ceil(mx + reach * 1.4));
-  const bottom = Math.min(raw.height - 1, Math.ceil(my + reach * 0.8));
+  dragWarp(raw, handles);
+  return true;
+}
+
+/** Moves the pixels of `raw` in place by a smooth field: each handle drags its surroundings by (dx, dy) with a Gaussian falloff of width `s`. */
+function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
+  if (handles.length === 0) return;
+  const reach = Math.max(...handles.map((h) => h.s * 3));
+  const left = Math.max(0, Math.floor(Math.min(...handles.map((h) => h.x)) - reach));
+  const right = Math.min(raw.width - 1, Math.ceil(Math.max(...handles.map((h) => h.x)) + reach));
+  const top = Math.max(0, Math.floor(Math.min(...handles.map((h) => h.y)) - reach));
+  const bottom = Math.min(raw.height - 1, Math.ceil(Math.max(...handles.map((h) => h.y)) + reach));
   const src = Buffer.from(raw.data);
   const ch = raw.channels;
   for (let y = top; y <= bottom; y++) {
     for (let x = left; x <= right; x++) {
-      // Backward map: this pixel shows what lay at its place minus the drag.
       let dx = 0;
       let dy = 0;
       for (const h of handles) {
@@ -183,10 +189,25 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
       for (let c = 0; c < 3; c++) {
         const i00 = (y0 * raw.width + x0) * ch + c;
         const i01 = i00 + raw.width * ch;
-        const v = (src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy;
-        raw.data[o + c] = clamp255(v);
+        raw.data[o + c] = clamp255((src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy);
       }
     }
   }
-  return true;
+}
+
+/**
+ * A child's proportions (changing `raw` in place): larger eyes, and the chin and jaw drawn
+ * up towards the mouth so the lower face is shorter.
+ */
+export function childProportions(raw: Raw, points: Point[]): void {
+  const eyeGap = Math.hypot(...(centroid(points, RIGHT_EYE).map((v, i) => v - centroid(points, LEFT_EYE)[i]) as [number, number]));
+  const handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }> = [];
+  for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+    const [cx, cy] = centroid(points, eye);
+    // Eye corners pushed outwards from the eye's centre: the eye looks larger.
+    for (const i of eye) handles.push({ x: points[i][0], y: points[i][1], dx: (points[i][0] - cx) * 0.18, dy: (points[i][1] - cy) * 0.25, s: eyeGap * 0.12 });
+  }
+  const [mx, my] = centroid(points, MOUTH);
+  for (const i of [5, 6, 7, 8, 9, 10, 11]) handles.push({ x: points[i][0], y: points[i][1], dx: (mx - points[i][0]) * 0.1, dy: (my - points[i][1]) * 0.16, s: eyeGap * 0.35 });
+  dragWarp(raw, handles);
 }
