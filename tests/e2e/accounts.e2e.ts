@@ -143,7 +143,7 @@ describe('accounts', () => {
     await page.screenshot({ path: `${SHOTS}/no-network.png` });
     await page.context().setOffline(false);
     await expect.poll(() => shownRoute(page)).toBe('pages/mine/index');
-    expect(new URL(page.url()).pathname).toBe('/pages/mine/index');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/index');
   });
 
   it('the simulated phones offer what their platform has: Android without WeChat, new iOS with WeChat after a consent given before any request', async () => {
