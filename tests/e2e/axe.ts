@@ -21,6 +21,11 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   // Evaluated by the driver: the pages' security policy refuses inline script tags.
   if (!loaded) await page.evaluate(AXE_SOURCE);
+  // A toast or popup in the middle of fading in or out has colours no screen shows
+  // for long: wait for transitions to end (at most a couple of seconds).
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 2500 })
+    .catch(() => undefined);
   const findings = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
