@@ -15,6 +15,7 @@ import { LocalMedia } from '../server/src/engine/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/src/testing';
+import { SHAPE_SHARE, type ShapeShare } from '../server/src/engine/align';
 import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 
 const require = createRequire(import.meta.url);
@@ -129,9 +130,15 @@ const tilted = singles.reduce((a, b) => (Math.abs(eyeAngle(a.faces[0].points!)) 
 pairs.push([singles[3], tilted]);
 console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].points!) * 180) / Math.PI).toFixed(0)} degrees`);
 
+// The aligned swap by its similarity fit alone, and with the features warped onto the template's.
+// ENGINE_BENCH_SHAPES (e.g. "0/0,0/1,0.3/1": inner/outline shares) measures others side by side.
+const shapes: ShapeShare[] = (process.env.ENGINE_BENCH_SHAPES ?? `0/0,${SHAPE_SHARE.inner}/${SHAPE_SHARE.outline}`).split(',').map((v) => {
+  const [inner, outline] = v.split('/').map(Number);
+  return { inner, outline };
+});
 const before: Scores = { identity: [], pose: [], half: [] };
-const after: Scores = { identity: [], pose: [], half: [] };
-const times: number[] = [];
+const after: Scores[] = shapes.map(() => ({ identity: [], pose: [], half: [] }));
+const times: number[][] = shapes.map(() => []);
 for (const [user, template] of pairs) {
   const targets = template.faces.slice(0, template === pair ? 2 : 1);
   const old = await oldSwap(user, template, targets);
@@ -140,33 +147,41 @@ for (const [user, template] of pairs) {
   const known: KnownFaces = { [pictureDigest(user.jpeg)]: user.faces };
   const boxes = targets.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, points: t.points }));
   const faces = targets.map(() => user.jpeg);
-  const t0 = performance.now();
-  const made = await swapFaces(faces, template.jpeg, boxes, known);
-  const jpeg = await made.picture.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
-  times.push(performance.now() - t0);
+  const made: Buffer[] = [];
+  for (const [v, shape] of shapes.entries()) {
+    const t0 = performance.now();
+    const result = await swapFaces(faces, template.jpeg, boxes, known, { shape });
+    const jpeg = await result.picture.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+    times[v].push(performance.now() - t0);
+    made.push(jpeg);
+    await score(after[v], user, template, jpeg, result.masks.map((m) => (x, y) => {
+      const u = x - m.region.left;
+      const w = y - m.region.top;
+      return u < 0 || w < 0 || u >= m.region.width || w >= m.region.height ? 0 : m.alpha[w * m.region.width + u];
+    }));
+  }
   if (process.env.ENGINE_BENCH_SHOTS) {
-    const strip = [user.jpeg, template.jpeg, old.jpeg, jpeg];
+    const strip = [user.jpeg, template.jpeg, old.jpeg, ...made];
     const cells = await Promise.all(strip.map((b) => sharp(b).resize(270, 340, { fit: 'cover' }).png().toBuffer()));
-    await sharp({ create: { width: 270 * 4, height: 340, channels: 3, background: '#000' } })
+    await sharp({ create: { width: 270 * strip.length, height: 340, channels: 3, background: '#000' } })
       .composite(cells.map((input, i) => ({ input, left: 270 * i, top: 0 })))
       .png()
       .toFile(join(process.env.ENGINE_BENCH_SHOTS, `${user.label}-${template.label}.png`));
   }
-  const region = made.masks;
-  await score(after, user, template, jpeg, region.map((m) => (x, y) => {
-    const u = x - m.region.left;
-    const v = y - m.region.top;
-    return u < 0 || v < 0 || u >= m.region.width || v >= m.region.height ? 0 : m.alpha[v * m.region.width + u];
-  }));
 }
 
-const row = (name: string, a: number[], b: number[], unit = '') =>
-  console.log(`${name.padEnd(34)} paste ${median(a).toFixed(3)}${unit}   aligned ${median(b).toFixed(3)}${unit}   (${(median(b) / median(a)).toFixed(2)}x)`);
-console.log(`\n${pairs.length} photo pairs (${after.identity.length} faces), medians:`);
-row('identity distance (lower: more user)', before.identity, after.identity);
-row('pose error, eye distances', before.pose, after.pose);
-row('half-blended share of the face', before.half, after.half);
-console.log(`aligned swap with stored landmarks, ${SIDE} px: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`);
+const names = shapes.map((k) => (k.inner === 0 && k.outline === 0 ? 'fitted' : `warped ${k.inner}/${k.outline}`));
+const row = (name: string, a: number[], bs: number[][]) =>
+  console.log(`${name.padEnd(34)} paste ${median(a).toFixed(3)}` + bs.map((b, v) => `   ${names[v]} ${median(b).toFixed(3)} (${(median(b) / median(a)).toFixed(2)}x)`).join(''));
+console.log(`\n${pairs.length} photo pairs (${before.identity.length} faces), medians:`);
+row('identity distance (lower: more user)', before.identity, after.map((s) => s.identity));
+row('pose error, eye distances', before.pose, after.map((s) => s.pose));
+row('half-blended share of the face', before.half, after.map((s) => s.half));
+for (const [v, ts] of times.entries()) console.log(`${names[v]} swap with stored landmarks, ${SIDE} px: median ${median(ts).toFixed(0)} ms, slowest ${Math.max(...ts).toFixed(0)} ms`);
+if (process.env.ENGINE_BENCH_SWAPS_ONLY) {
+  await enginePool().close();
+  process.exit(0);
+}
 
 // face/check: the picture read, scaled to the stored 1024 px and searched, as the route does.
 const checkTimes: number[] = [];

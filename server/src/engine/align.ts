@@ -1,11 +1,29 @@
 import sharp from 'sharp';
-import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, scaleOf, type Point, type Similarity } from './landmarks.js';
+import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, scaleOf, type Point, type Similarity } from './landmarks.js';
+import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, type Raw } from './pictures.js';
 
 /** The feathered edge of a swapped face spans this share of the face's width. */
 export const FEATHER_SHARE = 0.05;
-/** The template's light is carried over at this blur, as a share of the face's width. */
-const LIGHT_SHARE = 0.12;
+/**
+ * The template's light is carried over at this blur, as a share of the face's width: only
+ * the broad shading, since a finer blur brings the template's eyes and nose back with it.
+ */
+const LIGHT_SHARE = 0.5;
+/** The swapped area reaches above the brows by this share of the brow-to-eye height. */
+const BROW_LIFT = 0.5;
+/**
+ * After the similarity fit, the user's landmarks are carried part of the way onto the
+ * template's by a piecewise-affine warp: the jaw by `outline`, brows, eyes, nose and mouth
+ * by `inner` (0: the fitted face as it is; 1: exactly where the template's are). The face
+ * then sits in the template's pose while keeping most of the user's own shape, which is
+ * what makes it theirs.
+ */
+export interface ShapeShare {
+  outline: number;
+  inner: number;
+}
+export const SHAPE_SHARE: ShapeShare = { outline: 0.3, inner: 0.4 };
 /** Largest change of contrast the colour match makes. */
 const SPREAD_LIMIT = [0.5, 2] as const;
 
@@ -27,7 +45,8 @@ export interface SwapMask {
  * the target's; only the area inside both face outlines changes, with a soft edge; the
  * face takes the target's skin colour and light.
  */
-export async function swapAligned(target: MarkedPicture, source: MarkedPicture): Promise<SwapMask> {
+export async function swapAligned(target: MarkedPicture, source: MarkedPicture, opts: { shape?: ShapeShare } = {}): Promise<SwapMask> {
+  const shape = opts.shape ?? SHAPE_SHARE;
   let src = source;
   let fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   // A much larger source is first scaled to the target's size, so that sampling it does not alias.
@@ -36,8 +55,14 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture):
     fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   }
   const t = target.raw;
-  const targetOutline = faceOutline(target.points);
-  const sourceOutline = faceOutline(src.points).map((p) => apply(fit, p));
+  const targetOutline = faceOutline(target.points, BROW_LIFT);
+  // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
+  const placed = src.points.map((p, i): Point => {
+    const [x, y] = apply(fit, p);
+    const k = i < JAW.length ? shape.outline : shape.inner;
+    return [x + k * (target.points[i][0] - x), y + k * (target.points[i][1] - y)];
+  });
+  const sourceOutline = faceOutline(placed, BROW_LIFT);
   const faceWidth = bounds(targetOutline).w;
   const feather = Math.max(1, faceWidth * FEATHER_SHARE);
   const box = bounds(targetOutline);
@@ -55,7 +80,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture):
   fillPolygon(sourceOutline, hard, left, top, width, height, 2);
   for (let i = 0; i < hard.length; i++) hard[i] = hard[i] === 3 ? 255 : 0;
   const alpha = await featherInside(hard, width, height, feather);
-  const warped = warp(src.raw, invert(fit), region);
+  const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region));
   const here = cut(t, region);
   matchColour(warped, here, hard);
   await carryLight(warped, here, hard, width, height, faceWidth * LIGHT_SHARE);
@@ -98,27 +123,55 @@ async function featherInside(hard: Uint8Array, width: number, height: number, fe
   return out;
 }
 
-/** The source sampled (bilinear) at every pixel of the target region through `back` (target → source). */
-function warp(s: Raw, back: Similarity, region: SwapMask['region']): Float32Array {
-  const out = new Float32Array(region.width * region.height * 3);
+/**
+ * For every pixel of the target region, the point of the source it shows: through the
+ * inverse of the fit, and, when `placed` is given, through the triangles over the placed
+ * landmarks onto the same triangles over the source's own. A ring of points around the
+ * region keeps the plain fit at its edge, so the two join without a seam.
+ */
+function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, region: SwapMask['region']): Float32Array {
+  const { left, top, width, height } = region;
+  const back = invert(fit);
+  const map = new Float32Array(width * height * 2);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 2) {
+      const [sx, sy] = apply(back, [left + x, top + y]);
+      map[o] = sx;
+      map[o + 1] = sy;
+    }
+  }
+  if (!placed) return map;
+  const ring: Point[] = [];
+  const RING_STEPS = 4;
+  for (let k = 0; k < RING_STEPS; k++) {
+    const f = k / RING_STEPS;
+    ring.push([left - 1 + f * (width + 1), top - 1], [left + width, top - 1 + f * (height + 1)], [left + width - f * (width + 1), top + height], [left - 1, top + height - f * (height + 1)]);
+  }
+  const to = [...placed, ...ring];
+  mapTriangles(to, [...points, ...ring.map((p) => apply(back, p))], delaunay(to), map, left, top, width, height);
+  return map;
+}
+
+/** The source sampled (bilinear) at the points of `map` (x, y per pixel of the region). */
+function sample(s: Raw, map: Float32Array): Float32Array {
+  const out = new Float32Array((map.length / 2) * 3);
   const ch = s.channels;
-  for (let y = 0; y < region.height; y++) {
-    for (let x = 0; x < region.width; x++) {
-      const [sx, sy] = apply(back, [region.left + x, region.top + y]);
-      const x0 = Math.max(0, Math.min(s.width - 2, Math.floor(sx)));
-      const y0 = Math.max(0, Math.min(s.height - 2, Math.floor(sy)));
-      const fx = Math.max(0, Math.min(1, sx - x0));
-      const fy = Math.max(0, Math.min(1, sy - y0));
-      const i00 = (y0 * s.width + x0) * ch;
-      const i10 = i00 + ch;
-      const i01 = i00 + s.width * ch;
-      const i11 = i01 + ch;
-      const o = (y * region.width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = s.data[i00 + c] * (1 - fx) + s.data[i10 + c] * fx;
-        const bottom = s.data[i01 + c] * (1 - fx) + s.data[i11 + c] * fx;
-        out[o + c] = top * (1 - fy) + bottom * fy;
-      }
+  for (let i = 0; i < map.length / 2; i++) {
+    const sx = map[i * 2];
+    const sy = map[i * 2 + 1];
+    const x0 = Math.max(0, Math.min(s.width - 2, Math.floor(sx)));
+    const y0 = Math.max(0, Math.min(s.height - 2, Math.floor(sy)));
+    const fx = Math.max(0, Math.min(1, sx - x0));
+    const fy = Math.max(0, Math.min(1, sy - y0));
+    const i00 = (y0 * s.width + x0) * ch;
+    const i10 = i00 + ch;
+    const i01 = i00 + s.width * ch;
+    const i11 = i01 + ch;
+    const o = i * 3;
+    for (let c = 0; c < 3; c++) {
+      const top = s.data[i00 + c] * (1 - fx) + s.data[i10 + c] * fx;
+      const bottom = s.data[i01 + c] * (1 - fx) + s.data[i11 + c] * fx;
+      out[o + c] = top * (1 - fy) + bottom * fy;
     }
   }
   return out;
