@@ -15,7 +15,7 @@ import { LocalMedia } from '../server/src/engine/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/src/testing';
-import { SHAPE_SHARE, type ShapeShare } from '../server/src/engine/align';
+import { SWAP_STYLE, type SwapStyle } from '../server/src/engine/align';
 import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 
 const require = createRequire(import.meta.url);
@@ -130,15 +130,19 @@ const tilted = singles.reduce((a, b) => (Math.abs(eyeAngle(a.faces[0].points!)) 
 pairs.push([singles[3], tilted]);
 console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].points!) * 180) / Math.PI).toFixed(0)} degrees`);
 
-// The aligned swap by its similarity fit alone, and with the features warped onto the template's.
-// ENGINE_BENCH_SHAPES (e.g. "0/0,0/1,0.3/1": inner/outline shares) measures others side by side.
-const shapes: ShapeShare[] = (process.env.ENGINE_BENCH_SHAPES ?? `0/0,${SHAPE_SHARE.inner}/${SHAPE_SHARE.outline}`).split(',').map((v) => {
-  const [inner, outline] = v.split('/').map(Number);
-  return { inner, outline };
-});
+// The aligned swap as it was (similarity fit only, light blurred over 12% of the face, brows
+// lifted 35%) and as it is now. ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares)
+// measures other shape shares with today's light and lift side by side.
+const styles: Array<{ name: string; style: SwapStyle }> = [
+  { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35 } },
+  ...(process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
+    const [inner, outline] = v.split('/').map(Number);
+    return { name: `warped ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
+  }),
+];
 const before: Scores = { identity: [], pose: [], half: [] };
-const after: Scores[] = shapes.map(() => ({ identity: [], pose: [], half: [] }));
-const times: number[][] = shapes.map(() => []);
+const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [] }));
+const times: number[][] = styles.map(() => []);
 for (const [user, template] of pairs) {
   const targets = template.faces.slice(0, template === pair ? 2 : 1);
   const old = await oldSwap(user, template, targets);
@@ -148,9 +152,9 @@ for (const [user, template] of pairs) {
   const boxes = targets.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, points: t.points }));
   const faces = targets.map(() => user.jpeg);
   const made: Buffer[] = [];
-  for (const [v, shape] of shapes.entries()) {
+  for (const [v, { style }] of styles.entries()) {
     const t0 = performance.now();
-    const result = await swapFaces(faces, template.jpeg, boxes, known, { shape });
+    const result = await swapFaces(faces, template.jpeg, boxes, known, style);
     const jpeg = await result.picture.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
     times[v].push(performance.now() - t0);
     made.push(jpeg);
@@ -170,7 +174,7 @@ for (const [user, template] of pairs) {
   }
 }
 
-const names = shapes.map((k) => (k.inner === 0 && k.outline === 0 ? 'fitted' : `warped ${k.inner}/${k.outline}`));
+const names = styles.map((s) => s.name);
 const row = (name: string, a: number[], bs: number[][]) =>
   console.log(`${name.padEnd(34)} paste ${median(a).toFixed(3)}` + bs.map((b, v) => `   ${names[v]} ${median(b).toFixed(3)} (${(median(b) / median(a)).toFixed(2)}x)`).join(''));
 console.log(`\n${pairs.length} photo pairs (${before.identity.length} faces), medians:`);

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, scaleOf, type Point, type Similarity } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, type Raw } from './pictures.js';
@@ -24,6 +24,14 @@ export interface ShapeShare {
   inner: number;
 }
 export const SHAPE_SHARE: ShapeShare = { outline: 0.3, inner: 0.4 };
+
+/** How a face is laid in: its shape shares, the blur of the carried light, the lift above the brows. */
+export interface SwapStyle {
+  shape: ShapeShare;
+  light: number;
+  lift: number;
+}
+export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT };
 /** Largest change of contrast the colour match makes. */
 const SPREAD_LIMIT = [0.5, 2] as const;
 
@@ -45,8 +53,8 @@ export interface SwapMask {
  * the target's; only the area inside both face outlines changes, with a soft edge; the
  * face takes the target's skin colour and light.
  */
-export async function swapAligned(target: MarkedPicture, source: MarkedPicture, opts: { shape?: ShapeShare } = {}): Promise<SwapMask> {
-  const shape = opts.shape ?? SHAPE_SHARE;
+export async function swapAligned(target: MarkedPicture, source: MarkedPicture, style: SwapStyle = SWAP_STYLE): Promise<SwapMask> {
+  const { shape } = style;
   let src = source;
   let fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   // A much larger source is first scaled to the target's size, so that sampling it does not alias.
@@ -55,14 +63,14 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   }
   const t = target.raw;
-  const targetOutline = faceOutline(target.points, BROW_LIFT);
+  const targetOutline = faceOutline(target.points, style.lift);
   // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
   const placed = src.points.map((p, i): Point => {
     const [x, y] = apply(fit, p);
     const k = i < JAW.length ? shape.outline : shape.inner;
     return [x + k * (target.points[i][0] - x), y + k * (target.points[i][1] - y)];
   });
-  const sourceOutline = faceOutline(placed, BROW_LIFT);
+  const sourceOutline = faceOutline(placed, style.lift);
   const faceWidth = bounds(targetOutline).w;
   const feather = Math.max(1, faceWidth * FEATHER_SHARE);
   const box = bounds(targetOutline);
@@ -83,7 +91,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region));
   const here = cut(t, region);
   matchColour(warped, here, hard);
-  await carryLight(warped, here, hard, width, height, faceWidth * LIGHT_SHARE);
+  await carryLight(warped, here, hard, width, height, faceWidth * style.light);
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
     const a = alpha[i] / 255;
     if (a === 0) continue;
@@ -235,14 +243,31 @@ async function carryLight(face: Float32Array, here: Float32Array, mask: Uint8Arr
 }
 
 function blurMask(mask: Uint8Array, width: number, height: number, sigma: number): Promise<Buffer> {
-  return sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.length), { raw: { width, height, channels: 1 } }).blur(Math.max(0.3, sigma)).extractChannel(0).raw().toBuffer();
+  return broadBlur(Buffer.from(mask.buffer, mask.byteOffset, mask.length), width, height, 1, sigma);
+}
+
+/**
+ * A wide Gaussian blur, made on a copy scaled down so that the blur spans about 8 of its
+ * pixels, then scaled back: the same broad light at a fraction of the work.
+ */
+async function broadBlur(data: Buffer, width: number, height: number, channels: 1 | 3, sigma: number): Promise<Buffer> {
+  const pass = (buf: Buffer, w: number, h: number) => sharp(buf, { raw: { width: w, height: h, channels } });
+  const out = (img: Sharp) => (channels === 1 ? img.extractChannel(0) : img).raw().toBuffer();
+  const k = sigma / 8;
+  if (k < 2) return out(pass(data, width, height).blur(Math.max(0.3, sigma)));
+  const w = Math.max(2, Math.round(width / k));
+  const h = Math.max(2, Math.round(height / k));
+  // One step each: sharp would otherwise blur before it scales.
+  const small = await out(pass(data, width, height).resize(w, h, { fit: 'fill', kernel: 'linear' }));
+  const blurred = await out(pass(small, w, h).blur((sigma * w) / width));
+  return out(pass(blurred, w, h).resize(width, height, { fit: 'fill', kernel: 'linear' }));
 }
 
 /** Blur of the pixels inside the mask, weighted by it (to be divided by the blurred mask). */
 function maskedBlur(img: Float32Array, mask: Uint8Array, width: number, height: number, sigma: number): Promise<Buffer> {
   const kept = Buffer.alloc(img.length);
   for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) kept[i * 3 + c] = clamp255(img[i * 3 + c]);
-  return sharp(kept, { raw: { width, height, channels: 3 } }).blur(Math.max(0.3, sigma)).raw().toBuffer();
+  return broadBlur(kept, width, height, 3, sigma);
 }
 
 // sRGB (D65) to CIE Lab and back.

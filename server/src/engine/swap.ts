@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import { swapAligned, type MarkedPicture, type ShapeShare, type SwapMask } from './align.js';
+import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
 import type { Point } from './landmarks.js';
 import { clampBox, ellipseMask, EngineInputError, fromRaw, grow, loadPicture, loadRaw, meanColour, PICTURE_MESSAGES, settle, shownSize, size, withMask, type Box, type Raw } from './pictures.js';
@@ -85,14 +85,14 @@ export async function faceSwap(faces: Buffer[], templateBuf: Buffer, boxes?: Tem
   return (await swapFaces(faces, templateBuf, boxes, known)).picture;
 }
 
-/** `shape`: how far the user's features are moved onto the template's (see `SHAPE_SHARE`). */
-export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: TemplateBox[] | null, known?: KnownFaces, opts: { shape?: ShapeShare } = {}): Promise<SwapResult> {
+/** `style`: how each face is laid in (see `SWAP_STYLE`). */
+export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: TemplateBox[] | null, known?: KnownFaces, style?: SwapStyle): Promise<SwapResult> {
   if (faces.length === 0) throw new EngineInputError(PICTURE_MESSAGES.missing);
   const raw = await loadRaw(templateBuf);
   const targets = await templateFaces(raw, templateBuf, boxes, known, faces.length);
   const masks: SwapMask[] = [];
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    masks.push(await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known), opts));
+    masks.push(await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known), style));
   }
   return { picture: fromRaw(raw), masks };
 }
