@@ -11,6 +11,19 @@ const deploy = {
   cdnUrl: 'http://cdn.test',
 };
 
+/** Tests of the service that touch its database; they run on SQLite and on PostgreSQL. */
+const POSTGRES_TESTS = [
+  'server/src/routes/*.test.ts',
+  'server/src/db/*.test.ts',
+  'server/src/engine/runtime.test.ts',
+  'server/src/engine/queue-turns.test.ts',
+  'server/src/engine/boss-queue.test.ts',
+  'server/src/replay.test.ts',
+  'server/src/vendors/vendors.test.ts',
+  'server/src/seed/seed.test.ts',
+  'server/src/interop.test.ts',
+];
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -32,6 +45,20 @@ export default defineConfig({
           setupFiles: ['tests/remove-temp-folders.ts'],
           // Test files run side by side: each one's engine pool keeps to two threads.
           env: { MIRRAVA_ENGINE_THREADS: '2' },
+        },
+      },
+      {
+        // The same service and queue tests again, on a throw-away PostgreSQL cluster.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: POSTGRES_TESTS,
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          setupFiles: ['tests/remove-temp-folders.ts'],
+          env: { MIRRAVA_ENGINE_THREADS: '2' },
+          globalSetup: ['server/src/db/pg-global-setup.ts'],
         },
       },
     ],

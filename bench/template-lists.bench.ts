@@ -96,6 +96,6 @@ try {
   console.log(`  envelope / plain = ${(e / p).toFixed(2)} (the envelope costs ${((p / e - 1) * 100).toFixed(0)}% more time per request)`);
 } finally {
   await app.close();
-  db.close();
+  await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -120,8 +120,8 @@ describe('restart', () => {
     const settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dir }, dir);
     const first = buildApp(settings);
     await first.ready();
-    const user = first.services.users.create({ mobile: '13500001111' });
-    const token = first.services.sessions.issue(user.id);
+    const user = await first.services.users.create({ mobile: '13500001111' });
+    const token = await first.services.sessions.issue(user.id);
     await first.close();
 
     const second = buildApp(settings);

@@ -93,9 +93,9 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
   app.decorateRequest('upload', null);
-  if (!opts.db) app.addHook('onClose', async () => void db.close());
+  if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
-  ensureMediaDefaults(settings.dataDir);
+  ensureMediaDefaults(settings.mediaDir);
   registerWebHeaders(app, settings);
 
   registerFormParser(app, settings, { bodyLimit: MAX_BODY_BYTES, inlineBytes: opts.inlineFormBytes });
@@ -112,7 +112,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     if (!cfg.envelope) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
     const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
-    const opened = openEnvelope(
+    const opened = await openEnvelope(
       // Paths differ in letter case only as spellings of one endpoint.
       {
         key: req.headers.key,
@@ -129,8 +129,8 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     req.payload = opened.payload;
     req.upload = fileOf(body.file);
     req.token = token;
-    const userId = token ? app.services.sessions.userIdFor(token) : undefined;
-    req.user = userId !== undefined ? (app.services.users.get(userId) ?? null) : null;
+    const userId = token ? await app.services.sessions.userIdFor(token) : undefined;
+    req.user = userId !== undefined ? ((await app.services.users.get(userId)) ?? null) : null;
     if (cfg.requireUser && !req.user) return reply.send(encodeAnswer(fail(-100, MESSAGES.signIn), settings));
   });
 
@@ -211,8 +211,8 @@ function fileOf(v: unknown): UploadedFile | null {
 
 const DEFAULT_AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" fill="#2b2b3a"/><circle cx="60" cy="46" r="22" fill="#8a8aa3"/><path d="M18 112c6-26 24-38 42-38s36 12 42 38z" fill="#8a8aa3"/></svg>`;
 
-function ensureMediaDefaults(dataDir: string): void {
-  const dir = join(dataDir, 'media', 'avatars');
+function ensureMediaDefaults(mediaDir: string): void {
+  const dir = join(mediaDir, 'avatars');
   mkdirSync(dir, { recursive: true });
   const avatar = join(dir, 'default.svg');
   if (!existsSync(avatar)) writeFileSync(avatar, DEFAULT_AVATAR_SVG);
@@ -223,7 +223,7 @@ const BUILD_FIRST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset=
 <body><div><h1>应用尚未构建</h1><p>服务已启动，但还没有找到构建好的应用。请先运行 <code>npm run build</code>，然后刷新本页。</p><p>也可以直接运行 <code>npm start</code>，它会自动构建并启动。</p></div></body></html>`;
 
 function registerWeb(app: FastifyInstance, settings: Settings): void {
-  const mediaRoot = join(settings.dataDir, 'media');
+  const mediaRoot = settings.mediaDir;
   // Every result leaves labelled, also those made before results were labelled.
   app.addHook('onRequest', labelOnFirstServe(mediaRoot, labellerFor(settings), (msg, err) => app.log.error({ err }, msg)));
   app.register(fastifyStatic, { root: mediaRoot, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });

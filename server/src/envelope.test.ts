@@ -61,8 +61,8 @@ describe('signature and time check', () => {
     ['a key of another sign key', { time: String(now), key: md5Hex(`${now}XXXX`) }, false],
     ['no key', { time: String(now), key: undefined }, false],
     ['a time that is not a number', { time: 'abc', key: requestKey('abc', settings) }, false],
-  ])('%s', (_n, h, accepted) => {
-    const r = openEnvelope({ ...h, cryptoStr: sealed({ a: 1 }) }, settings, now, new ReplayGuard());
+  ])('%s', async (_n, h, accepted) => {
+    const r = await openEnvelope({ ...h, cryptoStr: sealed({ a: 1 }) }, settings, now, new ReplayGuard());
     expect(r.ok).toBe(accepted);
     if (!r.ok) expect(r.message).toMatch(/[\u4e00-\u9fa5]/);
   });
@@ -76,16 +76,16 @@ describe('signature and time check', () => {
       raw[raw.length - 20] ^= 0xff;
       return raw.toString('base64');
     })()],
-  ])('refuses %s', (_n, cryptoStr) => {
-    const r = openEnvelope({ time: String(now), key: requestKey(now, settings), cryptoStr }, settings, now, new ReplayGuard());
+  ])('refuses %s', async (_n, cryptoStr) => {
+    const r = await openEnvelope({ time: String(now), key: requestKey(now, settings), cryptoStr }, settings, now, new ReplayGuard());
     expect(r.ok).toBe(false);
   });
 
-  it('refuses the same envelope a second time within the window, not after it', () => {
+  it('refuses the same envelope a second time within the window, not after it', async () => {
     const guard = new ReplayGuard();
     const input = { time: String(now), key: requestKey(now, settings), cryptoStr: sealed({ a: 1 }) };
-    expect(openEnvelope(input, settings, now, guard)).toMatchObject({ ok: true, payload: { a: 1 } });
-    expect(openEnvelope(input, settings, now + 10, guard)).toMatchObject({ ok: false, message: '请求重复，请重新操作' });
+    expect(await openEnvelope(input, settings, now, guard)).toMatchObject({ ok: true, payload: { a: 1 } });
+    expect(await openEnvelope(input, settings, now + 10, guard)).toMatchObject({ ok: false, message: '请求重复，请重新操作' });
   });
 
   it.each([
@@ -95,11 +95,11 @@ describe('signature and time check', () => {
     ['the same payload sealed again', () => sealed({ a: 1 }), undefined, true],
     ['another payload', () => sealed({ a: 2 }), undefined, true],
     ['the same payload to another path or token', (c: string) => c, 'other', true],
-  ])('after one request, %s: accepted %s', (_n, change, scope, accepted) => {
+  ])('after one request, %s: accepted %s', async (_n, change, scope, accepted) => {
     const guard = new ReplayGuard();
     const first = { time: String(now), key: requestKey(now, settings), cryptoStr: sealed({ a: 1 }), scope: 'path' };
-    expect(openEnvelope(first, settings, now, guard).ok).toBe(true);
+    expect((await openEnvelope(first, settings, now, guard)).ok).toBe(true);
     const again = { ...first, cryptoStr: change(first.cryptoStr), scope: scope ?? first.scope };
-    expect(openEnvelope(again, settings, now + 1, guard).ok).toBe(accepted);
+    expect((await openEnvelope(again, settings, now + 1, guard)).ok).toBe(accepted);
   });
 });

@@ -116,7 +116,7 @@ export const ENVELOPE_MESSAGES = {
 /** Where the replay guard keeps what it has seen: the service's database, or memory in unit tests. */
 export interface SeenStore {
   /** Records the digest until `expiresAt`; false when it is already there and not expired. */
-  admit(digest: string, nowS: number, expiresAt: number): boolean;
+  admit(digest: string, nowS: number, expiresAt: number): boolean | Promise<boolean>;
 }
 
 export function memorySeenStore(): SeenStore {
@@ -148,7 +148,7 @@ export class ReplayGuard {
   constructor(private readonly store: SeenStore = memorySeenStore()) {}
 
   /** `content` is `sealedDigest` of what `crypto_str` decrypted to. */
-  admit(scope: string, time: string, content: string, nowS: number): boolean {
+  async admit(scope: string, time: string, content: string, nowS: number): Promise<boolean> {
     const digest = createHash('sha256').update(scope).update('\0').update(time).update('\0').update(content).digest('base64');
     // A request is accepted up to TIME_WINDOW_S after its time, so it is remembered that long.
     return this.store.admit(digest, nowS, Math.max(nowS, Number(time)) + TIME_WINDOW_S);
@@ -192,7 +192,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Checks the signature and time, decrypts and parses the payload. Nothing of a refused request is used. */
-export function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: number, replay: ReplayGuard): Opened {
+export async function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: number, replay: ReplayGuard): Promise<Opened> {
   const time = typeof input.time === 'string' ? input.time.trim() : '';
   const key = typeof input.key === 'string' ? input.key.trim() : '';
   if (!/^\d{1,12}$/.test(time) || !key) return { ok: false, message: ENVELOPE_MESSAGES.badKey };
@@ -205,6 +205,6 @@ export function openEnvelope(input: EnvelopeInput, settings: Settings, nowS: num
   if (!opened) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
   const payload = opened.payload;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return { ok: false, message: ENVELOPE_MESSAGES.badBody };
-  if (!replay.admit(input.scope ?? '', time, opened.digest, nowS)) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
+  if (!(await replay.admit(input.scope ?? '', time, opened.digest, nowS))) return { ok: false, message: ENVELOPE_MESSAGES.replayed };
   return { ok: true, payload: payload as Record<string, unknown> };
 }

@@ -41,7 +41,7 @@ describe('app and service envelopes agree', () => {
         body: new URLSearchParams({ crypto_str }),
       }).then((r) => r.json());
     expect(await send('/Api/Mobile/sms')).toMatchObject({ code: 0, encrypt: 1 });
-    const { token } = svc.signedInUser({ mobile: '13600002222' });
+    const { token } = await svc.signedInUser({ mobile: '13600002222' });
     const fresh = await appEnvelope.encryptText('{}', svc.settings.aesPassphrase, 256);
     const answer = await fetch(svc.url + '/Api/user/info', {
       method: 'POST',

@@ -3,22 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/index.js';
 import { createSeenRequestsRepo } from './db/seen-requests.js';
 import { ENVELOPE_MESSAGES } from './envelope.js';
 import { loadSettings } from './settings.js';
 import { createTestClient } from './test-client.js';
-import { TEST_ENV } from './testing.js';
+import { openTestDatabase, TEST_ENV } from './testing.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-replay-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const settings = loadSettings({ ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: join(dataDir, 'none') }, dataDir);
 
 /** The service on the one data folder; closing and starting it again is a restart. */
-function start() {
-  const db = openDatabase(dataDir);
+async function start() {
+  const db = await openTestDatabase(dataDir);
   const app = buildApp(settings, { db, problemLog: () => undefined });
-  return { app, client: createTestClient(app, settings), stop: async () => (await app.close(), db.close()) };
+  return { app, client: createTestClient(app, settings), stop: async () => (await app.close(), await db.destroy()) };
 }
 
 describe('replay guard', () => {
@@ -27,12 +26,12 @@ describe('replay guard', () => {
     ['the body with line breaks added', (c: string) => c.replace(/(.{40})/g, '$1\r\n')],
     ['the body with spaces for its plus signs', (c: string) => c.replace(/\+/g, ' ')],
   ])('refuses %s sent again, also after a restart', async (_n, change) => {
-    let svc = start();
+    let svc = await start();
     const e = svc.client.envelope({ mobile: '13800000000' });
     expect((await svc.client.send('/Api/Index/check_user', e.headers, e.cryptoStr)).code).toBe(0);
     expect(await svc.client.send('/Api/Index/check_user', e.headers, change(e.cryptoStr))).toMatchObject({ code: -1, data: ENVELOPE_MESSAGES.replayed });
     await svc.stop();
-    svc = start();
+    svc = await start();
     try {
       expect((await svc.client.send('/Api/Index/check_user', e.headers, change(e.cryptoStr))).data).toBe(ENVELOPE_MESSAGES.replayed);
       // The app's own repeat of a call is sealed afresh and goes through.
@@ -42,23 +41,23 @@ describe('replay guard', () => {
     }
   });
 
-  it('stays bounded: expired entries go, and beyond its size the oldest go first', () => {
+  it('stays bounded: expired entries go, and beyond its size the oldest go first', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirrava-replay-'));
-    const db = openDatabase(dir);
+    const db = await openTestDatabase(dir);
     try {
       const seen = createSeenRequestsRepo(db, 5);
       let now = 1_000_000;
-      for (let i = 0; i < 12; i++) expect(seen.admit(`d${i}`, (now += 60), now + 600)).toBe(true);
-      expect(seen.size()).toBe(5);
-      expect(seen.admit('d11', now, now + 600)).toBe(false);
+      for (let i = 0; i < 12; i++) expect(await seen.admit(`d${i}`, (now += 60), now + 600)).toBe(true);
+      expect(await seen.size()).toBe(5);
+      expect(await seen.admit('d11', now, now + 600)).toBe(false);
       for (let i = 0; i < 8; i++) seen.admit(`e${i}`, (now += 1), now + 600);
-      seen.admit('last', (now += 60), now + 600);
-      expect(seen.size()).toBe(5);
-      seen.admit('later', (now += 10_000), now + 600);
-      expect(seen.size()).toBe(1);
-      expect(seen.admit('d11', now, now + 600)).toBe(true);
+      await seen.admit('last', (now += 60), now + 600);
+      expect(await seen.size()).toBe(5);
+      await seen.admit('later', (now += 10_000), now + 600);
+      expect(await seen.size()).toBe(1);
+      expect(await seen.admit('d11', now, now + 600)).toBe(true);
     } finally {
-      db.close();
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/index.js';
 import { MESSAGES } from './messages.js';
-import { startTestService, type TestService } from './testing.js';
+import { query, startTestService, type TestService } from './testing.js';
 import { SHOP_POLICY } from './web-headers.js';
 
 const webDist = mkdtempSync(join(tmpdir(), 'mirrava-dist-'));
@@ -77,13 +77,13 @@ describe('answers', () => {
 });
 
 describe('files', () => {
-  it('creates the data folder 0700 and the database 0600', () => {
+  it('creates the data folder 0700 and the database 0600', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'mirrava-modes-'));
     const dir = join(parent, 'data');
     try {
       const db = openDatabase(dir);
-      db.prepare('CREATE TABLE t (x)').run();
-      db.close();
+      await query(db, 'CREATE TABLE t (x)');
+      await db.destroy();
       expect(statSync(dir).mode & 0o777).toBe(0o700);
       expect(statSync(join(dir, 'mirrava.sqlite')).mode & 0o777).toBe(0o600);
     } finally {

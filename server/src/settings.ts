@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 
 export type AesKeyBits = 128 | 192 | 256;
 export type DigestCase = 'lower' | 'upper';
+export type Role = 'all' | 'api' | 'worker';
 
 export interface Settings {
   /** Four characters shared with the app; signs the `key` header and web links. */
@@ -19,6 +20,14 @@ export interface Settings {
   port: number;
   /** Absolute folder holding the database, uploads and results. */
   dataDir: string;
+  /** Absolute folder of the media files (uploads, faces, results, catalogue); may be a shared mount. */
+  mediaDir: string;
+  /** postgres://… to keep the data in PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** What this process does: `all` answers requests and runs AI jobs, `api` only answers, `worker` only runs jobs. */
+  role: Role;
+  /** With PostgreSQL: an AI job running longer than this has failed and is tried again, maybe elsewhere. */
+  jobTimeoutS: number;
   /** Absolute folder holding the built app. */
   webDist: string;
   smsSender: 'local';
@@ -170,6 +179,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
 
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
+  const databaseUrl = get('MIRRAVA_DATABASE_URL') ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('MIRRAVA_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  const role = get('MIRRAVA_ROLE') ?? 'all';
+  if (role !== 'all' && role !== 'api' && role !== 'worker') throw new SettingsError(`MIRRAVA_ROLE must be all, api or worker, not "${role}"`);
+  // API and worker processes meet only in the database: one SQLite file has no room for that.
+  if (role !== 'all' && !databaseUrl) throw new SettingsError(`MIRRAVA_ROLE=${role} needs MIRRAVA_DATABASE_URL (PostgreSQL)`);
+  const dataDir = dir(get('MIRRAVA_DATA') ?? 'data');
+  const timeoutText = get('MIRRAVA_JOB_TIMEOUT_S') ?? '600';
+  const jobTimeoutS = Number(timeoutText);
+  if (!Number.isInteger(jobTimeoutS) || jobTimeoutS < 2 || jobTimeoutS > 86400) throw new SettingsError(`MIRRAVA_JOB_TIMEOUT_S must be whole seconds from 2 to 86400, not "${timeoutText}"`);
   return {
     signKey,
     aesPassphrase,
@@ -178,7 +197,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     apiUrl: (get('MIRRAVA_API_URL') ?? '').replace(/\/+$/, ''),
     cdnUrl: (get('MIRRAVA_CDN_URL') ?? '').replace(/\/+$/, ''),
     port,
-    dataDir: dir(get('MIRRAVA_DATA') ?? 'data'),
+    dataDir,
+    mediaDir: dir(get('MIRRAVA_MEDIA_DIR') ?? join(dataDir, 'media')),
+    databaseUrl,
+    role,
+    jobTimeoutS,
     webDist: dir(get('MIRRAVA_WEB_DIST') ?? 'dist'),
     smsSender: 'local',
     labelSecret,

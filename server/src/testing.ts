@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
 import { buildApp, type BuildOptions } from './app.js';
-import { openDatabase, type Db } from './db/index.js';
+import { connectDatabase, type Db } from './db/index.js';
 import type { UserRow } from './db/users.js';
 import { loadSettings, type Settings } from './settings.js';
 import { seedCatalogue } from './seed/index.js';
@@ -36,8 +39,41 @@ export interface TestService {
   /** An envelope client bound to this service (in-process). */
   client(token?: string): TestClient;
   /** Creates an account and a session directly, for tests that need a signed-in user. */
-  signedInUser(opts?: { mobile?: string; member?: number; nickname?: string }): { user: UserRow; token: string; client: TestClient };
+  signedInUser(opts?: { mobile?: string; member?: number; nickname?: string }): Promise<{ user: UserRow; token: string; client: TestClient }>;
   close(): Promise<void>;
+}
+
+/** Set by the test run on PostgreSQL: the throw-away cluster's address. */
+export const TEST_POSTGRES_ENV = 'MIRRAVA_TEST_POSTGRES_URL';
+
+export const testsOnPostgres = (): boolean => Boolean(process.env[TEST_POSTGRES_ENV]);
+
+/**
+ * The database address tests with this data folder use: '' (the SQLite file in it), or on
+ * PostgreSQL a schema of its own named after the folder, so a service started again on the
+ * same folder finds its data again.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const base = process.env[TEST_POSTGRES_ENV];
+  if (!base) return '';
+  const schema = testSchemaOf(dataDir);
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+export const testSchemaOf = (dataDir: string) => `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+
+/** Opens the database of a test's data folder (see `testDatabaseUrl`). */
+export async function openTestDatabase(dataDir: string): Promise<Db> {
+  return connectDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
 }
 
 /** Starts the service with a temporary data folder and fixed test secrets. */
@@ -49,7 +85,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   } catch (err) {
     // A service that cannot start leaves nothing behind.
     await parts.app?.close().catch(() => undefined);
-    parts.db?.close();
+    await parts.db?.destroy().catch(() => undefined);
     removeTempFolder(dataDir);
     throw err;
   }
@@ -57,10 +93,10 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
 
 async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?: FastifyInstance; db?: Db }): Promise<TestService> {
   const settings = loadSettings(
-    { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_WEB_DIST: opts.webDist ? resolve(opts.webDist) : join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
+    { ...TEST_ENV, MIRRAVA_DATA: dataDir, MIRRAVA_DATABASE_URL: await testDatabaseUrl(dataDir), MIRRAVA_WEB_DIST: opts.webDist ? resolve(opts.webDist) : join(dataDir, 'no-web-dist'), PORT: '0', ...opts.env },
     dataDir,
   );
-  const db = (parts.db = openDatabase(settings.dataDir));
+  const db = (parts.db = await connectDatabase(settings));
   const { webDist: _w, env: _e, seed, listen, ...build } = opts;
   const problems: string[] = [];
   const app = (parts.app = buildApp(settings, { problemLog: (line) => void problems.push(line), ...build, db }));
@@ -81,17 +117,30 @@ async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?:
     db,
     problems,
     client: (token = '') => createTestClient(app, settings, { token }),
-    signedInUser(o = {}) {
+    async signedInUser(o = {}) {
       const { users, sessions } = app.services;
       n++;
-      const user = users.create({ mobile: o.mobile ?? `1390000${String(n).padStart(4, '0')}`, member: o.member ?? 0, nickname: o.nickname });
-      const token = sessions.issue(user.id);
+      const user = await users.create({ mobile: o.mobile ?? `1390000${String(n).padStart(4, '0')}`, member: o.member ?? 0, nickname: o.nickname });
+      const token = await sessions.issue(user.id);
       return { user, token, client: createTestClient(app, settings, { token }) };
     },
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
       removeTempFolder(dataDir);
     },
   };
+}
+
+/** Runs one statement with `?` placeholders on either database, for tests that look at or set rows directly. */
+export async function query<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  const strings = text.split('?');
+  const template = Object.assign([...strings], { raw: strings }) as unknown as TemplateStringsArray;
+  return (await sql<T>(template, ...params).execute(db)).rows;
+}
+
+/** The first column of the first row `query` finds. */
+export async function queryValue<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> {
+  const [row] = await query(db, text, ...params);
+  return row ? (Object.values(row)[0] as T) : undefined;
 }

@@ -80,7 +80,7 @@ describe('the app client with the local service', () => {
 
   it('uploads a picture and completes the stored file record', async () => {
     h = phone();
-    storageSet('token', svc.signedInUser().token);
+    storageSet('token', (await svc.signedInUser()).token);
     const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a36bff' } }).jpeg().toBuffer();
     const path = h.files.fromBlob(new Blob([jpeg], { type: 'image/jpeg' }), 'face.jpg');
     const result = await new Promise<UploadResult>((resolve, reject) => {
@@ -96,7 +96,7 @@ describe('the app client with the local service', () => {
     ['a signed-in user', 'user', 'user'],
   ])('signs web links the service accepts for %s', async (_name, who, kind) => {
     h = phone();
-    if (who) storageSet('uid', svc.signedInUser().user.id);
+    if (who) storageSet('uid', (await svc.signedInUser()).user.id);
     const link = new URL(signWebLink(`${AppSettings.API_URL}/Shop/Help/kefu`, '客服'));
     const visitor = readSignedQuery(Object.fromEntries(link.searchParams), svc.settings, Math.floor(Date.now() / 1000));
     expect(visitor.kind).toBe(kind);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWorksRepo } from '../../server/src/db/works';
-import { startTestService, type TestService } from '../../server/src/testing';
+import { query, startTestService, type TestService } from '../../server/src/testing';
 import { appEvents } from '@/app/events';
 import { AppSettings } from '@/app/settings';
 import { storageSet } from '@/common/common';
@@ -29,8 +29,8 @@ afterAll(async () => {
 });
 
 /** A fresh phone signed in as a fresh user of the service. */
-function signedInPhone() {
-  const account = svc.signedInUser();
+async function signedInPhone() {
+  const account = await svc.signedInUser();
   const toService = ((input: RequestInfo | URL, init?: RequestInit) => fetch(String(input).replace(AppSettings.API_URL, svc.url), init)) as typeof fetch;
   const h = createTestHost({ platform: 'web', fetch: toService });
   storageSet('token', account.token);
@@ -42,11 +42,11 @@ beforeEach(() => appEvents.reset());
 
 describe('product store', () => {
   it('pages through the works newest first, remembers all it received, and removes works', async () => {
-    const { account } = signedInPhone();
+    const { account } = await signedInPhone();
     // One made by the engine, ten more filed directly (a page and one over).
     await account.client.call('/Api/ai/create', { engine: 1, action: 'EnhancePhotoV2', params: JSON.stringify({ binary_data_base64: [FACE] }) });
     const works = createWorksRepo(svc.db);
-    for (let i = 0; i < 10; i++) works.addDone(account.user.id, 2, 'EnhancePhotoV2', `media/results/t${i}_s.jpg`, `media/results/t${i}.jpg`, 1);
+    for (let i = 0; i < 10; i++) await works.addDone(account.user.id, 2, 'EnhancePhotoV2', `media/results/t${i}_s.jpg`, `media/results/t${i}.jpg`, 1);
     const store = useProductStore();
     const first = await store.postProductList(2, true);
     const second = await store.postProductList(2);
@@ -66,15 +66,15 @@ describe('product store', () => {
   });
 
   it('fails with the service\'s message for a record type it does not keep', async () => {
-    signedInPhone();
+    await signedInPhone();
     await expect(useProductStore().postProductList(3, true)).rejects.toBe('作品类型不正确');
   });
 });
 
 describe('feature store', () => {
   it('pages a tag\'s templates to "finish", and an empty tag to "empty"; a key "tab12" is the list of 12', async () => {
-    signedInPhone();
-    svc.db.prepare('INSERT INTO categories (id, tab, name, sort) VALUES (?, 1, ?, 99)').run(990, '空分类');
+    await signedInPhone();
+    await query(svc.db, 'INSERT INTO categories (id, tab, name, sort) VALUES (?, 1, ?, 99)', 990, '空分类');
     const store = useFeatureStore();
     const tag = 12; // a seeded category of ten templates
     expect(await store.postTemplates(`tab${tag}`)).toHaveLength(10);
@@ -90,7 +90,7 @@ describe('feature store', () => {
   });
 
   it('collecting a template marks it in every tag list and tells the app; collects start again on reset', async () => {
-    signedInPhone();
+    await signedInPhone();
     const store = useFeatureStore();
     await store.postTemplates(11);
     await store.postTemplates(12);
@@ -110,7 +110,7 @@ describe('feature store', () => {
   });
 
   it('searches the service\'s templates by keyword', async () => {
-    signedInPhone();
+    await signedInPhone();
     const store = useFeatureStore();
     const found = await store.postSearch('古风');
     expect(found.length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
 // names the template on screen, and the first-visit guide lets the user go back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { query } from '../../server/src/testing';
 import { startJourney, type Journey } from './harness';
 import { makePageWithFaces, openTemplate } from './make-page';
 
@@ -133,7 +134,7 @@ describe('the make page on a touch phone', () => {
       });
       return visible ? new URL(visible.src).pathname : '';
     });
-    const row = journey.service.db.prepare('SELECT id FROM templates WHERE ? LIKE \'%\' || url').get(shown) as { id: number } | undefined;
+    const [row] = await query<{ id: number }>(journey.service.db, "SELECT id FROM templates WHERE ? LIKE '%' || url", shown);
     expect(row).toBeDefined();
     expect(String(row!.id)).not.toBe(opened);
 
@@ -144,7 +145,7 @@ describe('the make page on a touch phone', () => {
     await page.getByPlaceholder('请描述举报原因，以便于我们更高效的解决问题').fill('换脸后的图片不合适');
     await page.getByText('提交', { exact: true }).tap();
     await page.waitForURL(/\/pages\/depict\/make\?/);
-    const stored = journey.service.db.prepare('SELECT bid FROM complaints ORDER BY id DESC LIMIT 1').get() as { bid: number };
+    const [stored] = await query<{ bid: number }>(journey.service.db, 'SELECT bid FROM complaints ORDER BY id DESC LIMIT 1');
     expect(stored.bid).toBe(row!.id);
   });
 

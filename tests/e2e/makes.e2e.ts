@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { query } from '../../server/src/testing';
 import { startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { FACE, addFace, signInAndConsent, swipe } from './make-page';
@@ -51,17 +52,15 @@ const playingVideos = (page: Page) =>
 describe('album, video and custom face swap', () => {
   let journey: Journey;
   let dir: string;
-  let works: (mobile: string) => WorkRow[];
-  let jobs: (mobile: string) => JobRow[];
+  let works: (mobile: string) => Promise<WorkRow[]>;
+  let jobs: (mobile: string) => Promise<JobRow[]>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirrava-makes-'));
     journey = await startJourney();
     const db = journey.service.db;
-    works = (mobile) =>
-      db.prepare('SELECT w.id, w.action, w.status, w.type FROM works w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? ORDER BY w.id').all(mobile) as WorkRow[];
-    jobs = (mobile) =>
-      db.prepare('SELECT j.action, j.tid, j.feature_id FROM ai_jobs j JOIN users u ON u.id = j.user_id WHERE u.mobile = ? ORDER BY j.created_at').all(mobile) as JobRow[];
+    works = (mobile) => query<WorkRow>(db, 'SELECT w.id, w.action, w.status, w.type FROM works w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? ORDER BY w.id', mobile);
+    jobs = (mobile) => query<JobRow>(db, 'SELECT j.action, j.tid, j.feature_id FROM ai_jobs j JOIN users u ON u.id = j.user_id WHERE u.mobile = ? ORDER BY j.created_at', mobile);
   });
   afterAll(async () => {
     await journey?.close();
@@ -123,14 +122,14 @@ describe('album, video and custom face swap', () => {
     // Nothing plays under the works record.
     expect(await playingVideos(page)).toEqual([]);
 
-    const [work] = works(mobile);
+    const [work] = await works(mobile);
     expect(work).toMatchObject({ action: 'MergeVideoFace', status: 0, type: 1 });
-    expect(jobs(mobile)).toEqual([{ action: 'MergeVideoFace', tid: Number(playing[0]!.replace('id', '')), feature_id: 27 }]);
+    expect(await jobs(mobile)).toEqual([{ action: 'MergeVideoFace', tid: Number(playing[0]!.replace('id', '')), feature_id: 27 }]);
     // The works record shows it veiled while it is being made, and unveiled once the video is there.
     const shown = page.locator(`.waterfall-item[data-id="${work!.id}"]`);
     await shown.locator('.waterfall-item__veil').waitFor({ timeout: 15000 });
     await expect.poll(() => shown.locator('.waterfall-item__veil').count(), { timeout: 60000, interval: 1000 }).toBe(0);
-    expect(works(mobile)[0]?.status).toBe(1);
+    expect((await works(mobile))[0]?.status).toBe(1);
     expect(journey.pageErrors).toEqual([]);
   });
 
@@ -179,7 +178,7 @@ describe('album, video and custom face swap', () => {
       await page.getByText('选择对应人脸').waitFor({ timeout: 30000 });
       await page.locator('.face-panel').getByText('立即制作').click();
       await page.waitForURL(/\/pages\/depict\/make-complete\?url=/, { timeout: 40000 });
-      expect(works(mobile).at(-1)).toMatchObject({ action: 'FaceSwap', status: 1 });
+      expect((await works(mobile)).at(-1)).toMatchObject({ action: 'FaceSwap', status: 1 });
     });
 
     it('a custom video within the limits is uploaded, plays and is submitted', async () => {
@@ -201,7 +200,7 @@ describe('album, video and custom face swap', () => {
       await page.getByText('选择对应人脸').waitFor();
       await page.locator('.face-panel').getByText('立即制作').click();
       await page.waitForURL(/\/pages\/mine\/works-record\?type=1/, { timeout: 30000 });
-      expect(jobs(mobile).at(-1)).toEqual({ action: 'MergeVideoFace', tid: null, feature_id: 29 });
+      expect((await jobs(mobile)).at(-1)).toEqual({ action: 'MergeVideoFace', tid: null, feature_id: 29 });
       expect(journey.pageErrors).toEqual([]);
     });
   });

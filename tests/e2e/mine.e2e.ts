@@ -63,9 +63,9 @@ describe('Mine and support', () => {
     await page.waitForURL(/\/pages\/mine\/index/);
 
     const support = createSupportRepo(journey.service.db);
-    const [sent] = support.suggestions(account.user.id);
+    const [sent] = await support.suggestions(account.user.id);
     expect(sent).toMatchObject({ mobile: '13800138000', weixin: 'mirrava_fan', content: '希望增加更多古风模板', imgs: '[]' });
-    support.reply(sent.id, '已经安排上线，感谢建议', [], Math.floor(Date.now() / 1000));
+    await support.reply(sent.id, '已经安排上线，感谢建议', [], Math.floor(Date.now() / 1000));
 
     await page.getByRole('button', { name: '意见反馈' }).click();
     await page.waitForURL(/\/pages\/help\/feedback$/);

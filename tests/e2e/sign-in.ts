@@ -48,7 +48,7 @@ export async function signInBySms(page: Page, serviceUrl: string, mobile = fresh
 
 /** A browser signed in as a fresh user of the service, showing `path`. */
 export async function signedIn(journey: Journey, path: string, member = 0) {
-  const account = journey.service.signedInUser({ member, nickname: member === 101 ? '管理员' : '小明' });
+  const account = await journey.service.signedInUser({ member, nickname: member === 101 ? '管理员' : '小明' });
   const info = (await account.client.call('/Api/user/info')).data;
   const page = await journey.newPage({ path: '/pages/mine/index' });
   await page.evaluate(

@@ -22,38 +22,43 @@ export function createAttemptLimits(repo: SignInFailuresRepo, limits: Pick<Limit
   const waitS = limits.loginWaitMinutes * 60;
   let lastPrune = -Infinity;
 
-  function count(scope: string, account: string, client: string, max: number, now: number): void {
-    const r = repo.get(scope, account, client);
-    const fresh = !r || (now - r.first_at >= waitS && r.locked_until <= now);
-    const failures = fresh ? 1 : r.failures + 1;
-    if (failures >= max) repo.put(scope, account, client, { failures: 0, first_at: now, locked_until: now + waitS });
-    else repo.put(scope, account, client, { failures, first_at: fresh ? now : r.first_at, locked_until: fresh ? 0 : r.locked_until });
+  async function count(r: SignInFailuresRepo, scope: string, account: string, client: string, max: number, now: number): Promise<void> {
+    const row = await r.get(scope, account, client);
+    const fresh = !row || (now - row.first_at >= waitS && row.locked_until <= now);
+    const failures = fresh ? 1 : row.failures + 1;
+    if (failures >= max) await r.put(scope, account, client, { failures: 0, first_at: now, locked_until: now + waitS });
+    else await r.put(scope, account, client, { failures, first_at: fresh ? now : row.first_at, locked_until: fresh ? 0 : row.locked_until });
   }
 
   return {
     /** Seconds this client must wait before trying the account's password again; 0 when it may now. */
-    waitFor(scope: string, account: string, client: string, now: number): number {
-      const pair = repo.get(scope, account, client);
+    async waitFor(scope: string, account: string, client: string, now: number): Promise<number> {
+      const pair = await repo.get(scope, account, client);
       if (pair && pair.locked_until > now) return pair.locked_until - now;
-      const all = repo.get(scope, account, EVERY_CLIENT);
-      if (all && all.locked_until > now && !repo.isTrusted(scope, account, client, now - TRUSTED_CLIENT_S)) return all.locked_until - now;
+      const all = await repo.get(scope, account, EVERY_CLIENT);
+      if (all && all.locked_until > now && !(await repo.isTrusted(scope, account, client, now - TRUSTED_CLIENT_S))) return all.locked_until - now;
       return 0;
     },
     /** Counts a try as wrong until `succeeded` takes it back. */
-    begin(scope: string, account: string, client: string, now: number): void {
+    async begin(scope: string, account: string, client: string, now: number): Promise<void> {
       if (now - lastPrune > 3600) {
-        repo.prune(now - waitS);
         lastPrune = now;
+        await repo.prune(now - waitS);
       }
-      count(scope, account, client, limits.loginTries, now);
-      count(scope, account, EVERY_CLIENT, limits.loginAccountTries, now);
+      // Read and written under the account's lock: tries sent at once, to any process, all count.
+      await repo.locked(scope, account, async (r) => {
+        await count(r, scope, account, client, limits.loginTries, now);
+        await count(r, scope, account, EVERY_CLIENT, limits.loginAccountTries, now);
+      });
     },
     /** The try was right: the client's count starts afresh and the client is trusted from now on. */
-    succeeded(scope: string, account: string, client: string, now: number): void {
-      repo.clear(scope, account, client);
-      const all = repo.get(scope, account, EVERY_CLIENT);
-      if (all && all.failures > 0) repo.put(scope, account, EVERY_CLIENT, { ...all, failures: all.failures - 1 });
-      repo.trust(scope, account, client, now);
+    async succeeded(scope: string, account: string, client: string, now: number): Promise<void> {
+      await repo.locked(scope, account, async (r) => {
+        await r.clear(scope, account, client);
+        const all = await r.get(scope, account, EVERY_CLIENT);
+        if (all && all.failures > 0) await r.put(scope, account, EVERY_CLIENT, { ...all, failures: all.failures - 1 });
+        await r.trust(scope, account, client, now);
+      });
     },
   };
 }

@@ -12,8 +12,14 @@ export interface RateRule {
  * Checks several caps at once and counts the event against all of them only when none is
  * reached. Answers the first refusal's message, or null when the event may happen.
  */
-export function takeRate(repo: RateCountsRepo, rules: RateRule[], nowS: number): string | null {
-  for (const r of rules) if (repo.count(r.bucket, r.periodS, nowS) >= r.cap) return r.message;
-  for (const r of rules) repo.add(r.bucket, r.periodS, nowS);
-  return null;
+export function takeRate(repo: RateCountsRepo, rules: RateRule[], nowS: number): Promise<string | null> {
+  // Checked and counted under the buckets' locks, so events at once (in any process) cannot pass a cap together.
+  return repo.locked(
+    rules.map((r) => r.bucket),
+    async (locked) => {
+      for (const r of rules) if ((await locked.count(r.bucket, r.periodS, nowS)) >= r.cap) return r.message;
+      for (const r of rules) await locked.add(r.bucket, r.periodS, nowS);
+      return null;
+    },
+  );
 }

@@ -26,25 +26,25 @@ export function createSmsCodes(repo: SmsRepo, sender: SmsSender, secret: string)
 
   return {
     /** Seconds until the number may get another code; 0 when it may now. */
-    waitFor(mobile: string, now: number): number {
-      const last = repo.lastSentAt(mobile);
+    async waitFor(mobile: string, now: number): Promise<number> {
+      const last = await repo.lastSentAt(mobile);
       return last === null ? 0 : Math.max(0, last + RESEND_AFTER_S - now);
     },
     async send(mobile: string, type: SmsType, now: number): Promise<void> {
       const code = String(randomInt(0, 10000)).padStart(4, '0');
-      repo.add(mobile, type, digest(mobile, type, code), now, CODE_TTL_S);
-      repo.pruneExpired(now - 86400);
+      await repo.add(mobile, type, digest(mobile, type, code), now, CODE_TTL_S);
+      await repo.pruneExpired(now - 86400);
       await sender.send(mobile, code);
     },
     /** Checks and, when right, uses up the code: each code works once, for its own purpose. */
-    check(mobile: string, type: SmsType, code: string, now: number): CodeCheck {
-      const row = repo.latest(mobile, type);
+    async check(mobile: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
+      const row = await repo.latest(mobile, type);
       if (!row || row.used_at !== null || row.expires_at < now || row.attempts >= MAX_ATTEMPTS) return 'expired';
       if (digest(mobile, type, code) !== row.code_hash) {
-        repo.countAttempt(row.id);
+        await repo.countAttempt(row.id);
         return 'wrong';
       }
-      return repo.consume(row.id, now) ? 'ok' : 'expired';
+      return (await repo.consume(row.id, now)) ? 'ok' : 'expired';
     },
   };
 }

@@ -4,8 +4,7 @@
 // holds the service's database, names the work the file came from. Exit code 0 means a
 // valid label of this service; 1 any other finding; 2 a usage error.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openForReading } from '../db/index.js';
 import { createResultOriginsRepo } from '../db/result-origins.js';
 import { labelKeysOf } from '../labels/labeller.js';
 import { originTitle, reportLabel } from '../labels/report.js';
@@ -29,12 +28,11 @@ try {
   console.error(err.message);
   process.exit(2);
 }
-const dbFile = join(settings.dataDir, 'mirrava.sqlite');
 // Read only: checking a file never changes the service's data.
-const db = existsSync(dbFile) ? new Database(dbFile, { readonly: true, fileMustExist: true }) : null;
+const db = await openForReading(settings);
 const origins = db ? createResultOriginsRepo(db) : null;
 const r = await reportLabel(readFileSync(path), labelKeysOf(settings), origins ? (id) => origins.byResultName(id) : undefined);
-db?.close();
+await db?.destroy();
 
 console.log(r.message);
 if (r.label) {

@@ -5,16 +5,14 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Sessions of the admin web page. */
 export function createAdminSessionsRepo(db: Db) {
-  const insert = db.prepare<[string, number, number]>('INSERT INTO admin_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const find = db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM admin_sessions WHERE token_hash = ? AND expires_at >= ?');
-  const prune = db.prepare<[number]>('DELETE FROM admin_sessions WHERE expires_at < ?');
   return {
-    issue(userId: number, expiresAt: number, nowS: number): string {
-      prune.run(nowS);
+    async issue(userId: number, expiresAt: number, nowS: number): Promise<string> {
+      await db.deleteFrom('admin_sessions').where('expires_at', '<', nowS).execute();
       const token = randomBytes(32).toString('hex');
-      insert.run(hash(token), userId, expiresAt);
+      await db.insertInto('admin_sessions').values({ token_hash: hash(token), user_id: userId, expires_at: expiresAt }).execute();
       return token;
     },
-    userIdFor: (token: string, nowS: number): number | undefined => find.get(hash(token), nowS)?.user_id,
+    userIdFor: async (token: string, nowS: number): Promise<number | undefined> =>
+      (await db.selectFrom('admin_sessions').select('user_id').where('token_hash', '=', hash(token)).where('expires_at', '>=', nowS).executeTakeFirst())?.user_id,
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from './index.js';
+import { sql } from 'kysely';
+import { countOf, dialectOf, inTransaction, type Db } from './index.js';
 
 export interface FaceBox {
   x: number;
@@ -164,91 +165,113 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function createCatalogueRepo(db: Db) {
-  const q = {
-    count: db.prepare('SELECT COUNT(*) FROM categories').pluck(),
-    templateCount: db.prepare('SELECT COUNT(*) FROM templates').pluck(),
-    categories: db.prepare('SELECT * FROM categories ORDER BY tab, sort, id'),
-    category: db.prepare('SELECT * FROM categories WHERE id = ?'),
-    page: db.prepare('SELECT * FROM templates WHERE category_id = ? ORDER BY sort, id LIMIT ? OFFSET ?'),
-    hotPage: db.prepare('SELECT * FROM templates WHERE hot_rank IS NOT NULL ORDER BY hot_rank, id LIMIT ? OFFSET ?'),
-    template: db.prepare('SELECT * FROM templates WHERE id = ?'),
-    pictures: db.prepare('SELECT * FROM template_pictures WHERE template_id = ? ORDER BY position, url'),
-    pictureByUrl: db.prepare('SELECT * FROM template_pictures WHERE url = ?'),
-    pictureBySha: db.prepare('SELECT * FROM template_pictures WHERE sha256 = ? ORDER BY position LIMIT 1'),
-    search: db.prepare(
-      `SELECT t.* FROM templates t JOIN categories c ON c.id = t.category_id
-       WHERE t.title LIKE @p ESCAPE '\\' OR c.name LIKE @p ESCAPE '\\'
-       ORDER BY (t.title LIKE @p ESCAPE '\\') DESC, t.hot_rank IS NULL, t.hot_rank, t.id LIMIT @limit OFFSET @offset`,
-    ),
-    aiPlays: db.prepare('SELECT * FROM ai_plays ORDER BY sort, id'),
-    banners: db.prepare('SELECT * FROM banners ORDER BY sort, id'),
-    config: db.prepare('SELECT value FROM catalogue_config WHERE key = ?').pluck(),
-    configAll: db.prepare('SELECT key, value FROM catalogue_config'),
-  };
+/** Rows per INSERT: PostgreSQL takes at most 65535 parameters in one statement. */
+const INSERT_CHUNK = 500;
 
-  const insert = {
-    category: db.prepare('INSERT INTO categories (id, tab, name, sort) VALUES (@id, @tab, @name, @sort)'),
-    template: db.prepare(
-      `INSERT INTO templates (id, category_id, title, url, path, paths, is_video, face_count, face_urls, face_boxes, width, height, hot_rank, sort, created_at)
-       VALUES (@id, @category_id, @title, @url, @path, @paths, @is_video, @face_count, @face_urls, @face_boxes, @width, @height, @hot_rank, @sort, @created_at)`,
-    ),
-    picture: db.prepare(
-      'INSERT OR REPLACE INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes, face_points) VALUES (@url, @template_id, @position, @width, @height, @sha256, @face_boxes, @face_points)',
-    ),
-    featureType: db.prepare('INSERT INTO feature_types (id, name, sort) VALUES (@id, @name, @sort)'),
-    aiPlay: db.prepare(
-      `INSERT INTO ai_plays (id, name, assistant, cover, icon, path, contrast, before_img, after_img, type, show_home, is_hot, is_new, feature_type, sort)
-       VALUES (@id, @name, @assistant, @cover, @icon, @path, @contrast, @before_img, @after_img, @type, @show_home, @is_hot, @is_new, @feature_type, @sort)`,
-    ),
-    banner: db.prepare('INSERT INTO banners (id, img, url, sort) VALUES (@id, @img, @url, @sort)'),
-    config: db.prepare('INSERT OR REPLACE INTO catalogue_config (key, value) VALUES (?, ?)'),
-  };
+function chunks<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) out.push(rows.slice(i, i + INSERT_CHUNK));
+  return out;
+}
+
+export function createCatalogueRepo(db: Db) {
+  const templates = () => db.selectFrom('templates').selectAll();
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+  const like = dialectOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
+  const contains = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} ${like} ${pattern} ESCAPE '\\'`;
 
   return {
-    isEmpty: (): boolean => (q.count.get() as number) === 0,
-    templateCount: (): number => q.templateCount.get() as number,
+    isEmpty: async (): Promise<boolean> => (await countOf(db.selectFrom('categories'))) === 0,
+    templateCount: (): Promise<number> => countOf(db.selectFrom('templates')),
 
     /** Writes a whole catalogue, all or nothing. */
-    insertCatalogue: db.transaction((c: CatalogueContent) => {
-      for (const r of c.categories) insert.category.run(r);
-      for (const r of c.templates) insert.template.run(r);
-      for (const r of c.pictures) insert.picture.run(r);
-      for (const r of c.featureTypes) insert.featureType.run(r);
-      for (const r of c.aiPlays) insert.aiPlay.run(r);
-      for (const r of c.banners) insert.banner.run(r);
-      for (const [k, v] of Object.entries(c.config)) insert.config.run(k, JSON.stringify(v));
-    }),
+    insertCatalogue: (c: CatalogueContent): Promise<void> =>
+      inTransaction(db, async (trx) => {
+        for (const rows of chunks(c.categories)) await trx.insertInto('categories').values(rows).execute();
+        for (const rows of chunks(c.templates)) await trx.insertInto('templates').values(rows).execute();
+        for (const rows of chunks(c.pictures)) {
+          await trx
+            .insertInto('template_pictures')
+            .values(rows)
+            .onConflict((oc) =>
+              oc.column('url').doUpdateSet((eb) => ({
+                template_id: eb.ref('excluded.template_id'),
+                position: eb.ref('excluded.position'),
+                width: eb.ref('excluded.width'),
+                height: eb.ref('excluded.height'),
+                sha256: eb.ref('excluded.sha256'),
+                face_boxes: eb.ref('excluded.face_boxes'),
+                face_points: eb.ref('excluded.face_points'),
+              })),
+            )
+            .execute();
+        }
+        for (const rows of chunks(c.featureTypes)) await trx.insertInto('feature_types').values(rows).execute();
+        for (const rows of chunks(c.aiPlays)) await trx.insertInto('ai_plays').values(rows).execute();
+        for (const rows of chunks(c.banners)) await trx.insertInto('banners').values(rows).execute();
+        for (const [key, v] of Object.entries(c.config)) {
+          const value = JSON.stringify(v);
+          await trx.insertInto('catalogue_config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+        }
+      }),
 
-    categories: (): CategoryRow[] => q.categories.all() as CategoryRow[],
-    category: (id: number): CategoryRow | undefined => q.category.get(id) as CategoryRow | undefined,
+    categories: (): Promise<CategoryRow[]> => db.selectFrom('categories').selectAll().orderBy('tab').orderBy('sort').orderBy('id').execute(),
+    category: (id: number): Promise<CategoryRow | undefined> => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** Page `page` (from 1) of a category, in catalogue order. */
-    templatesPage: (categoryId: number, page: number, pageSize: number): TemplateRow[] =>
-      q.page.all(categoryId, pageSize, (page - 1) * pageSize) as TemplateRow[],
-    hotTemplatesPage: (page: number, pageSize: number): TemplateRow[] => q.hotPage.all(pageSize, (page - 1) * pageSize) as TemplateRow[],
-    template: (id: number): TemplateRow | undefined => q.template.get(id) as TemplateRow | undefined,
+    templatesPage: (categoryId: number, page: number, pageSize: number): Promise<TemplateRow[]> =>
+      templates()
+        .where('category_id', '=', categoryId)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+    hotTemplatesPage: (page: number, pageSize: number): Promise<TemplateRow[]> =>
+      templates()
+        .where('hot_rank', 'is not', null)
+        .orderBy('hot_rank')
+        .orderBy('id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+    template: (id: number): Promise<TemplateRow | undefined> => templates().where('id', '=', id).executeTakeFirst(),
 
     /** The pictures of a template with their face boxes, main picture first. */
-    pictures: (templateId: number): TemplatePictureRow[] => q.pictures.all(templateId) as TemplatePictureRow[],
+    pictures: (templateId: number): Promise<TemplatePictureRow[]> =>
+      db.selectFrom('template_pictures').selectAll().where('template_id', '=', templateId).orderBy('position').orderBy('url').execute(),
     /** A catalogue picture by its address ("media/catalogue/t3.jpg"; a full address works too). */
-    pictureByUrl: (url: string): TemplatePictureRow | undefined => {
+    pictureByUrl: async (url: string): Promise<TemplatePictureRow | undefined> => {
       const i = url.indexOf('media/catalogue/');
-      return i < 0 ? undefined : (q.pictureByUrl.get(url.slice(i).split('?')[0]) as TemplatePictureRow | undefined);
+      return i < 0 ? undefined : db.selectFrom('template_pictures').selectAll().where('url', '=', url.slice(i).split('?')[0]).executeTakeFirst();
     },
     /** A catalogue picture by the SHA-256 (hex) of its file, as the app sends pictures back as data. */
-    pictureBySha256: (sha256Hex: string): TemplatePictureRow | undefined => q.pictureBySha.get(sha256Hex.toLowerCase()) as TemplatePictureRow | undefined,
+    pictureBySha256: (sha256Hex: string): Promise<TemplatePictureRow | undefined> =>
+      db.selectFrom('template_pictures').selectAll().where('sha256', '=', sha256Hex.toLowerCase()).orderBy('position').limit(1).executeTakeFirst(),
 
     /** Templates whose title or category name contains `keyword` literally. */
-    search: (keyword: string, page: number, pageSize: number): TemplateRow[] =>
-      q.search.all({ p: containsPattern(keyword), limit: pageSize, offset: (page - 1) * pageSize }) as TemplateRow[],
+    search: (keyword: string, page: number, pageSize: number): Promise<TemplateRow[]> => {
+      const p = containsPattern(keyword);
+      return db
+        .selectFrom('templates as t')
+        .innerJoin('categories as c', 'c.id', 't.category_id')
+        .selectAll('t')
+        .where((eb) => eb.or([contains('t.title', p), contains('c.name', p)]))
+        .orderBy(contains('t.title', p), 'desc')
+        .orderBy(sql`t.hot_rank IS NULL`)
+        .orderBy('t.hot_rank')
+        .orderBy('t.id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute();
+    },
 
-    aiPlays: (): AiPlayRow[] => q.aiPlays.all() as AiPlayRow[],
-    banners: (): BannerRow[] => q.banners.all() as BannerRow[],
+    aiPlays: (): Promise<AiPlayRow[]> => db.selectFrom('ai_plays').selectAll().orderBy('sort').orderBy('id').execute(),
+    banners: (): Promise<BannerRow[]> => db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute(),
 
     /** A stored configuration list by key, or `fallback` when there is none. */
-    config: <T>(key: string, fallback: T): T => {
-      const v = q.config.get(key) as string | undefined;
+    config: async <T>(key: string, fallback: T): Promise<T> => {
+      const v = (await db.selectFrom('catalogue_config').select('value').where('key', '=', key).executeTakeFirst())?.value;
       if (v === undefined) return fallback;
       try {
         return JSON.parse(v) as T;

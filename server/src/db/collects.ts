@@ -3,28 +3,35 @@ import type { Db } from './index.js';
 
 /** Users' collected templates. */
 export function createCollectsRepo(db: Db) {
-  const q = {
-    add: db.prepare('INSERT OR IGNORE INTO collects (user_id, template_id, created_at) VALUES (?, ?, ?)'),
-    remove: db.prepare('DELETE FROM collects WHERE user_id = ? AND template_id = ?'),
-    page: db.prepare(
-      `SELECT t.* FROM collects c JOIN templates t ON t.id = c.template_id
-       WHERE c.user_id = ? ORDER BY c.created_at DESC, c.template_id DESC LIMIT ? OFFSET ?`,
-    ),
-    among: db.prepare('SELECT template_id FROM collects WHERE user_id = ? AND template_id IN (SELECT value FROM json_each(?))').pluck(),
-    removeUser: db.prepare('DELETE FROM collects WHERE user_id = ?'),
-  };
   return {
     /** Collects (`on`) or lets go of a template; repeating either is harmless. */
-    set: (userId: number, templateId: number, on: boolean, nowS: number): void => {
-      if (on) q.add.run(userId, templateId, nowS);
-      else q.remove.run(userId, templateId);
+    set: async (userId: number, templateId: number, on: boolean, nowS: number): Promise<void> => {
+      if (on) {
+        await db.insertInto('collects').values({ user_id: userId, template_id: templateId, created_at: nowS }).onConflict((oc) => oc.doNothing()).execute();
+      } else {
+        await db.deleteFrom('collects').where('user_id', '=', userId).where('template_id', '=', templateId).execute();
+      }
     },
     /** Newest first. */
-    page: (userId: number, page: number, pageSize: number): TemplateRow[] => q.page.all(userId, pageSize, (page - 1) * pageSize) as TemplateRow[],
+    page: (userId: number, page: number, pageSize: number): Promise<TemplateRow[]> =>
+      db
+        .selectFrom('collects as c')
+        .innerJoin('templates as t', 't.id', 'c.template_id')
+        .selectAll('t')
+        .where('c.user_id', '=', userId)
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.template_id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
     /** Which of `templateIds` the user has collected. */
-    collectedAmong: (userId: number, templateIds: number[]): Set<number> =>
-      new Set(templateIds.length ? (q.among.all(userId, JSON.stringify(templateIds)) as number[]) : []),
-    removeForUser: (userId: number): void => void q.removeUser.run(userId),
+    collectedAmong: async (userId: number, templateIds: number[]): Promise<Set<number>> =>
+      new Set(
+        templateIds.length
+          ? (await db.selectFrom('collects').select('template_id').where('user_id', '=', userId).where('template_id', 'in', templateIds).execute()).map((r) => r.template_id)
+          : [],
+      ),
+    removeForUser: async (userId: number): Promise<void> => void (await db.deleteFrom('collects').where('user_id', '=', userId).execute()),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { changed, type Db } from './index.js';
 
 export interface DrawingRow {
   id: number;
@@ -20,51 +20,56 @@ export interface DrawingRow {
 export const DRAW_STATUS = { drawing: 0, done: 2, failed: -1 } as const;
 
 export function createDrawingsRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, string, string, number, number, number]>(
-    'INSERT INTO drawings (user_id, prompt, model_id, ratio_id, ratio, quality, started_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const one = db.prepare<[number, number], DrawingRow>('SELECT * FROM drawings WHERE id = ? AND user_id = ?');
-  const byId = db.prepare<[number], DrawingRow>('SELECT * FROM drawings WHERE id = ?');
-  const restart = db.prepare<[number, number]>("UPDATE drawings SET status = 0, variant = variant + 1, path = '', started_at = ?, finished_at = NULL WHERE id = ?");
-  const finish = db.prepare<[string, number, number]>('UPDATE drawings SET status = 2, path = ?, finished_at = ? WHERE id = ?');
-  const failed = db.prepare<[number, number]>('UPDATE drawings SET status = -1, finished_at = ? WHERE id = ?');
-  const remove = db.prepare<[number, number]>('DELETE FROM drawings WHERE id = ? AND user_id = ?');
-  const byUser = db.prepare<[number], DrawingRow>('SELECT * FROM drawings WHERE user_id = ?');
-  const removeAll = db.prepare<[number]>('DELETE FROM drawings WHERE user_id = ?');
-  const ratios = db.prepare<[], { value: string }>("SELECT value FROM catalogue_config WHERE key = 'draw_ratio'");
   return {
     /** The ratio title ("16:9") of a size item of the AI configuration, or null. */
-    ratioTitle(ratioId: string): string | null {
+    async ratioTitle(ratioId: string): Promise<string | null> {
+      const row = await db.selectFrom('catalogue_config').select('value').where('key', '=', 'draw_ratio').executeTakeFirst();
       try {
-        const groups = JSON.parse(ratios.get()?.value ?? '[]') as Array<{ title?: unknown; items?: Array<{ id?: unknown }> }>;
+        const groups = JSON.parse(row?.value ?? '[]') as Array<{ title?: unknown; items?: Array<{ id?: unknown }> }>;
         const g = groups.find((x) => String(x.items?.[0]?.id ?? '') === ratioId);
         return typeof g?.title === 'string' ? g.title : null;
       } catch {
         return null;
       }
     },
-    add: (userId: number, d: { prompt: string; modelId: string; ratioId: string; ratio: string; quality: number }, now: number) =>
-      Number(insert.run(userId, d.prompt, d.modelId, d.ratioId, d.ratio, d.quality, now, now).lastInsertRowid),
-    get: (userId: number, id: number) => one.get(id, userId),
-    byId: (id: number) => byId.get(id),
+    add: async (userId: number, d: { prompt: string; modelId: string; ratioId: string; ratio: string; quality: number }, now: number): Promise<number> =>
+      (
+        await db
+          .insertInto('drawings')
+          .values({ user_id: userId, prompt: d.prompt, model_id: d.modelId, ratio_id: d.ratioId, ratio: d.ratio, quality: d.quality, started_at: now, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    get: (userId: number, id: number): Promise<DrawingRow | undefined> =>
+      db.selectFrom('drawings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    byId: (id: number): Promise<DrawingRow | undefined> => db.selectFrom('drawings').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Starts a finished or failed drawing again as a new variant. */
-    restart: (id: number, now: number) => void restart.run(now, id),
-    finish: (id: number, path: string, now: number) => void finish.run(path, now, id),
-    fail: (id: number, now: number) => void failed.run(now, id),
+    restart: async (id: number, now: number) =>
+      void (await db
+        .updateTable('drawings')
+        .set((eb) => ({ status: 0, variant: eb('variant', '+', 1), path: '', started_at: now, finished_at: null }))
+        .where('id', '=', id)
+        .execute()),
+    finish: async (id: number, path: string, now: number) =>
+      void (await db.updateTable('drawings').set({ status: 2, path, finished_at: now }).where('id', '=', id).execute()),
+    fail: async (id: number, now: number) => void (await db.updateTable('drawings').set({ status: -1, finished_at: now }).where('id', '=', id).execute()),
     /**
      * A page (ten a page, newest first). `type` −100 means every type; `status` 0 or 2
      * keeps only drawings in that state, any other value keeps all.
      */
-    page(userId: number, pageNo: number, type: number, status: number, size = 10): DrawingRow[] {
-      const where = ['user_id = ?'];
-      const args: number[] = [userId];
-      if (type !== -100) (where.push('type = ?'), args.push(type));
-      if (status === 0 || status === 2) (where.push('status = ?'), args.push(status));
-      args.push(size, (Math.max(1, pageNo) - 1) * size);
-      return db.prepare<number[], DrawingRow>(`SELECT * FROM drawings WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args);
+    page(userId: number, pageNo: number, type: number, status: number, size = 10): Promise<DrawingRow[]> {
+      let q = db.selectFrom('drawings').selectAll().where('user_id', '=', userId);
+      if (type !== -100) q = q.where('type', '=', type);
+      if (status === 0 || status === 2) q = q.where('status', '=', status);
+      return q
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset((Math.max(1, pageNo) - 1) * size)
+        .execute();
     },
-    remove: (userId: number, id: number) => remove.run(id, userId).changes > 0,
-    list: (userId: number) => byUser.all(userId),
-    removeAll: (userId: number) => void removeAll.run(userId),
+    remove: async (userId: number, id: number): Promise<boolean> =>
+      changed(await db.deleteFrom('drawings').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0,
+    list: (userId: number): Promise<DrawingRow[]> => db.selectFrom('drawings').selectAll().where('user_id', '=', userId).execute(),
+    removeAll: async (userId: number) => void (await db.deleteFrom('drawings').where('user_id', '=', userId).execute()),
   };
 }

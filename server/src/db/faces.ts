@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { changed, type Db } from './index.js';
 
 export interface FaceRow {
   id: number;
@@ -11,20 +11,26 @@ export interface FaceRow {
 }
 
 export function createFacesRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, number, string]>('INSERT INTO faces (user_id, path, box, created_at, sha256) VALUES (?, ?, ?, ?, ?)');
-  const byDigest = db.prepare<[number, string], { box: string }>("SELECT box FROM faces WHERE user_id = ? AND sha256 = ? AND sha256 <> '' ORDER BY id DESC LIMIT 1");
-  const byUser = db.prepare<[number], FaceRow>('SELECT * FROM faces WHERE user_id = ? ORDER BY id');
-  const one = db.prepare<[number, number], FaceRow>('SELECT * FROM faces WHERE id = ? AND user_id = ?');
-  const remove = db.prepare<[number, number]>('DELETE FROM faces WHERE id = ? AND user_id = ?');
-  const removeAll = db.prepare<[number]>('DELETE FROM faces WHERE user_id = ?');
+  const one = (userId: number, id: number) => db.selectFrom('faces').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   return {
-    add(userId: number, path: string, box: unknown, now: number, sha256 = ''): FaceRow {
-      const id = Number(insert.run(userId, path, JSON.stringify(box), now, sha256).lastInsertRowid);
-      return one.get(id, userId)!;
+    async add(userId: number, path: string, box: unknown, now: number, sha256 = ''): Promise<FaceRow> {
+      return db
+        .insertInto('faces')
+        .values({ user_id: userId, path, box: JSON.stringify(box), created_at: now, sha256 })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     },
     /** The face (box and landmarks, as stored) of the user's face picture with this SHA-256, if any. */
-    byDigest(userId: number, sha256: string): unknown {
-      const row = byDigest.get(userId, sha256);
+    async byDigest(userId: number, sha256: string): Promise<unknown> {
+      const row = await db
+        .selectFrom('faces')
+        .select('box')
+        .where('user_id', '=', userId)
+        .where('sha256', '=', sha256)
+        .where('sha256', '<>', '')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (!row) return undefined;
       try {
         return JSON.parse(row.box) as unknown;
@@ -32,10 +38,11 @@ export function createFacesRepo(db: Db) {
         return undefined;
       }
     },
-    list: (userId: number) => byUser.all(userId),
-    get: (userId: number, id: number) => one.get(id, userId),
+    list: (userId: number): Promise<FaceRow[]> => db.selectFrom('faces').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    get: one,
     /** Removes the user's face; false when the user has no face with that id. */
-    remove: (userId: number, id: number) => remove.run(id, userId).changes > 0,
-    removeAll: (userId: number) => void removeAll.run(userId),
+    remove: async (userId: number, id: number): Promise<boolean> =>
+      changed(await db.deleteFrom('faces').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0,
+    removeAll: async (userId: number) => void (await db.deleteFrom('faces').where('user_id', '=', userId).execute()),
   };
 }

@@ -9,15 +9,19 @@ export interface FeatureTypeRow {
 
 /** Tools grouped by feature type, for the feature list endpoint. */
 export function createFeaturesRepo(db: Db) {
-  const q = {
-    types: db.prepare('SELECT * FROM feature_types ORDER BY sort, id'),
-    type: db.prepare('SELECT * FROM feature_types WHERE id = ?'),
-    page: db.prepare('SELECT * FROM ai_plays WHERE feature_type = ? ORDER BY sort, id LIMIT ? OFFSET ?'),
-  };
   return {
-    types: (): FeatureTypeRow[] => q.types.all() as FeatureTypeRow[],
-    type: (id: number): FeatureTypeRow | undefined => q.type.get(id) as FeatureTypeRow | undefined,
-    page: (typeId: number, page: number, pageSize: number): AiPlayRow[] => q.page.all(typeId, pageSize, (page - 1) * pageSize) as AiPlayRow[],
+    types: (): Promise<FeatureTypeRow[]> => db.selectFrom('feature_types').selectAll().orderBy('sort').orderBy('id').execute(),
+    type: (id: number): Promise<FeatureTypeRow | undefined> => db.selectFrom('feature_types').selectAll().where('id', '=', id).executeTakeFirst(),
+    page: (typeId: number, page: number, pageSize: number): Promise<AiPlayRow[]> =>
+      db
+        .selectFrom('ai_plays')
+        .selectAll()
+        .where('feature_type', '=', typeId)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
   };
 }
 

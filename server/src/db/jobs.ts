@@ -1,4 +1,5 @@
-import type { Db } from './index.js';
+import { sql } from 'kysely';
+import { changed, countOf, type Db } from './index.js';
 
 export type JobKind = 'action' | 'quick' | 'draw';
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
@@ -35,65 +36,103 @@ export interface NewJob {
   drawingId: number | null;
 }
 
+const OPEN: JobState[] = ['queued', 'running'];
+
 export function createJobsRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO ai_jobs (id, user_id, kind, action, tid, feature_id, params, run_after, work_id, drawing_id, created_at)
-     VALUES (@id, @userId, @kind, @action, @tid, @featureId, @params, @runAfter, @workId, @drawingId, @now)`,
-  );
-  const one = db.prepare<[string], JobRow>('SELECT * FROM ai_jobs WHERE id = ?');
-  const open = db.prepare<[], JobRow>("SELECT * FROM ai_jobs WHERE state IN ('queued', 'running') ORDER BY run_after, created_at");
-  const claim = db.prepare<[string]>("UPDATE ai_jobs SET state = 'running', attempts = attempts + 1 WHERE id = ? AND state = 'queued'");
-  const requeueAll = db.prepare("UPDATE ai_jobs SET state = 'queued' WHERE state = 'running'");
-  const requeueOne = db.prepare<[string]>("UPDATE ai_jobs SET state = 'queued' WHERE id = ? AND state = 'running'");
-  const done = db.prepare<[string, number, string]>("UPDATE ai_jobs SET state = 'done', result_path = ?, params = '{}', finished_at = ? WHERE id = ?");
-  const failed = db.prepare<[string, number, string]>("UPDATE ai_jobs SET state = 'failed', error = ?, params = '{}', finished_at = ? WHERE id = ?");
-  const forDrawing = db.prepare<[number], JobRow>("SELECT * FROM ai_jobs WHERE drawing_id = ? AND state IN ('queued', 'running')");
-  const byUser = db.prepare<[number], JobRow>('SELECT * FROM ai_jobs WHERE user_id = ?');
-  const removeAll = db.prepare<[number]>('DELETE FROM ai_jobs WHERE user_id = ?');
-  const removeTurn = db.prepare<[number]>('DELETE FROM queue_turns WHERE user_id = ?');
-  const openOfUser = db.prepare<[number]>("SELECT COUNT(*) FROM ai_jobs WHERE user_id = ? AND state IN ('queued', 'running')").pluck();
-  // Users take turns: among jobs ready to run, the user served longest ago (or never) goes first.
-  const nextFair = db.prepare<[number], JobRow>(
-    `SELECT j.* FROM ai_jobs j LEFT JOIN queue_turns t ON t.user_id = j.user_id
-     WHERE j.state = 'queued' AND j.run_after <= ?
-     ORDER BY COALESCE(t.turn, 0), j.run_after, j.created_at LIMIT 1`,
-  );
-  const takeTurn = db.prepare<[number]>(
-    `INSERT INTO queue_turns (user_id, turn) VALUES (?, (SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns))
-     ON CONFLICT (user_id) DO UPDATE SET turn = excluded.turn`,
-  );
-  const counts = db.prepare<[], { state: JobState; n: number }>('SELECT state, COUNT(*) AS n FROM ai_jobs GROUP BY state');
+  const jobs = () => db.selectFrom('ai_jobs').selectAll();
   return {
-    add(j: NewJob, nowS: number): void {
-      insert.run({ ...j, params: JSON.stringify(j.params), now: nowS });
+    async add(j: NewJob, nowS: number): Promise<void> {
+      await db
+        .insertInto('ai_jobs')
+        .values({
+          id: j.id,
+          user_id: j.userId,
+          kind: j.kind,
+          action: j.action,
+          tid: j.tid,
+          feature_id: j.featureId,
+          params: JSON.stringify(j.params),
+          run_after: j.runAfter,
+          work_id: j.workId,
+          drawing_id: j.drawingId,
+          created_at: nowS,
+        })
+        .execute();
     },
-    get: (id: string) => one.get(id),
+    get: (id: string): Promise<JobRow | undefined> => jobs().where('id', '=', id).executeTakeFirst(),
     /** Jobs not finished, soonest first. */
-    open: () => open.all(),
-    /** Jobs of the user queued or running. */
-    openCount: (userId: number): number => openOfUser.get(userId) as number,
-    /** The next job to take up at `nowMs`: the users take turns, each user's jobs go in order. */
-    nextFair: (nowMs: number): JobRow | undefined => nextFair.get(nowMs),
-    /** Records that the user's job was just taken up, which sends the user to the back of the line. */
-    takeTurn: (userId: number) => void takeTurn.run(userId),
+    open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).orderBy('run_after').orderBy('created_at').execute(),
     /** Marks a queued job running; false when another runner has it or it is gone. */
-    claim: (id: string) => claim.run(id).changes > 0,
+    claim: async (id: string): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('ai_jobs')
+          .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', id)
+          .where('state', '=', 'queued')
+          .executeTakeFirst(),
+      ) > 0,
     /** After a restart nothing is running any more: put those jobs back in the queue. */
-    requeueRunning: () => requeueAll.run().changes,
+    requeueRunning: async (): Promise<number> =>
+      changed(await db.updateTable('ai_jobs').set({ state: 'queued' }).where('state', '=', 'running').executeTakeFirst()),
     /** Puts a running job back in the queue, to be made again. */
-    requeue: (id: string) => void requeueOne.run(id),
-    done: (id: string, resultPath: string, nowS: number) => void done.run(resultPath, nowS, id),
-    fail: (id: string, error: string, nowS: number) => void failed.run(error, nowS, id),
-    openForDrawing: (drawingId: number) => forDrawing.get(drawingId),
-    list: (userId: number) => byUser.all(userId),
-    removeAll: (userId: number) => {
-      removeAll.run(userId);
-      removeTurn.run(userId);
+    requeue: async (id: string) => void (await db.updateTable('ai_jobs').set({ state: 'queued' }).where('id', '=', id).where('state', '=', 'running').execute()),
+    /** Records the result of the job's try number `attempt`; false when that try is not the one running. */
+    done: async (id: string, attempt: number, resultPath: string, nowS: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('ai_jobs')
+          .set({ state: 'done', result_path: resultPath, params: '{}', finished_at: nowS })
+          .where('id', '=', id)
+          .where('state', '=', 'running')
+          .where('attempts', '=', attempt)
+          .executeTakeFirst(),
+      ) > 0,
+    /** Takes up a job that is not finished, counting the try; undefined when it has ended or is gone. */
+    takeUp: (id: string): Promise<JobRow | undefined> =>
+      db
+        .updateTable('ai_jobs')
+        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('state', 'in', OPEN)
+        .returningAll()
+        .executeTakeFirst(),
+    /** Jobs of the user queued or running. */
+    openCount: (userId: number): Promise<number> => countOf(db.selectFrom('ai_jobs').where('user_id', '=', userId).where('state', 'in', OPEN)),
+    /** The next job to take up at `nowMs`: the users take turns, each user's jobs go in order. */
+    nextFair: (nowMs: number): Promise<JobRow | undefined> =>
+      // Users take turns: among jobs ready to run, the user served longest ago (or never) goes first.
+      db
+        .selectFrom('ai_jobs as j')
+        .leftJoin('queue_turns as t', 't.user_id', 'j.user_id')
+        .selectAll('j')
+        .where('j.state', '=', 'queued')
+        .where('j.run_after', '<=', nowMs)
+        .orderBy(sql`COALESCE(t.turn, 0)`)
+        .orderBy('j.run_after')
+        .orderBy('j.created_at')
+        .limit(1)
+        .executeTakeFirst(),
+    /** Records that the user's job was just taken up, which sends the user to the back of the line. */
+    takeTurn: async (userId: number) =>
+      void (await db
+        .insertInto('queue_turns')
+        .values({ user_id: userId, turn: sql<number>`(SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns)` })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ turn: eb.ref('excluded.turn') })))
+        .execute()),
+    fail: async (id: string, error: string, nowS: number) =>
+      void (await db.updateTable('ai_jobs').set({ state: 'failed', error, params: '{}', finished_at: nowS }).where('id', '=', id).execute()),
+    openForDrawing: (drawingId: number): Promise<JobRow | undefined> => jobs().where('drawing_id', '=', drawingId).where('state', 'in', OPEN).executeTakeFirst(),
+    list: (userId: number): Promise<JobRow[]> => jobs().where('user_id', '=', userId).execute(),
+    removeAll: async (userId: number) => {
+      await db.deleteFrom('ai_jobs').where('user_id', '=', userId).execute();
+      await db.deleteFrom('queue_turns').where('user_id', '=', userId).execute();
     },
     /** Jobs by state: queued, running, done, failed. */
-    countJobsByState(): Record<JobState, number> {
+    async countJobsByState(): Promise<Record<JobState, number>> {
       const out: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
-      for (const r of counts.all()) out[r.state] = r.n;
+      const rows = await db.selectFrom('ai_jobs').select((eb) => ['state', eb.fn.countAll().as('n')]).groupBy('state').execute();
+      for (const r of rows) out[r.state] = Number(r.n);
       return out;
     },
   };

@@ -2,12 +2,15 @@ import type { Db } from './index.js';
 
 /** Users who proved their old number in step 1 of a number change, until when. */
 export function createMobileChangeSteps(db: Db) {
-  const put = db.prepare<[number, number]>('INSERT INTO mobile_change_steps (user_id, until) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET until = excluded.until');
-  const one = db.prepare<[number], { until: number }>('SELECT until FROM mobile_change_steps WHERE user_id = ?');
-  const remove = db.prepare<[number]>('DELETE FROM mobile_change_steps WHERE user_id = ?');
   return {
-    set: (userId: number, until: number) => void put.run(userId, until),
-    get: (userId: number): number | undefined => one.get(userId)?.until,
-    remove: (userId: number) => void remove.run(userId),
+    set: async (userId: number, until: number) =>
+      void (await db
+        .insertInto('mobile_change_steps')
+        .values({ user_id: userId, until })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') })))
+        .execute()),
+    get: async (userId: number): Promise<number | undefined> =>
+      (await db.selectFrom('mobile_change_steps').select('until').where('user_id', '=', userId).executeTakeFirst())?.until,
+    remove: async (userId: number) => void (await db.deleteFrom('mobile_change_steps').where('user_id', '=', userId).execute()),
   };
 }

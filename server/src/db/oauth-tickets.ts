@@ -4,16 +4,26 @@ export type OauthProvider = 'wechat' | 'douyin';
 
 /** Openids the service obtained itself from a verified authorisation code, awaiting registration. */
 export function createOauthTicketsRepo(db: Db) {
-  const put = db.prepare(`INSERT INTO oauth_tickets (provider, openid, unionid, expires_at, used_at) VALUES (?, ?, ?, ?, NULL)
-    ON CONFLICT (provider, openid) DO UPDATE SET unionid = excluded.unionid, expires_at = excluded.expires_at, used_at = NULL`);
-  const take = db.prepare<[number, string, string, number], { unionid: string }>(
-    'UPDATE oauth_tickets SET used_at = ? WHERE provider = ? AND openid = ? AND used_at IS NULL AND expires_at >= ? RETURNING unionid',
-  );
-  const prune = db.prepare('DELETE FROM oauth_tickets WHERE expires_at < ?');
   return {
-    issue: (provider: OauthProvider, openid: string, unionid: string, expiresAt: number) => void put.run(provider, openid, unionid, expiresAt),
+    issue: async (provider: OauthProvider, openid: string, unionid: string, expiresAt: number) =>
+      void (await db
+        .insertInto('oauth_tickets')
+        .values({ provider, openid, unionid, expires_at: expiresAt, used_at: null })
+        .onConflict((oc) =>
+          oc.columns(['provider', 'openid']).doUpdateSet((eb) => ({ unionid: eb.ref('excluded.unionid'), expires_at: eb.ref('excluded.expires_at'), used_at: null })),
+        )
+        .execute()),
     /** Takes a ticket once; undefined when unknown, used or expired. */
-    redeem: (provider: OauthProvider, openid: string, now: number): { unionid: string } | undefined => take.get(now, provider, openid, now),
-    pruneExpired: (before: number) => void prune.run(before),
+    redeem: (provider: OauthProvider, openid: string, now: number): Promise<{ unionid: string } | undefined> =>
+      db
+        .updateTable('oauth_tickets')
+        .set({ used_at: now })
+        .where('provider', '=', provider)
+        .where('openid', '=', openid)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>=', now)
+        .returning('unionid')
+        .executeTakeFirst(),
+    pruneExpired: async (before: number) => void (await db.deleteFrom('oauth_tickets').where('expires_at', '<', before).execute()),
   };
 }

@@ -1,29 +1,27 @@
-import type { Db } from './index.js';
+import { countOf, inTransaction, type Db } from './index.js';
 
 export function createPushRepo(db: Db) {
-  // A registration id belongs to one device, so it follows whoever signed in there last.
-  const unbindOthers = db.prepare('DELETE FROM push_bindings WHERE jpush_id = ? AND user_id != ?');
-  const bind = db.prepare(`INSERT INTO push_bindings (user_id, jpush_id, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, jpush_id) DO UPDATE SET updated_at = excluded.updated_at`);
-  const bindingsOf = db.prepare('SELECT jpush_id FROM push_bindings WHERE user_id = ? ORDER BY updated_at DESC').pluck();
-  const addMessage = db.prepare('INSERT INTO push_messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)');
-  const markRead = db.prepare('UPDATE push_messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL');
-  const exists = db.prepare('SELECT 1 FROM push_messages WHERE id = ? AND user_id = ?').pluck();
-  const unread = db.prepare('SELECT COUNT(*) FROM push_messages WHERE user_id = ? AND read_at IS NULL').pluck();
-
   return {
-    bind: db.transaction((userId: number, jpushId: string, now: number) => {
-      unbindOthers.run(jpushId, userId);
-      bind.run(userId, jpushId, now);
-    }),
-    bindingsOf: (userId: number): string[] => bindingsOf.all(userId) as string[],
-    addMessage: (userId: number, title: string, content: string, now: number): number =>
-      Number(addMessage.run(userId, title, content, now).lastInsertRowid),
+    // A registration id belongs to one device, so it follows whoever signed in there last.
+    bind: (userId: number, jpushId: string, now: number): Promise<void> =>
+      inTransaction(db, async (trx) => {
+        await trx.deleteFrom('push_bindings').where('jpush_id', '=', jpushId).where('user_id', '!=', userId).execute();
+        await trx
+          .insertInto('push_bindings')
+          .values({ user_id: userId, jpush_id: jpushId, updated_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'jpush_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })))
+          .execute();
+      }),
+    bindingsOf: async (userId: number): Promise<string[]> =>
+      (await db.selectFrom('push_bindings').select('jpush_id').where('user_id', '=', userId).orderBy('updated_at', 'desc').execute()).map((r) => r.jpush_id),
+    addMessage: async (userId: number, title: string, content: string, now: number): Promise<number> =>
+      (await db.insertInto('push_messages').values({ user_id: userId, title, content, created_at: now }).returning('id').executeTakeFirstOrThrow()).id,
     /** Marks the user's own message read; false when the user has no such message. */
-    markRead(userId: number, id: number, now: number): boolean {
-      markRead.run(now, id, userId);
-      return exists.get(id, userId) === 1;
+    async markRead(userId: number, id: number, now: number): Promise<boolean> {
+      await db.updateTable('push_messages').set({ read_at: now }).where('id', '=', id).where('user_id', '=', userId).where('read_at', 'is', null).execute();
+      return (await db.selectFrom('push_messages').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
     },
-    unreadCount: (userId: number): number => unread.get(userId) as number,
+    unreadCount: (userId: number): Promise<number> =>
+      countOf(db.selectFrom('push_messages').where('user_id', '=', userId).where('read_at', 'is', null)),
   };
 }

@@ -1,28 +1,37 @@
-import type { Db } from './index.js';
+import { inTransaction, lockKey, type Db } from './index.js';
 
 /** Counts events in fixed windows of time per bucket ("sms:client:1.2.3.4"). */
-export function createRateCountsRepo(db: Db) {
-  const get = db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counts WHERE bucket = ? AND window = ?');
-  const bump = db.prepare<[string, number, number]>(
-    'INSERT INTO rate_counts (bucket, window, count, ends_at) VALUES (?, ?, 1, ?) ON CONFLICT (bucket, window) DO UPDATE SET count = count + 1',
-  );
-  const prune = db.prepare<[number]>('DELETE FROM rate_counts WHERE ends_at < ?');
-  let lastSweep = -Infinity;
+export function createRateCountsRepo(db: Db, sweep = { last: -Infinity }): RateCountsRepo {
   const windowOf = (nowS: number, periodS: number) => Math.floor(nowS / periodS);
 
   return {
-    count(bucket: string, periodS: number, nowS: number): number {
-      return get.get(bucket, windowOf(nowS, periodS))?.count ?? 0;
+    /** Runs `fn` in one transaction that holds the buckets' locks, with this repository on it. */
+    locked: <T>(buckets: string[], fn: (r: RateCountsRepo) => Promise<T>): Promise<T> =>
+      inTransaction(db, async (trx) => {
+        for (const b of [...new Set(buckets)].sort()) await lockKey(trx, `rate\0${b}`);
+        return fn(createRateCountsRepo(trx, sweep));
+      }),
+    async count(bucket: string, periodS: number, nowS: number): Promise<number> {
+      const row = await db.selectFrom('rate_counts').select('count').where('bucket', '=', bucket).where('window', '=', windowOf(nowS, periodS)).executeTakeFirst();
+      return row?.count ?? 0;
     },
-    add(bucket: string, periodS: number, nowS: number): void {
+    async add(bucket: string, periodS: number, nowS: number): Promise<void> {
       const w = windowOf(nowS, periodS);
-      bump.run(bucket, w, (w + 1) * periodS);
-      if (nowS - lastSweep >= 600) {
-        prune.run(nowS);
-        lastSweep = nowS;
+      await db
+        .insertInto('rate_counts')
+        .values({ bucket, window: w, count: 1, ends_at: (w + 1) * periodS })
+        .onConflict((oc) => oc.columns(['bucket', 'window']).doUpdateSet((eb) => ({ count: eb('rate_counts.count', '+', 1) })))
+        .execute();
+      if (nowS - sweep.last >= 600) {
+        sweep.last = nowS;
+        await db.deleteFrom('rate_counts').where('ends_at', '<', nowS).execute();
       }
     },
   };
 }
 
-export type RateCountsRepo = ReturnType<typeof createRateCountsRepo>;
+export interface RateCountsRepo {
+  locked<T>(buckets: string[], fn: (r: RateCountsRepo) => Promise<T>): Promise<T>;
+  count(bucket: string, periodS: number, nowS: number): Promise<number>;
+  add(bucket: string, periodS: number, nowS: number): Promise<void>;
+}

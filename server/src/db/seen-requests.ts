@@ -1,33 +1,33 @@
-import type { Db } from './index.js';
+import { changed, countOf, inTransaction, type Db } from './index.js';
 
 /** Rows kept at most; beyond it the entries closest to expiry go first. */
 export const SEEN_REQUESTS_MAX = 200_000;
 
 /** Envelopes already opened, each until its time window has passed (the replay guard's memory). */
 export function createSeenRequestsRepo(db: Db, max: number = SEEN_REQUESTS_MAX) {
-  const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO seen_requests (digest, expires_at) VALUES (?, ?)');
-  const renew = db.prepare<[number, string, number]>('UPDATE seen_requests SET expires_at = ? WHERE digest = ? AND expires_at < ?');
-  const prune = db.prepare<[number]>('DELETE FROM seen_requests WHERE expires_at < ?');
-  const count = db.prepare('SELECT COUNT(*) FROM seen_requests').pluck();
-  const trim = db.prepare<[number]>(
-    'DELETE FROM seen_requests WHERE digest IN (SELECT digest FROM seen_requests ORDER BY expires_at LIMIT ?)',
-  );
   let lastSweep = -Infinity;
+  const size = (q: Db = db) => countOf(q.selectFrom('seen_requests'));
 
   return {
     /** Records the digest until `expiresAt`; false when it is already recorded and not yet expired. */
-    admit: db.transaction((digest: string, nowS: number, expiresAt: number): boolean => {
-      if (nowS - lastSweep >= 60) {
-        prune.run(nowS);
-        const n = count.get() as number;
-        if (n >= max) trim.run(n - max + 1);
-        lastSweep = nowS;
-      }
-      if (insert.run(digest, expiresAt).changes === 1) return true;
-      // A stale row not swept yet counts as unseen.
-      return renew.run(expiresAt, digest, nowS).changes === 1;
-    }),
-    size: (): number => count.get() as number,
+    admit: (digest: string, nowS: number, expiresAt: number): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        if (nowS - lastSweep >= 60) {
+          lastSweep = nowS;
+          await trx.deleteFrom('seen_requests').where('expires_at', '<', nowS).execute();
+          const n = await size(trx);
+          if (n >= max) {
+            const oldest = trx.selectFrom('seen_requests').select('digest').orderBy('expires_at').limit(n - max + 1);
+            await trx.deleteFrom('seen_requests').where('digest', 'in', oldest).execute();
+          }
+        }
+        // One statement decides, so two processes seeing the same envelope at once admit it once.
+        const inserted = await trx.insertInto('seen_requests').values({ digest, expires_at: expiresAt }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+        if (changed(inserted) === 1) return true;
+        // A stale row not swept yet counts as unseen.
+        return changed(await trx.updateTable('seen_requests').set({ expires_at: expiresAt }).where('digest', '=', digest).where('expires_at', '<', nowS).executeTakeFirst()) === 1;
+      }),
+    size: (): Promise<number> => size(),
   };
 }
 

@@ -14,49 +14,45 @@ export interface SessionLifetime {
 
 /** Tokens of signed-in apps; each dies after a while without use and at its maximum age. */
 export function createSessionsRepo(db: Db, life: SessionLifetime) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
-  const find = db.prepare<[string], { user_id: number; created_at: number; seen_at: number }>(
-    'SELECT user_id, created_at, seen_at FROM sessions WHERE token_hash = ?',
-  );
-  const prune = db.prepare<[number, number]>('DELETE FROM sessions WHERE seen_at < ? OR created_at < ?');
-  const touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
   const now = life.nowS;
+  const remove = (h: string) => db.deleteFrom('sessions').where('token_hash', '=', h).execute();
   let lastPrune = -Infinity;
 
   return {
     /** Issues a fresh random token for the user. */
-    issue(userId: number): string {
+    async issue(userId: number): Promise<string> {
       const token = randomBytes(32).toString('hex');
       const t = now();
       if (t - lastPrune > 3600) {
-        prune.run(t - life.idleS, t - life.maxS);
         lastPrune = t;
+        await db
+          .deleteFrom('sessions')
+          .where((eb) => eb.or([eb('seen_at', '<', t - life.idleS), eb('created_at', '<', t - life.maxS)]))
+          .execute();
       }
-      insert.run(hash(token), userId, t, t);
+      await db.insertInto('sessions').values({ token_hash: hash(token), user_id: userId, created_at: t, seen_at: t }).execute();
       return token;
     },
     /** The user id a token belongs to, or undefined for an unknown token. */
-    userIdFor(token: string): number | undefined {
+    async userIdFor(token: string): Promise<number | undefined> {
       if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
       const h = hash(token);
-      const row = find.get(h);
+      const row = await db.selectFrom('sessions').select(['user_id', 'created_at', 'seen_at']).where('token_hash', '=', h).executeTakeFirst();
       if (!row) return undefined;
       const t = now();
       if (t - row.seen_at > life.idleS || t - row.created_at > life.maxS) {
-        remove.run(h);
+        await remove(h);
         return undefined;
       }
       // Use is recorded at most hourly; the idle limit is counted in days.
-      if (t - row.seen_at > 3600) touch.run(t, h);
+      if (t - row.seen_at > 3600) await db.updateTable('sessions').set({ seen_at: t }).where('token_hash', '=', h).execute();
       return row.user_id;
     },
-    revoke: (token: string) => void remove.run(hash(token)),
-    revokeAll: (userId: number) => void removeAll.run(userId),
+    revoke: async (token: string) => void (await remove(hash(token))),
+    revokeAll: async (userId: number) => void (await db.deleteFrom('sessions').where('user_id', '=', userId).execute()),
     /** Signs the user out everywhere except with `keep`. */
-    revokeOthers: (userId: number, keep: string) => void removeOthers.run(userId, hash(keep)),
+    revokeOthers: async (userId: number, keep: string) =>
+      void (await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hash(keep)).execute()),
   };
 }
 

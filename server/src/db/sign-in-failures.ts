@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { inTransaction, lockKey, type Db } from './index.js';
 
 export interface FailureRow {
   failures: number;
@@ -7,32 +7,64 @@ export interface FailureRow {
 }
 
 /** Wrong-password counts per account and client, and the clients an account trusts. */
-export function createSignInFailuresRepo(db: Db) {
-  const one = db.prepare<[string, string, string], FailureRow>(
-    'SELECT failures, first_at, locked_until FROM sign_in_failures WHERE scope = ? AND account = ? AND client = ?',
-  );
-  const put = db.prepare<[string, string, string, number, number, number]>(
-    `INSERT INTO sign_in_failures (scope, account, client, failures, first_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (scope, account, client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
-  );
-  const clear = db.prepare<[string, string, string]>('DELETE FROM sign_in_failures WHERE scope = ? AND account = ? AND client = ?');
-  const trust = db.prepare<[string, string, string, number]>(
-    'INSERT INTO trusted_clients (scope, account, client, seen_at) VALUES (?, ?, ?, ?) ON CONFLICT (scope, account, client) DO UPDATE SET seen_at = excluded.seen_at',
-  );
-  const trusted = db.prepare<[string, string, string, number], { n: number }>(
-    'SELECT 1 AS n FROM trusted_clients WHERE scope = ? AND account = ? AND client = ? AND seen_at >= ?',
-  );
-  const prune = db.prepare<[number, number]>('DELETE FROM sign_in_failures WHERE locked_until < ? AND first_at < ?');
-
+export function createSignInFailuresRepo(db: Db): SignInFailuresRepo {
+  const key = (scope: string, account: string, client: string) => ({ scope, account, client });
   return {
-    get: (scope: string, account: string, client: string): FailureRow | undefined => one.get(scope, account, client),
-    put: (scope: string, account: string, client: string, r: FailureRow) => void put.run(scope, account, client, r.failures, r.first_at, r.locked_until),
-    clear: (scope: string, account: string, client: string) => void clear.run(scope, account, client),
-    trust: (scope: string, account: string, client: string, nowS: number) => void trust.run(scope, account, client, nowS),
-    isTrusted: (scope: string, account: string, client: string, since: number): boolean => trusted.get(scope, account, client, since) !== undefined,
+    /** Runs `fn` in one transaction that holds the account's lock, with this repository on it. */
+    locked: <T>(scope: string, account: string, fn: (r: SignInFailuresRepo) => Promise<T>): Promise<T> =>
+      inTransaction(db, async (trx) => {
+        await lockKey(trx, `sign-in\0${scope}\0${account}`);
+        return fn(createSignInFailuresRepo(trx));
+      }),
+    get: (scope: string, account: string, client: string): Promise<FailureRow | undefined> =>
+      db
+        .selectFrom('sign_in_failures')
+        .select(['failures', 'first_at', 'locked_until'])
+        .where('scope', '=', scope)
+        .where('account', '=', account)
+        .where('client', '=', client)
+        .executeTakeFirst(),
+    put: async (scope: string, account: string, client: string, r: FailureRow) =>
+      void (await db
+        .insertInto('sign_in_failures')
+        .values({ ...key(scope, account, client), failures: r.failures, first_at: r.first_at, locked_until: r.locked_until })
+        .onConflict((oc) =>
+          oc.columns(['scope', 'account', 'client']).doUpdateSet((eb) => ({
+            failures: eb.ref('excluded.failures'),
+            first_at: eb.ref('excluded.first_at'),
+            locked_until: eb.ref('excluded.locked_until'),
+          })),
+        )
+        .execute()),
+    clear: async (scope: string, account: string, client: string) =>
+      void (await db.deleteFrom('sign_in_failures').where('scope', '=', scope).where('account', '=', account).where('client', '=', client).execute()),
+    trust: async (scope: string, account: string, client: string, nowS: number) =>
+      void (await db
+        .insertInto('trusted_clients')
+        .values({ ...key(scope, account, client), seen_at: nowS })
+        .onConflict((oc) => oc.columns(['scope', 'account', 'client']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+        .execute()),
+    isTrusted: async (scope: string, account: string, client: string, since: number): Promise<boolean> =>
+      (await db
+        .selectFrom('trusted_clients')
+        .select('seen_at')
+        .where('scope', '=', scope)
+        .where('account', '=', account)
+        .where('client', '=', client)
+        .where('seen_at', '>=', since)
+        .executeTakeFirst()) !== undefined,
     /** Forgets counts that no longer lock anything. */
-    prune: (before: number) => void prune.run(before, before),
+    prune: async (before: number) =>
+      void (await db.deleteFrom('sign_in_failures').where('locked_until', '<', before).where('first_at', '<', before).execute()),
   };
 }
 
-export type SignInFailuresRepo = ReturnType<typeof createSignInFailuresRepo>;
+export interface SignInFailuresRepo {
+  locked<T>(scope: string, account: string, fn: (r: SignInFailuresRepo) => Promise<T>): Promise<T>;
+  get(scope: string, account: string, client: string): Promise<FailureRow | undefined>;
+  put(scope: string, account: string, client: string, r: FailureRow): Promise<void>;
+  clear(scope: string, account: string, client: string): Promise<void>;
+  trust(scope: string, account: string, client: string, nowS: number): Promise<void>;
+  isTrusted(scope: string, account: string, client: string, since: number): Promise<boolean>;
+  prune(before: number): Promise<void>;
+}

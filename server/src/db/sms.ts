@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { inTransaction, type Db } from './index.js';
 
 export interface SmsCodeRow {
   id: number;
@@ -12,30 +12,24 @@ export interface SmsCodeRow {
 }
 
 export function createSmsRepo(db: Db) {
-  const lastSent = db.prepare<[string], { t: number | null }>('SELECT MAX(sent_at) AS t FROM sms_codes WHERE mobile = ?');
-  const retire = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND used_at IS NULL');
-  const insert = db.prepare('INSERT INTO sms_codes (mobile, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-  const latest = db.prepare<[string, number], SmsCodeRow>(
-    'SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-  );
-  const attempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const removeMobile = db.prepare('DELETE FROM sms_codes WHERE mobile = ?');
-  const prune = db.prepare('DELETE FROM sms_codes WHERE expires_at < ?');
-
   return {
-    lastSentAt: (mobile: string): number | null => lastSent.get(mobile)?.t ?? null,
+    lastSentAt: async (mobile: string): Promise<number | null> =>
+      (await db.selectFrom('sms_codes').select((eb) => eb.fn.max('sent_at').as('t')).where('mobile', '=', mobile).executeTakeFirst())?.t ?? null,
     /** Stores a new code; earlier unused codes of the same number and purpose stop working. */
-    add: db.transaction((mobile: string, type: number, codeHash: string, now: number, ttl: number) => {
-      retire.run(now, mobile, type);
-      insert.run(mobile, type, codeHash, now, now + ttl);
-    }),
-    latest: (mobile: string, type: number): SmsCodeRow | undefined => latest.get(mobile, type),
-    countAttempt: (id: number) => void attempt.run(id),
+    add: (mobile: string, type: number, codeHash: string, now: number, ttl: number): Promise<void> =>
+      inTransaction(db, async (trx) => {
+        await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('type', '=', type).where('used_at', 'is', null).execute();
+        await trx.insertInto('sms_codes').values({ mobile, type, code_hash: codeHash, sent_at: now, expires_at: now + ttl }).execute();
+      }),
+    latest: (mobile: string, type: number): Promise<SmsCodeRow | undefined> =>
+      db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('type', '=', type).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    countAttempt: async (id: number) =>
+      void (await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()),
     /** Marks a code used; false when it already was. */
-    consume: (id: number, now: number): boolean => use.run(now, id).changes === 1,
-    forgetMobile: (mobile: string) => void removeMobile.run(mobile),
-    pruneExpired: (before: number) => void prune.run(before),
+    consume: async (id: number, now: number): Promise<boolean> =>
+      Number((await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1,
+    forgetMobile: async (mobile: string) => void (await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()),
+    pruneExpired: async (before: number) => void (await db.deleteFrom('sms_codes').where('expires_at', '<', before).execute()),
   };
 }
 

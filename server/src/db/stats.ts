@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { countOf, type Db } from './index.js';
 import { countJobsByState } from './jobs.js';
 import { countWorksByStatus } from './works.js';
 
@@ -17,12 +17,12 @@ export function startOfDayChina(nowS: number): number {
 }
 
 /** The figures the admin page shows. */
-export function readFigures(db: Db, nowS: number): Figures {
+export async function readFigures(db: Db, nowS: number): Promise<Figures> {
   return {
-    users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
-    usersToday: db.prepare('SELECT COUNT(*) FROM users WHERE created_at >= ?').pluck().get(startOfDayChina(nowS)) as number,
-    activations: db.prepare('SELECT COUNT(*) FROM activations').pluck().get() as number,
-    works: countWorksByStatus(db),
-    jobs: countJobsByState(db),
+    users: await countOf(db.selectFrom('users')),
+    usersToday: await countOf(db.selectFrom('users').where('created_at', '>=', startOfDayChina(nowS))),
+    activations: await countOf(db.selectFrom('activations')),
+    works: await countWorksByStatus(db),
+    jobs: await countJobsByState(db),
   };
 }

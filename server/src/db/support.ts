@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { changed, countOf, type Db } from './index.js';
 
 export interface SuggestionRow {
   id: number;
@@ -23,31 +23,35 @@ export interface Complaint {
 }
 
 export function createSupportRepo(db: Db) {
-  const addComplaint = db.prepare<[number | null, number, number, string, string, string, number]>(
-    'INSERT INTO complaints (user_id, type, bid, existing_problem, description, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addSuggestion = db.prepare<[number, string, string, string, string, number]>(
-    'INSERT INTO suggestions (user_id, mobile, weixin, content, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const suggestionsOf = db.prepare<[number], SuggestionRow>('SELECT * FROM suggestions WHERE user_id = ? ORDER BY id DESC LIMIT 100');
-  const reply = db.prepare<[string, string, number, number]>('UPDATE suggestions SET reply_text = ?, reply_img = ?, replied_at = ? WHERE id = ?');
-  const unanswered = db.prepare<[number], SuggestionRow>('SELECT * FROM suggestions WHERE replied_at IS NULL ORDER BY id LIMIT ?');
-  const recent = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM suggestions WHERE user_id = ? AND created_at > ?');
-  const complaintsOf = db.prepare<[number], { id: number }>('SELECT id FROM complaints WHERE bid = ?');
-  const removeAll = db.prepare<[number]>('DELETE FROM suggestions WHERE user_id = ?');
   return {
-    complain: (c: Complaint, now: number) =>
-      Number(addComplaint.run(c.userId, c.type, c.bid, c.existingProblem, c.description, c.contactWay, now).lastInsertRowid),
-    complaintsAbout: (bid: number) => complaintsOf.all(bid),
-    suggest: (userId: number, s: { mobile: string; weixin: string; content: string; imgs: string[] }, now: number) =>
-      Number(addSuggestion.run(userId, s.mobile, s.weixin, s.content, JSON.stringify(s.imgs), now).lastInsertRowid),
+    complain: async (c: Complaint, now: number): Promise<number> =>
+      (
+        await db
+          .insertInto('complaints')
+          .values({ user_id: c.userId, type: c.type, bid: c.bid, existing_problem: c.existingProblem, description: c.description, contact_way: c.contactWay, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    complaintsAbout: (bid: number): Promise<Array<{ id: number }>> => db.selectFrom('complaints').select('id').where('bid', '=', bid).execute(),
+    suggest: async (userId: number, s: { mobile: string; weixin: string; content: string; imgs: string[] }, now: number): Promise<number> =>
+      (
+        await db
+          .insertInto('suggestions')
+          .values({ user_id: userId, mobile: s.mobile, weixin: s.weixin, content: s.content, imgs: JSON.stringify(s.imgs), created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     /** How many suggestions the user sent after `since`. */
-    suggestionsSince: (userId: number, since: number) => recent.get(userId, since)!.n,
-    suggestions: (userId: number) => suggestionsOf.all(userId),
+    suggestionsSince: (userId: number, since: number): Promise<number> =>
+      countOf(db.selectFrom('suggestions').where('user_id', '=', userId).where('created_at', '>', since)),
+    suggestions: (userId: number): Promise<SuggestionRow[]> =>
+      db.selectFrom('suggestions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(100).execute(),
     /** Answers a suggestion; false when there is no such suggestion. */
-    reply: (id: number, text: string, imgs: string[], now: number) => reply.run(text, JSON.stringify(imgs), now, id).changes > 0,
+    reply: async (id: number, text: string, imgs: string[], now: number): Promise<boolean> =>
+      changed(await db.updateTable('suggestions').set({ reply_text: text, reply_img: JSON.stringify(imgs), replied_at: now }).where('id', '=', id).executeTakeFirst()) > 0,
     /** The oldest suggestions still waiting for an answer. */
-    unanswered: (limit: number) => unanswered.all(limit),
-    removeAll: (userId: number) => void removeAll.run(userId),
+    unanswered: (limit: number): Promise<SuggestionRow[]> =>
+      db.selectFrom('suggestions').selectAll().where('replied_at', 'is', null).orderBy('id').limit(limit).execute(),
+    removeAll: async (userId: number) => void (await db.deleteFrom('suggestions').where('user_id', '=', userId).execute()),
   };
 }

@@ -43,32 +43,32 @@ function plainBoxes(json: string | undefined): Box[] | null {
 
 /** Face boxes of the catalogue's template pictures, found by the picture's content or the template. */
 export function createTemplateFacesRepo(db: Db) {
-  const bySha = db.prepare<[string], { face_boxes: string; face_points: string }>('SELECT face_boxes, face_points FROM template_pictures WHERE sha256 = ? LIMIT 1');
-  const pictures = db.prepare<[number, number], { face_boxes: string; face_points: string; width: number; height: number }>(
-    `SELECT face_boxes, face_points, width, height FROM template_pictures WHERE template_id = ?
-     UNION ALL SELECT face_boxes, '' AS face_points, width, height FROM templates WHERE id = ?`,
-  );
-  const byVideo = db.prepare<[string], { face_boxes: string }>('SELECT face_boxes FROM templates WHERE is_video = 1 AND path = ? LIMIT 1');
   return {
     /**
      * Boxes of the faces in the first frame of a catalogue video, by the video's address
      * (relative, or absolute with this service's media path); null for any other video.
      */
-    forVideo(address: string): Box[] | null {
+    async forVideo(address: string): Promise<Box[] | null> {
       const at = address.indexOf('media/');
-      return at < 0 ? null : plainBoxes(byVideo.get(address.slice(at).replace(/[?#].*$/, ''))?.face_boxes);
+      if (at < 0) return null;
+      const row = await db.selectFrom('templates').select('face_boxes').where('is_video', '=', 1).where('path', '=', address.slice(at).replace(/[?#].*$/, '')).limit(1).executeTakeFirst();
+      return plainBoxes(row?.face_boxes);
     },
     /** Boxes of the picture with this SHA-256 (hex), or null when it is not a catalogue picture. */
-    forPicture: (sha256: string) => {
-      const row = bySha.get(sha256);
+    forPicture: async (sha256: string) => {
+      const row = await db.selectFrom('template_pictures').select(['face_boxes', 'face_points']).where('sha256', '=', sha256).limit(1).executeTakeFirst();
       return boxes(row?.face_boxes, row?.face_points);
     },
     /**
      * Boxes of the template's picture that has the shape of the given one (the same picture
      * stored again or scaled), in the given picture's pixels; null when none fits.
      */
-    forTemplate(tid: number, width: number, height: number): Box[] | null {
-      const rows = pictures.all(tid, tid).filter((r) => r.width > 0 && r.height > 0 && Math.abs(r.width / r.height - width / height) < 0.01);
+    async forTemplate(tid: number, width: number, height: number): Promise<Box[] | null> {
+      const all = [
+        ...(await db.selectFrom('template_pictures').select(['face_boxes', 'face_points', 'width', 'height']).where('template_id', '=', tid).orderBy('position').orderBy('url').execute()),
+        ...(await db.selectFrom('templates').select(['face_boxes', 'width', 'height']).where('id', '=', tid).execute()).map((r) => ({ ...r, face_points: '' })),
+      ];
+      const rows = all.filter((r) => r.width > 0 && r.height > 0 && Math.abs(r.width / r.height - width / height) < 0.01);
       const row = rows.find((r) => r.width === width && r.height === height) ?? rows[0];
       const found = row ? boxes(row.face_boxes, row.face_points) : null;
       if (!row || !found) return null;

@@ -18,8 +18,9 @@ const BASE64 = /^[A-Za-z0-9+/\r\n]+={0,2}$/;
 export class LocalMedia implements MediaReader {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = resolve(dataDir, 'media');
+  /** `root` is the media folder, by default the data folder's; it may be a shared mount. */
+  constructor(dataDir: string, root: string = resolve(dataDir, 'media')) {
+    this.root = resolve(root);
   }
 
   /** Stores content as `media/<folder>/<random>.<ext>` and returns that relative path. */

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/index.js';
+
 import { createUsersRepo } from '../db/users.js';
-import { startTestService } from '../testing.js';
+import { openTestDatabase, startTestService } from '../testing.js';
 import type { AiEngine } from './engine.js';
 import { AiRuntime } from './runtime.js';
 
@@ -27,20 +27,23 @@ describe('job queue', () => {
       merge: async () => picture,
       draw: async () => picture,
     } as unknown as AiEngine;
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });
     const users = createUsersRepo(db);
-    const a = users.create({ mobile: '13900000101' }).id;
-    const b = users.create({ mobile: '13900000102' }).id;
+    const a = (await users.create({ mobile: '13900000101' })).id;
+    const b = (await users.create({ mobile: '13900000102' })).id;
     const now = Math.floor(Date.now() / 1000);
-    const file = (userId: number, owner: string) =>
+    const file = async (userId: number, owner: string) =>
       rt.enqueue(
-        { userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { owner }, workId: rt.works.start(userId, 2, 'clay', now), drawingId: null, makingKey: 'clay' },
+        { userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { owner }, workId: await rt.works.start(userId, 2, 'clay', now), drawingId: null, makingKey: 'clay' },
         now,
       );
     try {
-      for (let i = 0; i < 10; i++) file(a, `A${i}`);
-      file(b, 'B');
+      // Filing takes a few queries per job: the queue takes them up once all eleven are filed.
+      await rt.stop();
+      for (let i = 0; i < 10; i++) await file(a, `A${i}`);
+      await file(b, 'B');
+      await rt.start();
       for (let i = 0; i < 200 && made.length < 11; i++) await new Promise((r) => setTimeout(r, 20));
       expect(made).toHaveLength(11);
       expect(made.indexOf('B')).toBeLessThanOrEqual(1);
@@ -48,20 +51,20 @@ describe('job queue', () => {
       expect(made.filter((o) => o !== 'B')).toEqual(Array.from({ length: 10 }, (_, i) => `A${i}`));
     } finally {
       await rt.stop();
-      db.close();
+      await db.destroy();
     }
   });
 
   it('refuses a user’s job beyond the quota of jobs queued or running, not another user’s', async () => {
     const svc = await startTestService({ seed: false, listen: false, env: { MIRRAVA_JOBS_PER_USER: '3' } });
     try {
-      const one = svc.signedInUser();
-      const two = svc.signedInUser();
+      const one = await svc.signedInUser();
+      const two = await svc.signedInUser();
       const draw = (c: typeof one.client) => c.call('/Api/ai/draw', { prompt: '一只猫', ratio_id: '1', model_id: '1' });
       // Drawings take seconds to make, so these three are still queued.
       for (let i = 0; i < 3; i++) expect((await draw(one.client)).code).toBe(0);
       expect(await draw(one.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
-      expect(svc.app.services.users.get(one.user.id)).toBeDefined();
+      expect(await svc.app.services.users.get(one.user.id)).toBeDefined();
       expect((await draw(two.client)).code).toBe(0);
     } finally {
       await svc.close();

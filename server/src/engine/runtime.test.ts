@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { openTestDatabase, query } from '../testing.js';
 import { createUsersRepo } from '../db/users.js';
 import type { AiEngine } from './engine.js';
 import { EngineInputError } from './pictures.js';
@@ -35,29 +36,29 @@ const opened: Array<{ db: Db; rt: AiRuntime }> = [];
 afterEach(async () => {
   for (const o of opened.splice(0)) {
     await o.rt.stop();
-    o.db.close();
+    await o.db.destroy();
   }
 });
 
-function setUp(engine: AiEngine, dataDir = tempFolder('rt')) {
-  const db = openDatabase(dataDir);
+async function setUp(engine: AiEngine, dataDir = tempFolder('rt')) {
+  const db = await openTestDatabase(dataDir);
   const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });
   opened.push({ db, rt });
   const users = createUsersRepo(db);
-  const user = users.get(1) ?? users.create({ mobile: '13900000001' });
+  const user = await users.get(1) ?? await users.create({ mobile: '13900000001' });
   return { db, rt, dataDir, userId: user.id };
 }
 
-function file(rt: AiRuntime, userId: number): { jobId: string; workId: number } {
+async function file(rt: AiRuntime, userId: number): Promise<{ jobId: string; workId: number }> {
   const now = Math.floor(Date.now() / 1000);
-  const workId = rt.works.start(userId, 2, 'clay', now);
-  const jobId = rt.enqueue({ userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { image_url: 'x' }, workId, drawingId: null, makingKey: 'clay' }, now);
+  const workId = await rt.works.start(userId, 2, 'clay', now);
+  const { jobId } = (await rt.enqueue({ userId, kind: 'action', action: 'clay', tid: null, featureId: null, params: { image_url: 'x' }, workId, makingKey: 'clay' }, now))!;
   return { jobId, workId };
 }
 
 async function settled(rt: AiRuntime, jobId: string) {
   for (let i = 0; i < 100; i++) {
-    const j = rt.jobs.get(jobId);
+    const j = await rt.jobs.get(jobId);
     if (j && (j.state === 'done' || j.state === 'failed')) return j;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -72,28 +73,28 @@ describe('job queue', () => {
     ['failed at once on bad input', ['refuse'], 'failed', -1, 1],
   ] as const)('a job %s', async (_what, script, state, workStatus, calls) => {
     const engine = scriptedEngine([...script]);
-    const { rt, userId } = setUp(engine);
-    rt.start();
-    const { jobId, workId } = file(rt, userId);
+    const { rt, userId } = await setUp(engine);
+    await rt.start();
+    const { jobId, workId } = await file(rt, userId);
     const job = await settled(rt, jobId);
     expect(job.state).toBe(state);
     expect(job.params).toBe('{}');
-    expect(rt.works.get(workId)?.status).toBe(workStatus);
+    expect((await rt.works.get(workId))?.status).toBe(workStatus);
     expect(engine.calls).toBe(calls);
   });
 
   it('a job being made when the service stops is made again after the next start', async () => {
-    const first = setUp(scriptedEngine(['slow']));
-    first.rt.start();
-    const { jobId, workId } = file(first.rt, first.userId);
+    const first = await setUp(scriptedEngine(['slow']));
+    await first.rt.start();
+    const { jobId, workId } = await file(first.rt, first.userId);
     await new Promise((r) => setTimeout(r, 100));
     await first.rt.stop();
-    expect(first.rt.jobs.get(jobId)?.state).toBe('queued');
+    expect((await first.rt.jobs.get(jobId))?.state).toBe('queued');
 
-    const again = setUp(scriptedEngine(['ok']), first.dataDir);
-    again.rt.start();
+    const again = await setUp(scriptedEngine(['ok']), first.dataDir);
+    await again.rt.start();
     expect((await settled(again.rt, jobId)).state).toBe('done');
-    expect(again.rt.works.get(workId)?.status).toBe(1);
+    expect((await again.rt.works.get(workId))?.status).toBe(1);
   });
 
   it.each([
@@ -101,11 +102,11 @@ describe('job queue', () => {
     ['while it is being made', 100, 1],
   ])('a work removed %s keeps no result', async (_when, waitMs, calls) => {
     const engine = scriptedEngine(['slow']);
-    const { rt, dataDir, userId } = setUp(engine);
-    rt.start();
-    const { jobId, workId } = file(rt, userId);
+    const { rt, dataDir, userId } = await setUp(engine);
+    await rt.start();
+    const { jobId, workId } = await file(rt, userId);
     if (waitMs) await new Promise((r) => setTimeout(r, waitMs));
-    expect(rt.works.removeMany(userId, [workId])).toHaveLength(1);
+    expect(await rt.works.removeMany(userId, [workId])).toHaveLength(1);
     const job = await settled(rt, jobId);
     expect(job.state).toBe('failed');
     expect(engine.calls).toBe(calls);
@@ -114,13 +115,13 @@ describe('job queue', () => {
   });
 
   it('gives up on a job that was taken up too often without an end', async () => {
-    const { rt, db, userId } = setUp(scriptedEngine(['ok']));
-    const { jobId, workId } = file(rt, userId);
-    db.prepare("UPDATE ai_jobs SET state = 'running', attempts = 3 WHERE id = ?").run(jobId);
-    rt.start();
+    const { rt, db, userId } = await setUp(scriptedEngine(['ok']));
+    const { jobId, workId } = await file(rt, userId);
+    await query(db, "UPDATE ai_jobs SET state = 'running', attempts = 3 WHERE id = ?", jobId);
+    await rt.start();
     expect((await settled(rt, jobId)).state).toBe('failed');
-    expect(rt.works.get(workId)?.status).toBe(-1);
-    expect(rt.jobs.countJobsByState()).toEqual({ queued: 0, running: 0, done: 0, failed: 1 });
-    expect(rt.works.countWorksByStatus()).toEqual({ making: 0, done: 0, failed: 1 });
+    expect((await rt.works.get(workId))?.status).toBe(-1);
+    expect(await rt.jobs.countJobsByState()).toEqual({ queued: 0, running: 0, done: 0, failed: 1 });
+    expect(await rt.works.countWorksByStatus()).toEqual({ making: 0, done: 0, failed: 1 });
   });
 });

@@ -28,7 +28,7 @@ const media = new Map<string, LocalMedia>();
 
 function mediaAt(root: string): LocalMedia {
   let m = media.get(root);
-  if (!m) media.set(root, (m = new LocalMedia(dirname(root))));
+  if (!m) media.set(root, (m = new LocalMedia(dirname(root), root)));
   return m;
 }
 

@@ -6,7 +6,8 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { openTestDatabase } from '../testing.js';
 import { createLocalEngine, type ActionInput, type Made, type MediaReader } from '../engine/engine.js';
 import { detectFaces } from '../engine/faces.js';
 import { AiRuntime } from '../engine/runtime.js';
@@ -173,7 +174,7 @@ describe('every result the engine makes leaves the store labelled', () => {
   let video: { made: Extract<Made, { kind: 'video' }>; stored: Buffer; poster: Buffer; produceId: string };
 
   beforeAll(async () => {
-    db = openDatabase(dataDir);
+    db = await openTestDatabase(dataDir);
     rt = new AiRuntime(db, dataDir, { engine, labeller: new ContentLabeller(keys, recordingFaces) });
     videoFile = join(tempDir(), 'template.mp4');
     // A video swap needs a face in the template's frames.
@@ -194,7 +195,7 @@ describe('every result the engine makes leaves the store labelled', () => {
     const s = await rt.store(v);
     video = { made: v, stored: readFileSync(join(dataDir, s.result)), poster: readFileSync(join(dataDir, s.thumb)), produceId: basename(s.result, '.mp4') };
   }, 240_000);
-  afterAll(() => db?.close());
+  afterAll(() => db?.destroy());
 
   it.each(PICTURES.map(([name]) => [name]))('%s: the badge is in a corner, clear of the faces, its text at least a twentieth of the short side', async (name) => {
     const r = results.get(name)!;

@@ -11,10 +11,10 @@ export interface LabelReport extends LabelCheck {
 /** ProduceIDs this service writes: the 24 hex digits its result files are named by. */
 const OWN_PRODUCE_ID = /^[0-9a-f]{24}$/;
 
-export async function reportLabel(file: Buffer, keys: LabelKeys, findOrigin?: (produceId: string) => ResultOrigin | null): Promise<LabelReport> {
+export async function reportLabel(file: Buffer, keys: LabelKeys, findOrigin?: (produceId: string) => Promise<ResultOrigin | null>): Promise<LabelReport> {
   const check = await checkLabel(file, keys);
   const own = (check.verdict === 'valid' || check.verdict === 'altered') && check.label && OWN_PRODUCE_ID.test(check.label.ProduceID);
-  const origin = own && findOrigin ? findOrigin(check.label!.ProduceID) : null;
+  const origin = own && findOrigin ? await findOrigin(check.label!.ProduceID) : null;
   return { ...check, message: VERDICT_TEXTS[check.verdict], origin };
 }
 

@@ -131,7 +131,7 @@ describe('registration and password sign-in', () => {
     const code = await sendCode(mobile, 0);
     const r = await call('/Api/Index/reg', { mobile, password: 'secret12', code, type: 0, ...change });
     expect(r).toMatchObject({ code: -10000, data: message });
-    expect(svc.app.services.users.findBy('mobile', mobile)).toBeUndefined();
+    expect(await svc.app.services.users.findBy('mobile', mobile)).toBeUndefined();
   });
 
   it('accepts a 16-character password', async () => {
@@ -236,11 +236,11 @@ describe('vendor sign-in', () => {
     ['/Api/Index/sign_in_apple', { identity: 'sim-apple-alice', apple_openid: 'mallory', type: 6 }],
     ['/Api/Index/sign_in_device', { type: 7, device_id: '' }],
   ])('refuses %s with credentials it cannot verify', async (path, payload) => {
-    const before = svc.app.services.users.count();
+    const before = await svc.app.services.users.count();
     const r = await call(path, payload);
     expect(r.code).toBe(-10000);
     expect(r.data).toMatch(/[\u4e00-\u9fa5]/);
-    expect(svc.app.services.users.count()).toBe(before);
+    expect(await svc.app.services.users.count()).toBe(before);
   });
 });
 
@@ -338,14 +338,14 @@ describe('profile', () => {
     const { mobile, token } = await register();
     const id = (await info(token)).id;
     const cleaned: number[] = [];
-    svc.app.onUserDeleted((userId) => void cleaned.push(userId));
+    svc.app.onUserDeleted(async (userId) => void cleaned.push(userId));
     await call('/Api/user/reg_jpush', { jpush_id: 'jp-1' }, token);
     expect(await call('/Api/User/del', { content: '' }, token)).toMatchObject({ data: '请输入注销原因' });
     expect(await call('/Api/User/del', { content: '不再使用' }, token)).toMatchObject({ code: 0, data: '注销成功' });
     expect(cleaned).toEqual([id]);
     expect((await call('/Api/User/info', {}, token)).code).toBe(-100);
     expect((await call('/Api/Index/check_user', { mobile })).code).toBe(0);
-    expect(svc.app.services.push.bindingsOf(id)).toEqual([]);
+    expect(await svc.app.services.push.bindingsOf(id)).toEqual([]);
   });
 
   it('signs out the token only', async () => {
@@ -372,7 +372,7 @@ describe('devices and push', () => {
     const id = (await info(token)).id;
     const report = { device_id: 'dev-9', system_type: 'android', device_model: 'XiaomiMi 11', screen_width: 1080, operator: '', unknown_field: 'dropped' };
     expect((await call('/Api/User/device', report, token)).code).toBe(0);
-    const [kept] = svc.app.services.devices.reportsOf(id);
+    const [kept] = await svc.app.services.devices.reportsOf(id);
     expect(kept.details).toMatchObject({ device_id: 'dev-9', device_model: 'XiaomiMi 11', screen_width: '1080' });
     expect(kept.details).not.toHaveProperty('unknown_field');
   });
@@ -383,12 +383,12 @@ describe('devices and push', () => {
     const [ida, idb] = [(await info(a.token)).id, (await info(b.token)).id];
     await call('/Api/user/reg_jpush', { jpush_id: 'jp-shared' }, a.token);
     await call('/Api/user/reg_jpush', { jpush_id: 'jp-shared' }, b.token);
-    expect(svc.app.services.push.bindingsOf(ida)).toEqual([]);
-    expect(svc.app.services.push.bindingsOf(idb)).toEqual(['jp-shared']);
+    expect(await svc.app.services.push.bindingsOf(ida)).toEqual([]);
+    expect(await svc.app.services.push.bindingsOf(idb)).toEqual(['jp-shared']);
 
     const push = svc.app.services.push;
-    const m1 = push.addMessage(ida, '作品完成', '', clock);
-    push.addMessage(ida, '新模板', '', clock);
+    const m1 = await push.addMessage(ida, '作品完成', '', clock);
+    await push.addMessage(ida, '新模板', '', clock);
     expect((await call('/Api/Index/not_read_count', {}, a.token)).data).toBe('2');
     expect((await call('/Api/push/read', { id: m1 }, b.token)).code).toBe(2);
     expect((await call('/Api/push/read', { id: m1 }, a.token)).code).toBe(0);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Answer } from '../envelope.js';
 import { EngineInputError } from '../engine/pictures.js';
-import { aiRuntimeFor, type AiRuntime } from '../engine/runtime.js';
+import { aiRuntimeFor, type AiRuntime, type AiRuntimeOptions } from '../engine/runtime.js';
+import type { Settings } from '../settings.js';
 import { labellerFor } from '../labels/labeller.js';
 
 /**
@@ -16,12 +17,19 @@ export const MAKE_FAILED = '制作失败，请稍后重试';
 
 /** The engine and job queue of this service; the queue runs from ready to close. */
 export function runtimeOf(app: FastifyInstance): AiRuntime {
+  return aiRuntimeFor(app.db, app.settings.dataDir, runtimeOptions(app.settings, (msg, err) => app.log.error({ err }, msg)));
+}
+
+/** How this process's settings shape its engine and job queue (its role, its database). */
+export function runtimeOptions(settings: Settings, log: (msg: string, err: unknown) => void): AiRuntimeOptions {
   const scale = Number(process.env.MIRRAVA_AI_DELAY_SCALE ?? '');
-  return aiRuntimeFor(app.db, app.settings.dataDir, {
+  return {
     delayScale: Number.isFinite(scale) && scale >= 0 && process.env.MIRRAVA_AI_DELAY_SCALE ? scale : 1,
-    log: (msg, err) => app.log.error({ err }, msg),
-    labeller: labellerFor(app.settings),
-  });
+    log,
+    labeller: labellerFor(settings),
+    mediaDir: settings.mediaDir,
+    boss: settings.databaseUrl ? { databaseUrl: settings.databaseUrl, work: settings.role !== 'api', jobTimeoutS: settings.jobTimeoutS } : undefined,
+  };
 }
 
 /** The public address in front of a media path: the configured CDN, else the service's own origin. */

@@ -5,9 +5,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { openDatabase } from '../db/index.js';
 import { createTestClient, type TestClient } from '../test-client.js';
-import { startTestService, type TestService } from '../testing.js';
+import { openTestDatabase, query, startTestService, type TestService } from '../testing.js';
 import { AI_MESSAGES } from './ai.js';
 import { makeFaceVideo, makeVideo } from './test-media.js';
 
@@ -43,7 +42,7 @@ describe('AI jobs', () => {
   afterAll(() => svc.close());
 
   it('answers a face swap at once with the result’s relative address and files it as a finished face-swap work', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const template = fixture('group.jpg').toString('base64');
     const r = await create(client, 'FaceSwap', { req_key: 'faceswap', binary_data_base64: [face, template], do_risk: false }, { tid: 5, featureId: 26 });
     expect(r.code).toBe(0);
@@ -55,16 +54,23 @@ describe('AI jobs', () => {
   });
 
   it('puts the face into the catalogue template’s own face boxes', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const template = await sharp(noFace).resize(720, 400, { fit: 'fill' }).jpeg().toBuffer();
     const now = Math.floor(Date.now() / 1000);
-    svc.db.prepare("INSERT INTO categories (id, tab, name) VALUES (901, 1, '测试')").run();
-    svc.db
-      .prepare("INSERT INTO templates (id, category_id, title, url, path, width, height, face_count, face_boxes, created_at) VALUES (901, 901, 't', 'u', 'p', 720, 400, 1, ?, ?)")
-      .run(JSON.stringify([{ x: 300, y: 100, w: 160, h: 180 }]), now);
-    svc.db
-      .prepare('INSERT INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes) VALUES (?, 901, 0, 720, 400, ?, ?)')
-      .run('media/t/901.jpg', createHash('sha256').update(template).digest('hex'), JSON.stringify([{ x: 300, y: 100, w: 160, h: 180 }]));
+    await query(svc.db, "INSERT INTO categories (id, tab, name) VALUES (901, 1, '测试')");
+    await query(
+      svc.db,
+      "INSERT INTO templates (id, category_id, title, url, path, width, height, face_count, face_boxes, created_at) VALUES (901, 901, 't', 'u', 'p', 720, 400, 1, ?, ?)",
+      JSON.stringify([{ x: 300, y: 100, w: 160, h: 180 }]),
+      now,
+    );
+    await query(
+      svc.db,
+      'INSERT INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes) VALUES (?, 901, 0, 720, 400, ?, ?)',
+      'media/t/901.jpg',
+      createHash('sha256').update(template).digest('hex'),
+      JSON.stringify([{ x: 300, y: 100, w: 160, h: 180 }]),
+    );
     // Without its boxes this picture has no face to swap.
     const r = await create(client, 'FaceSwap', { binary_data_base64: [face, template.toString('base64')] }, { tid: 901 });
     expect(r.code).toBe(0);
@@ -80,7 +86,7 @@ describe('AI jobs', () => {
     ['JPCartoon', { image_base64: face, cartoon_type: 'hkcartoon' }],
     ['changeAge', { template_url: face, image_url: face, age: 3 }],
   ])('makes %s at once and files it as a tool work', async (action, params) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await create(client, action, params, { tid: 9, featureId: 9 });
     expect(r.code).toBe(0);
     expect(existsSync(join(svc.settings.dataDir, r.data.url))).toBe(true);
@@ -88,9 +94,9 @@ describe('AI jobs', () => {
   });
 
   it('answers the query of a job that failed for good with status -1 and the message, so the app stops waiting', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await create(client, 'clay', { image_url: `data:image/jpeg;base64,${face}` }, { engine: 3 });
-    svc.db.prepare("UPDATE ai_jobs SET state = 'failed' WHERE id = ?").run(r.data.job_id);
+    await query(svc.db, "UPDATE ai_jobs SET state = 'failed' WHERE id = ?", r.data.job_id);
     expect(await client.call('/Api/ai/query', { jobId: r.data.job_id })).toMatchObject({
       code: 0,
       data: { url: '', status: -1, message: AI_MESSAGES.failed },
@@ -98,8 +104,8 @@ describe('AI jobs', () => {
   });
 
   it('answers a polled style with a job id whose query gives the address once made, to its owner only', async () => {
-    const { client } = svc.signedInUser();
-    const other = svc.signedInUser().client;
+    const { client } = await svc.signedInUser();
+    const other = (await svc.signedInUser()).client;
     const r = await create(client, 'monet', { image_url: `data:image/jpeg;base64,${face}` }, { engine: 3 });
     expect(r.data.job_id).toMatch(/^[0-9a-f]{24}$/);
     const first = await client.call('/Api/ai/query', { jobId: r.data.job_id });
@@ -110,7 +116,7 @@ describe('AI jobs', () => {
   });
 
   it('accepts the time machine and files a work that is made later', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await create(client, 'timeMachine', { image_url: face }, { engine: 3, tid: 18, featureId: 18 });
     expect(r.code).toBe(0);
     expect(await workOf(client, 2)).toMatchObject({ status: 0, url: '', download_url: '' });
@@ -122,7 +128,7 @@ describe('AI jobs', () => {
   });
 
   it('lays the face onto an uploaded template video', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const r = await create(client, 'MergeVideoFace', { template_url: up.data.path, image_url: f.data.url }, { engine: 2, featureId: 29 });
@@ -146,13 +152,13 @@ describe('AI jobs', () => {
     ['a video given as a remote address', { action: 'MergeVideoFace', params: JSON.stringify({ template_url: 'http://169.254.169.254/latest', image_url: face }) }, '模板视频不存在'],
     ['a face swap onto a picture without faces', { action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [face, noFace.toString('base64')] }) }, '模板中未检测到人脸，请换一张图片'],
   ])('refuses %s with a message the page shows, filing nothing', async (_what, payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     expect(await client.call('/Api/ai/create', { engine: 1, ...payload })).toMatchObject({ code: 2, data: message });
     expect((await client.call('/Api/my/products', { type: 2, page: 1 })).data).toEqual([]);
   });
 
   it('merges two parents into one face that the ageing step takes as its input', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const m = await client.call('/Api/ai/faceMerge', { template_url: face, target_url: face });
     expect(m.data.merge_image).toMatch(/^media\/results\/.+\.jpg$/);
     const aged = await create(client, 'changeAge', { template_url: face, image_url: m.data.merge_image, age: 2 }, { engine: 3 });
@@ -161,7 +167,7 @@ describe('AI jobs', () => {
   });
 
   it('runs a workflow task on uploaded pictures and marks its work failed when it cannot be made', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const up = (buffer: Buffer) => client.upload('/Api/Upload/file', { buffer, filename: 'p.jpg' }, { type: 11 }).then((r) => r.data.third_url as string);
     const photo = await up(fixture('face.jpg'));
     const ok = await client.call('/Api/ai/create_quick_ai_task', { template_id: 'cp61npte878c73e255bg', params: JSON.stringify({ text: 'head,face,', denoise: 0.4, image: photo }), featureId: 3 });
@@ -183,7 +189,7 @@ describe('AI jobs', () => {
     ['params that are not JSON', { template_id: 'cp61npte878c73e255bg', params: 'x' }, AI_MESSAGES.params],
     ['an address of another site', { template_id: 'cp61npte878c73e255bg', params: JSON.stringify({ image: 'http://example.com/media/a.jpg' }) }, '图片地址无效，请重新上传图片'],
   ])('refuses a workflow task with %s', async (_what, payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     expect(await client.call('/Api/ai/create_quick_ai_task', payload)).toMatchObject({ code: 2, data: message });
   });
 });
@@ -196,7 +202,7 @@ describe('AI drawing', () => {
   afterAll(() => svc.close());
 
   it('draws a prompt with rising progress, draws it again, and deletes it', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const d = await client.call('/Api/ai/draw', { type: 0, prompt: '秋天的花豹', model_id: 1, ratio_id: 2, quality: 0 });
     expect(d.code).toBe(0);
     const [rec] = (await client.call('/Api/my/aidraws', { page: 1, type: 0, status: 3 })).data;
@@ -223,8 +229,8 @@ describe('AI drawing', () => {
   });
 
   it('removes several drawings of the user, and none of another', async () => {
-    const a = svc.signedInUser().client;
-    const b = svc.signedInUser().client;
+    const a = (await svc.signedInUser()).client;
+    const b = (await svc.signedInUser()).client;
     const ids = [];
     for (const p of ['一', '二']) ids.push((await a.call('/Api/ai/draw', { type: 0, prompt: p, model_id: 1, ratio_id: 1, quality: 0 })).data.id);
     const theirs = (await b.call('/Api/ai/draw', { type: 0, prompt: '三', model_id: 1, ratio_id: 1, quality: 0 })).data.id;
@@ -240,7 +246,7 @@ describe('AI drawing', () => {
     ['/Api/ai/draw_del', { draw_id: 999999 }, AI_MESSAGES.drawing],
     ['/Api/ai/draw_remove', { id: "1 OR 1=1; DROP TABLE drawings" }, AI_MESSAGES.ids],
   ])('%s refuses %j', async (path, payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     expect(await client.call(path, payload)).toMatchObject({ code: 2, data: message });
   });
 });
@@ -248,14 +254,14 @@ describe('AI drawing', () => {
 describe('deferred jobs across a restart', () => {
   it('a job filed just before the service stops is made after it starts again', async () => {
     const svc = await startTestService({ listen: false, seed: false });
-    const { token, client } = svc.signedInUser();
+    const { token, client } = await svc.signedInUser();
     const r = await create(client, 'clay', { image_url: `data:image/jpeg;base64,${face}` }, { engine: 3 });
     const w = await create(client, 'timeMachine', { image_url: face }, { engine: 3 });
     expect([r.code, w.code]).toEqual([0, 0]);
     expect((await client.call('/Api/ai/query', { jobId: r.data.job_id })).data.url).toBe('');
     await svc.app.close();
 
-    const db = openDatabase(svc.settings.dataDir);
+    const db = await openTestDatabase(svc.settings.dataDir);
     const again = buildApp(svc.settings, { db });
     await again.ready();
     try {
@@ -265,7 +271,7 @@ describe('deferred jobs across a restart', () => {
       await until(async () => (await c.call('/Api/my/products', { type: 2, page: 1 })).data.every((x: { status: number }) => x.status === 1));
     } finally {
       await again.close();
-      db.close();
+      await db.destroy();
       await svc.close();
     }
   });

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
-import type { DrawingRow } from '../db/drawings.js';
+import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createUploadsRepo } from '../db/uploads.js';
+import { createWorksRepo } from '../db/works.js';
 import { ok } from '../envelope.js';
 import { PICTURE_MESSAGES, EngineInputError, loadPicture } from '../engine/pictures.js';
 import { apiPost, userOf } from '../http.js';
@@ -48,17 +49,18 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => rt.stop());
 
   app.onUserDeleted(async (userId) => {
-    for (const w of works.list(userId)) (media.remove(w.result_path), media.remove(w.thumb_path));
-    for (const d of drawings.list(userId)) media.remove(d.path);
-    for (const j of jobs.list(userId)) media.remove(j.result_path);
-    jobs.removeAll(userId);
-    drawings.removeAll(userId);
-    works.removeAll(userId);
+    for (const w of await works.list(userId)) (media.remove(w.result_path), media.remove(w.thumb_path));
+    for (const d of await drawings.list(userId)) media.remove(d.path);
+    for (const j of await jobs.list(userId)) media.remove(j.result_path);
+    await jobs.removeAll(userId);
+    await drawings.removeAll(userId);
+    await works.removeAll(userId);
   });
 
   const drawRecord = (req: FastifyRequest, d: DrawingRow) => toDrawRecord(app, rt, req, d);
-  /** Checked right before a job is filed, with no wait in between, so parallel requests cannot pass it together. */
-  const queueFull = (userId: number) => !rt.hasRoom(userId, app.settings.limits.jobsPerUser);
+  /** Jobs a user may have queued or running at once; `enqueue` checks it as it files the job. */
+  const perUser = app.settings.limits.jobsPerUser;
+  const queueFull = () => refusal(AI_MESSAGES.queueFull);
 
   apiPost(app, '/Api/ai/create', signedIn, async (req) => {
     const user = userOf(req);
@@ -72,10 +74,14 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     try {
       if (POLLED.has(action) || Object.hasOwn(ACCEPTED, action)) {
         await checkDeferredInput(user.id, action, params);
-        if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
-        const workId = works.start(user.id, ACCEPTED[action] ?? workType(action), action, now);
-        const jobId = rt.enqueue({ userId: user.id, kind: 'action', action, tid, featureId, params, workId, drawingId: null, makingKey: action }, now);
-        return ok(POLLED.has(action) ? { job_id: jobId } : { work_id: workId });
+        const filed = await rt.enqueue(
+          { userId: user.id, kind: 'action', action, tid, featureId, params, makingKey: action },
+          now,
+          async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, ACCEPTED[action] ?? workType(action), action, now) }),
+          perUser,
+        );
+        if (!filed) return queueFull();
+        return ok(POLLED.has(action) ? { job_id: filed.jobId } : { work_id: filed.workId });
       }
       let templateBoxes = null;
       let known = {};
@@ -83,12 +89,12 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
         const pics = Array.isArray(params.binary_data_base64) ? params.binary_data_base64 : [];
         if (pics.length >= 2) {
           templateBoxes = await rt.templateBoxes(tid, await media.picture(pics[pics.length - 1]));
-          known = rt.knownFaces(user.id, await Promise.all(pics.slice(0, -1).map((p) => media.picture(p))));
+          known = await rt.knownFaces(user.id, await Promise.all(pics.slice(0, -1).map((p) => media.picture(p))));
         }
       }
       const made = await engine.run(action, { params, templateBoxes, known, media });
       const stored = await rt.store(made);
-      works.addDone(user.id, workType(action), action, stored.thumb, stored.result, now);
+      await works.addDone(user.id, workType(action), action, stored.thumb, stored.result, now);
       return ok({ url: stored.result });
     } catch (err) {
       return engineRefusal(app, err);
@@ -101,7 +107,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
       media.videoFile(params.template_url);
       const face = await media.picture(params.image_url);
       await loadPicture(face);
-      if (Object.keys(rt.knownFaces(userId, [face])).length === 0 && (await rt.detectFaces(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
+      if (Object.keys(await rt.knownFaces(userId, [face])).length === 0 && (await rt.detectFaces(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
       return;
     }
     if (params.image_url === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
@@ -110,7 +116,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(app, '/Api/ai/query', signedIn, async (req) => {
     const user = userOf(req);
-    const job = jobs.get(text(req.payload, 'jobId'));
+    const job = await jobs.get(text(req.payload, 'jobId'));
     if (!job || job.user_id !== user.id) return refusal(AI_MESSAGES.job);
     // A failed job is still a successful query: the app keeps polling through refused
     // queries (they may be passing trouble), so the end of a job travels as `status` -1.
@@ -127,7 +133,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
       const merged = await engine.merge(await media.picture(first), await media.picture(second));
       const stored = await rt.store({ kind: 'image', image: merged });
       // Kept with the user's files, so that deleting the account deletes the merged face too.
-      for (const path of [stored.result, stored.thumb]) uploads.add({ user_id: user.id, type: MERGED_FACE, kind: 'image', path, bytes: 0, created_at: app.nowS() });
+      for (const path of [stored.result, stored.thumb]) await uploads.add({ user_id: user.id, type: MERGED_FACE, kind: 'image', path, bytes: 0, created_at: app.nowS() });
       return ok({ merge_image: stored.result });
     } catch (err) {
       return engineRefusal(app, err);
@@ -143,14 +149,14 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     // Workflow inputs are upload addresses of this service; refuse any that is not.
     const addresses = Object.values(params).filter((v): v is string => typeof v === 'string' && /^(https?:\/\/|\/?media\/)/i.test(v));
     if (addresses.length === 0 || addresses.some((a) => !media.fileFor(a))) return refusal('图片地址无效，请重新上传图片');
-    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
     const now = app.nowS();
-    const workId = works.start(user.id, 2, templateId, now);
-    rt.enqueue(
-      { userId: user.id, kind: 'quick', action: templateId, tid: null, featureId: int(req.payload, 'featureId'), params, workId, drawingId: null, makingKey: 'quick' },
+    const filed = await rt.enqueue(
+      { userId: user.id, kind: 'quick', action: templateId, tid: null, featureId: int(req.payload, 'featureId'), params, makingKey: 'quick' },
       now,
+      async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, 2, templateId, now) }),
+      perUser,
     );
-    return ok({ work_id: workId });
+    return filed ? ok({ work_id: filed.workId }) : queueFull();
   });
 
   apiPost(app, '/Api/ai/draw', signedIn, async (req) => {
@@ -159,35 +165,42 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (!prompt) return refusal(AI_MESSAGES.prompt);
     if (charCount(prompt) > PROMPT_MAX) return refusal(AI_MESSAGES.promptLong);
     const ratioId = text(req.payload, 'ratio_id');
-    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
     const now = app.nowS();
-    const id = drawings.add(
-      user.id,
-      { prompt, modelId: text(req.payload, 'model_id'), ratioId, ratio: drawings.ratioTitle(ratioId) ?? '1:1', quality: int(req.payload, 'quality') ?? 0 },
+    const drawing = { prompt, modelId: text(req.payload, 'model_id'), ratioId, ratio: (await drawings.ratioTitle(ratioId)) ?? '1:1', quality: int(req.payload, 'quality') ?? 0 };
+    const filed = await rt.enqueue(
+      { userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, makingKey: 'draw' },
       now,
+      async (trx) => ({ drawingId: await createDrawingsRepo(trx).add(user.id, drawing, now) }),
+      perUser,
     );
-    rt.enqueue({ userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, workId: null, drawingId: id, makingKey: 'draw' }, now);
-    return ok({ id });
+    return filed ? ok({ id: filed.drawingId }) : queueFull();
   });
 
   apiPost(app, '/Api/ai/redraw', signedIn, async (req) => {
     const user = userOf(req);
     const id = int(req.payload, 'id');
-    const d = id === null ? undefined : drawings.get(user.id, id);
+    const d = id === null ? undefined : await drawings.get(user.id, id);
     if (!d) return refusal(AI_MESSAGES.drawing);
-    if (d.status === 0 || jobs.openForDrawing(d.id)) return refusal(AI_MESSAGES.busy);
-    if (queueFull(user.id)) return refusal(AI_MESSAGES.queueFull);
+    if (d.status === 0 || await jobs.openForDrawing(d.id)) return refusal(AI_MESSAGES.busy);
     const now = app.nowS();
-    drawings.restart(d.id, now);
+    const filed = await rt.enqueue(
+      { userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, drawingId: d.id, makingKey: 'draw' },
+      now,
+      async (trx) => {
+        await createDrawingsRepo(trx).restart(d.id, now);
+        return {};
+      },
+      perUser,
+    );
+    if (!filed) return queueFull();
     media.remove(d.path);
-    rt.enqueue({ userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, workId: null, drawingId: d.id, makingKey: 'draw' }, now);
     return ok({ id: d.id });
   });
 
   apiPost(app, '/Api/ai/draw_process_v2', signedIn, async (req) => {
     const user = userOf(req);
     const id = int(req.payload, 'id');
-    const d = id === null ? undefined : drawings.get(user.id, id);
+    const d = id === null ? undefined : await drawings.get(user.id, id);
     if (!d) return refusal(AI_MESSAGES.drawing);
     if (d.status === -1) return refusal('图片生成失败，请重新生成');
     const r = drawRecord(req, d);
@@ -197,9 +210,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, '/Api/ai/draw_del', signedIn, async (req) => {
     const user = userOf(req);
     const id = int(req.payload, 'draw_id');
-    const d = id === null ? undefined : drawings.get(user.id, id);
+    const d = id === null ? undefined : await drawings.get(user.id, id);
     if (!d) return refusal(AI_MESSAGES.drawing);
-    drawings.remove(user.id, d.id);
+    await drawings.remove(user.id, d.id);
     media.remove(d.path);
     return ok('删除成功');
   });
@@ -210,9 +223,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (ids.length === 0) return refusal(AI_MESSAGES.ids);
     let removed = 0;
     for (const id of ids) {
-      const d = drawings.get(user.id, id);
+      const d = await drawings.get(user.id, id);
       if (!d) continue;
-      drawings.remove(user.id, id);
+      await drawings.remove(user.id, id);
       media.remove(d.path);
       removed++;
     }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 import { LIST_MESSAGES } from './template.js';
 import { FEATURE_MESSAGES } from './feature.js';
 import { COLLECT_MESSAGES } from './collect.js';
@@ -217,7 +217,7 @@ describe('collections', () => {
   });
 
   it('collects and lets go of templates, newest first, and marks them in the feature lists', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     for (const tid of [29, 30, 31]) expect((await client.call('/Api/my/collect', { tid, status: 1 })).code).toBe(0);
     expect((await client.call('/Api/my/collect', { tid: 30, status: 1 })).code).toBe(0);
     expect((await client.call('/Api/my/collect', { tid: 29, status: 0 })).code).toBe(0);
@@ -228,14 +228,14 @@ describe('collections', () => {
     const marks = Object.fromEntries(listed.data.map((t: { id: number; collect: number }) => [t.id, t.collect]));
     expect([marks[29], marks[30], marks[31]]).toEqual([0, 1, 1]);
     // Another user's lists are their own.
-    expect((await svc.signedInUser().client.call('/Api/my/collects', { page: 1 })).data).toEqual([]);
+    expect((await (await svc.signedInUser()).client.call('/Api/my/collects', { page: 1 })).data).toEqual([]);
   });
 
   it('forgets a user\'s collection when the account is deleted', async () => {
-    const { user, client } = svc.signedInUser();
+    const { user, client } = await svc.signedInUser();
     await client.call('/Api/my/collect', { tid: 5, status: 1 });
     await svc.app.runUserDeleted(user.id);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM collects WHERE user_id = ?').pluck().get(user.id)).toBe(0);
+    expect(await queryValue(svc.db, 'SELECT COUNT(*) FROM collects WHERE user_id = ?', user.id)).toBe(0);
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe('collections', () => {
     [{ tid: 3, status: 2 }, COLLECT_MESSAGES.badStatus],
     [{ tid: 3 }, COLLECT_MESSAGES.badStatus],
   ])('refuses the collect %j', async (payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const a = await client.call('/Api/my/collect', payload);
     expect([a.code, a.data]).toEqual([1, message]);
     expect((await client.call('/Api/my/collects', { page: 1 })).data).toEqual([]);

@@ -20,7 +20,7 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
   const collects = createCollectsRepo(app.db);
   const signedIn = { requireUser: true };
 
-  app.onUserDeleted((userId) => collects.removeForUser(userId));
+  app.onUserDeleted(async (userId) => await collects.removeForUser(userId));
 
   // `status` 1 collects the template, 0 lets it go; either may be repeated.
   apiPost(app, '/Api/my/collect', signedIn, async (req) => {
@@ -29,8 +29,8 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
     if (tid === null || tid < 1) return fail(1, COLLECT_MESSAGES.badTemplate);
     const status = statusOf(req.payload.status);
     if (status === null) return fail(1, COLLECT_MESSAGES.badStatus);
-    if (!catalogue.template(tid)) return fail(1, COLLECT_MESSAGES.noTemplate);
-    collects.set(user.id, tid, status === 1, app.nowS());
+    if (!await catalogue.template(tid)) return fail(1, COLLECT_MESSAGES.noTemplate);
+    await collects.set(user.id, tid, status === 1, app.nowS());
     return ok({ tid, status, message: status === 1 ? COLLECT_MESSAGES.collected : COLLECT_MESSAGES.released });
   });
 
@@ -38,7 +38,7 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
     const user = userOf(req);
     const paging = pagingOf(req.payload);
     if ('refusal' in paging) return paging.refusal;
-    return ok(toFeatureTemplates(collects.page(user.id, paging.page, paging.pageSize), collects, user.id, true));
+    return ok(await toFeatureTemplates(await collects.page(user.id, paging.page, paging.pageSize), collects, user.id, true));
   });
 }
 

@@ -12,7 +12,7 @@ export const REPORT_REASONS = ['违法违禁', '色情低俗', '血腥暴力', '
 export const REPORT_RATE_MESSAGE = '提交太频繁，请稍后再试';
 
 /** Complaints and feedback share one hourly cap per client address; null when one more may be sent. */
-export function reportRate(app: FastifyInstance, client: string): string | null {
+export function reportRate(app: FastifyInstance, client: string): Promise<string | null> {
   const cap = app.settings.limits.reportsPerClientHour;
   return takeRate(app.services.rates, [{ bucket: `reports:client:${client}`, cap, periodS: 3600, message: REPORT_RATE_MESSAGE }], app.nowS());
 }
@@ -33,9 +33,9 @@ export default async function complaintRoutes(app: FastifyInstance): Promise<voi
     if (reasons.length === 0) return refusal('请选择举报原因');
     const description = text(p, 'description');
     if (!description) return refusal('请描述举报原因');
-    const capped = reportRate(app, req.ip);
+    const capped = await reportRate(app, req.ip);
     if (capped) return refusal(capped);
-    support.complain(
+    await support.complain(
       { userId: req.user?.id ?? null, type, bid, existingProblem: [...new Set(reasons)].join(','), description: clip(description, 500), contactWay: clip(text(p, 'contact_way'), 50) },
       app.nowS(),
     );

@@ -12,14 +12,14 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
   const features = createFeaturesRepo(app.db);
 
   apiPost(app, '/Api/index/getConfig', {}, async () => {
-    const categories = catalogue.categories();
+    const categories = await catalogue.categories();
     const types: Record<string, Array<{ id: number; name: string }>> = {};
     for (const tab of TABS) types[tab] = categories.filter((c) => String(c.tab) === tab).map((c) => ({ id: c.id, name: c.name }));
     return ok({
       types,
-      aiPlays: catalogue.aiPlays().map(toAiPlayRecord),
-      banners: catalogue.banners().map((b) => ({ id: b.id, img: b.img, url: b.url })),
-      featureTypes: features.types().map((t) => ({ id: t.id, name: t.name })),
+      aiPlays: (await catalogue.aiPlays()).map(toAiPlayRecord),
+      banners: (await catalogue.banners()).map((b) => ({ id: b.id, img: b.img, url: b.url })),
+      featureTypes: (await features.types()).map((t) => ({ id: t.id, name: t.name })),
       templateTags: categories.map((c) => ({ id: c.id, name: c.name })),
     });
   });
@@ -28,12 +28,12 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
   apiPost(app, '/Api/index/appStatus', {}, async () => ok({ status: 0 }));
 
   apiPost(app, '/Api/Index/ai_config', {}, async (req) => {
-    const plays = catalogue.aiPlays();
-    const banners = catalogue.banners().map((b) => ({ id: b.id, img: b.img, url: b.url }));
+    const plays = await catalogue.aiPlays();
+    const banners = (await catalogue.banners()).map((b) => ({ id: b.id, img: b.img, url: b.url }));
     return ok({
-      draw_model_list: catalogue.config('draw_model_list', []),
-      draw_ratio: catalogue.config('draw_ratio', []),
-      demo_prompt: catalogue.config('demo_prompt', []),
+      draw_model_list: await catalogue.config('draw_model_list', []),
+      draw_ratio: await catalogue.config('draw_ratio', []),
+      demo_prompt: await catalogue.config('demo_prompt', []),
       draw_params: { quality: [{ id: 0, title: '标准' }, { id: 1, title: '高清' }] },
       forum_type: [],
       banners,
@@ -42,7 +42,7 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
       role_cates: [],
       ai_create: { enabled: 1 },
       ai_role_total: 0,
-      ai_template_count: catalogue.templateCount(),
+      ai_template_count: await catalogue.templateCount(),
       index_tips: '',
       hot_role_list: [],
       enjoy_banner: [],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBmp } from '../engine/test-bitmap.js';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 import { FACE_MESSAGES } from './face.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
@@ -18,7 +18,7 @@ describe('face library', () => {
   afterAll(() => svc.close());
 
   it('accepts a photo of one face, lists it with an address that serves it, and removes it', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const added = await client.call('/Api/face/check', { image: face });
     expect(added.code).toBe(0);
     expect(added.data.url).toMatch(/^http:\/\/[^/]+\/media\/faces\/[0-9a-f]{24}\.jpg$/);
@@ -34,9 +34,9 @@ describe('face library', () => {
   });
 
   it('keeps the face’s landmarks with it, under the digest of the stored picture', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const added = await client.call('/Api/face/check', { image: face });
-    const row = svc.db.prepare('SELECT box, sha256 FROM faces WHERE id = ?').get(added.data.id) as { box: string; sha256: string };
+    const [row] = await query<{ box: string; sha256: string }>(svc.db, 'SELECT box, sha256 FROM faces WHERE id = ?', added.data.id);
     const served = await svc.app.inject({ method: 'GET', url: new URL(added.data.url).pathname });
     expect(row.sha256).toBe(createHash('sha256').update(served.rawPayload).digest('hex'));
     const box = JSON.parse(row.box) as { x: number; y: number; w: number; h: number; points: Array<[number, number]> };
@@ -45,14 +45,14 @@ describe('face library', () => {
   });
 
   it('accepts the photo as a bitmap too', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const { data, info } = await sharp(fixture('face.jpg')).raw().toBuffer({ resolveWithObject: true });
     const bmp = encodeBmp(data, info.width, info.height);
     expect((await client.call('/Api/face/check', { image: bmp.toString('base64') })).code).toBe(0);
   });
 
   it('keeps the order of adding and accepts a data URL too', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const a = await client.call('/Api/face/check', { image: face });
     const b = await client.call('/Api/face/check', { image: `data:image/jpeg;base64,${face}` });
     expect((await client.call('/Api/face/lists')).data.map((f: { id: number }) => f.id)).toEqual([a.data.id, b.data.id]);
@@ -65,7 +65,7 @@ describe('face library', () => {
     ['text that is not a picture', Buffer.from('hello world, not a jpeg').toString('base64'), '图片无法识别，请换一张图片'],
     ['a path to a file of the service', 'media/../mirrava.sqlite', '图片地址无效，请重新上传图片'],
   ])('refuses %s with a Chinese message and stores nothing', async (_what, image, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await client.call('/Api/face/check', { image });
     expect(r.code).not.toBe(0);
     expect(r.data).toBe(message);
@@ -73,8 +73,8 @@ describe('face library', () => {
   });
 
   it('removes only the user’s own faces', async () => {
-    const owner = svc.signedInUser();
-    const other = svc.signedInUser();
+    const owner = await svc.signedInUser();
+    const other = await svc.signedInUser();
     const added = await owner.client.call('/Api/face/check', { image: face });
     const r = await other.client.call('/Api/face/remove', { id: added.data.id });
     expect(r).toMatchObject({ code: 2, data: FACE_MESSAGES.unknown });
@@ -82,14 +82,14 @@ describe('face library', () => {
   });
 
   it('removes the faces and their files when the account is deleted', async () => {
-    const { user, client } = svc.signedInUser();
+    const { user, client } = await svc.signedInUser();
     const added = await client.call('/Api/face/check', { image: face });
     await svc.app.runUserDeleted(user.id);
     expect(existsSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).toBe(false);
   });
 
   it('finds the faces on a custom template picture, in its own pixels', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const group = await client.call('/Api/template/check', { type: 1, file: fixture('group.jpg').toString('base64') });
     expect(group.code).toBe(0);
     expect(group.data).toHaveLength(4);
@@ -106,7 +106,7 @@ describe('face library', () => {
     [{ type: 1, file: '' }, '请选择图片'],
     [{ type: 1, file: 'AAAA' }, '图片无法识别，请换一张图片'],
   ])('refuses the template check %j', async (payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     expect(await client.call('/Api/template/check', payload)).toMatchObject({ code: 2, data: message });
   });
 });

@@ -30,18 +30,18 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
 
   const record = (req: Parameters<typeof absolute>[1], f: FaceRow) => ({ id: f.id, url: absolute(app, req, f.path), created_at: f.created_at });
 
-  app.onUserDeleted((userId) => {
-    for (const f of faces.list(userId)) rt.media.remove(f.path);
-    faces.removeAll(userId);
+  app.onUserDeleted(async (userId) => {
+    for (const f of await faces.list(userId)) rt.media.remove(f.path);
+    await faces.removeAll(userId);
   });
 
-  apiPost(app, '/Api/face/lists', signedIn, async (req) => ok(faces.list(userOf(req).id).map((f) => record(req, f))));
+  apiPost(app, '/Api/face/lists', signedIn, async (req) => ok((await faces.list(userOf(req).id)).map((f) => record(req, f))));
 
   apiPost(app, '/Api/face/check', signedIn, async (req) => {
     const user = userOf(req);
     const image = text(req.payload, 'image');
     if (!image) return refusal(FACE_MESSAGES.missing);
-    if (faces.list(user.id).length >= FACE_LIMIT) return refusal(FACE_MESSAGES.full);
+    if ((await faces.list(user.id)).length >= FACE_LIMIT) return refusal(FACE_MESSAGES.full);
     try {
       const picture = await loadPicture(await rt.media.picture(image));
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
@@ -52,7 +52,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
       if (found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * area)) return refusal(FACE_MESSAGES.group);
       const path = rt.media.save('faces', 'jpg', stored);
       // The face's landmarks are kept with it, so a swap with this face finds nothing again.
-      return ok(record(req, faces.add(user.id, path, face, app.nowS(), pictureDigest(stored))));
+      return ok(record(req, await faces.add(user.id, path, face, app.nowS(), pictureDigest(stored))));
     } catch (err) {
       if (err instanceof EngineInputError) return refusal(err.message);
       return engineRefusal(app, err);
@@ -62,9 +62,9 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, '/Api/face/remove', signedIn, async (req) => {
     const user = userOf(req);
     const id = int(req.payload, 'id');
-    const face = id === null ? undefined : faces.get(user.id, id);
+    const face = id === null ? undefined : await faces.get(user.id, id);
     if (!face) return refusal(FACE_MESSAGES.unknown);
-    faces.remove(user.id, face.id);
+    await faces.remove(user.id, face.id);
     rt.media.remove(face.path);
     return ok('删除成功');
   });

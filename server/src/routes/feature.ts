@@ -26,8 +26,8 @@ export interface FeatureTemplate extends TemplateRecord {
   collect: number;
 }
 
-export function toFeatureTemplates(rows: TemplateRow[], collects: CollectsRepo, userId: number | null, allCollected = false): FeatureTemplate[] {
-  const mine = userId !== null && !allCollected ? collects.collectedAmong(userId, rows.map((r) => r.id)) : new Set<number>();
+export async function toFeatureTemplates(rows: TemplateRow[], collects: CollectsRepo, userId: number | null, allCollected = false): Promise<FeatureTemplate[]> {
+  const mine = userId !== null && !allCollected ? await collects.collectedAmong(userId, rows.map((r) => r.id)) : new Set<number>();
   return rows.map((r) => {
     const t = toTemplateRecord(r);
     return { ...t, cover: t.url, create_file: t.path, collect: allCollected || mine.has(r.id) ? 1 : 0 };
@@ -44,8 +44,8 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
     if ('refusal' in paging) return paging.refusal;
     const type = int(req.payload, 'type');
     if (type === null || type < 1) return fail(1, FEATURE_MESSAGES.badType);
-    if (!features.type(type)) return fail(1, FEATURE_MESSAGES.noType);
-    return ok(features.page(type, paging.page, paging.pageSize).map(toAiPlayRecord));
+    if (!await features.type(type)) return fail(1, FEATURE_MESSAGES.noType);
+    return ok((await features.page(type, paging.page, paging.pageSize)).map(toAiPlayRecord));
   });
 
   apiPost(app, '/Api/feature/templates', {}, async (req) => {
@@ -53,9 +53,9 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
     if ('refusal' in paging) return paging.refusal;
     const tag = int(req.payload, 'tag');
     if (tag === null || tag < 1) return fail(1, FEATURE_MESSAGES.badTag);
-    if (!catalogue.category(tag)) return fail(1, FEATURE_MESSAGES.noTag);
-    const rows = catalogue.templatesPage(tag, paging.page, paging.pageSize);
-    return ok(toFeatureTemplates(rows, collects, req.user?.id ?? null));
+    if (!await catalogue.category(tag)) return fail(1, FEATURE_MESSAGES.noTag);
+    const rows = await catalogue.templatesPage(tag, paging.page, paging.pageSize);
+    return ok(await toFeatureTemplates(rows, collects, req.user?.id ?? null));
   });
 
   // The keyword is matched as plain text: "%", "_" and quotes mean themselves.
@@ -65,7 +65,7 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
     if (charCount(keyword) > SEARCH_MAX_CHARS) return fail(1, FEATURE_MESSAGES.longKeyword);
     const paging = pagingOf(req.payload, SEARCH_PAGE_SIZE);
     if ('refusal' in paging) return paging.refusal;
-    const rows = catalogue.search(keyword, paging.page, paging.pageSize);
-    return ok(toFeatureTemplates(rows, collects, req.user?.id ?? null));
+    const rows = await catalogue.search(keyword, paging.page, paging.pageSize);
+    return ok(await toFeatureTemplates(rows, collects, req.user?.id ?? null));
   });
 }

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptText, requestKey } from '../envelope.js';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 let token: string;
 let userId: number;
-const snapshot = () =>
-  JSON.stringify(svc.db.prepare('SELECT * FROM users ORDER BY id').all()) + JSON.stringify(svc.db.prepare('SELECT COUNT(*) FROM sessions').get());
+const snapshot = async () =>
+  JSON.stringify(await query(svc.db, 'SELECT * FROM users ORDER BY id')) + JSON.stringify(await queryValue(svc.db, 'SELECT COUNT(*) FROM sessions'));
 
 beforeAll(async () => {
   svc = await startTestService({ seed: false, listen: false });
-  const u = svc.signedInUser({ mobile: '13900001111', nickname: '原来的名字' });
+  const u = await svc.signedInUser({ mobile: '13900001111', nickname: '原来的名字' });
   token = u.token;
   userId = u.user.id;
 });
@@ -27,10 +27,10 @@ describe('signed-in endpoints', () => {
     '/Api/User/bind_wechat', '/Api/User/unbind_wechat', '/Api/User/del', '/Api/User/device', '/Api/user/reg_jpush', '/Api/Index/not_read_count',
   ];
   it.each(paths.flatMap((p) => [[p, ''], [p, 'f'.repeat(64)], [p, "' OR 1=1 --"]]))('%s with token "%s" answers -100', async (path, t) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await svc.client(t).call(path, { nickname: '别人', content: '注销', mobile: '13900001111' });
     expect(r).toMatchObject({ code: -100, data: '请先登录', encrypt: 0 });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -53,7 +53,7 @@ describe('envelope checks over HTTP', () => {
     ['a plain-text body', () => ({ headers: { time: String(now()), key: requestKey(now(), svc.settings) }, body: 'hello', type: 'text/plain' }), '请求数据无法解析'],
     ['no headers at all', () => ({ headers: {}, body: form(sealed(rename)) }), '请求签名无效'],
   ])('refuses %s with -1 and changes nothing', async (_n, make, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const { headers, body, type } = make();
     const res = await svc.app.inject({
       method: 'POST',
@@ -62,7 +62,7 @@ describe('envelope checks over HTTP', () => {
       payload: body,
     });
     expect(res.json()).toEqual({ code: -1, encrypt: 0, format: 'string', data: message });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     await stillServing();
   });
 
@@ -106,11 +106,11 @@ describe('bad input', () => {
     ['a deletion without reason', '/Api/User/del', { content: { reason: 'x' } }],
     ['a code that is a record', '/Api/Index/reg', { type: 1, mobile: '13900001111', code: { $ne: '' } }],
   ])('%s gets a Chinese refusal and changes nothing', async (_n, path, payload) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await svc.client(token).call(path, payload);
     expect(r.code).not.toBe(0);
     expect(r.data).toMatch(/[\u4e00-\u9fa5]/);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     await stillServing();
   });
 });

@@ -36,7 +36,7 @@ export function hasOtherSignIn(u: UserRow): boolean {
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts } = app.services;
-  const signIn = (u: UserRow) => ok(sessions.issue(u.id));
+  const signIn = async (u: UserRow) => ok(await sessions.issue(u.id));
   const sexOf = (p: Record<string, unknown>) => (int(p, 'sex') === 2 || int(p, 'gender') === 2 ? 2 : 1);
 
   apiPost(app, '/Api/Index/login', {}, async (req) => {
@@ -46,12 +46,12 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
-    if (attempts.waitFor('login', mobile, req.ip, now) > 0) return refuse(ATTEMPT_MESSAGES.wait);
-    attempts.begin('login', mobile, req.ip, now);
-    const user = users.findBy('mobile', mobile);
+    if (await attempts.waitFor('login', mobile, req.ip, now) > 0) return refuse(ATTEMPT_MESSAGES.wait);
+    await attempts.begin('login', mobile, req.ip, now);
+    const user = await users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);
-    attempts.succeeded('login', mobile, req.ip, app.nowS());
+    await attempts.succeeded('login', mobile, req.ip, app.nowS());
     return signIn(user);
   });
 
@@ -66,20 +66,20 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
         const password = rawText(p, 'password');
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
         if (!isPassword(password)) return refuse(INDEX_MESSAGES.password);
-        if (users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
-        const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.register, text(p, 'code'), now);
+        if (await users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
+        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.register, text(p, 'code'), now);
         if (bad) return bad;
         const hash = await hashPassword(password);
-        if (users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
-        return signIn(users.create({ mobile, password_hash: hash, invite_code: clip(text(p, 'invite_code'), 8), device_id: deviceId }));
+        if (await users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
+        return signIn(await users.create({ mobile, password_hash: hash, invite_code: clip(text(p, 'invite_code'), 8), device_id: deviceId }));
       }
       case 1: {
         // Sign-in with an SMS code; a new number gets an account.
         const mobile = text(p, 'mobile');
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
-        const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), now);
+        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), now);
         if (bad) return bad;
-        return signIn(users.findBy('mobile', mobile) ?? users.create({ mobile, device_id: deviceId }));
+        return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: deviceId }));
       }
       case 4:
       case 10: {
@@ -88,13 +88,13 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
         const openid = text(p, wechat ? 'openid' : 'dy_openid');
         const field = wechat ? 'wx_openid' : 'dy_openid';
         if (!openid || openid.length > 128) return refuse(INDEX_MESSAGES.oauthExpired);
-        const ticket = oauthTickets.redeem(wechat ? 'wechat' : 'douyin', openid, now);
+        const ticket = await oauthTickets.redeem(wechat ? 'wechat' : 'douyin', openid, now);
         if (!ticket) return refuse(INDEX_MESSAGES.oauthExpired);
-        const known = users.findBy(field, openid);
+        const known = await users.findBy(field, openid);
         if (known) return signIn(known);
         const created = wechat
-          ? users.create({ wx_openid: openid, unionid: ticket.unionid, sex: sexOf(p), device_id: deviceId })
-          : users.create({ dy_openid: openid, sex: sexOf(p), device_id: deviceId });
+          ? await users.create({ wx_openid: openid, unionid: ticket.unionid, sex: sexOf(p), device_id: deviceId })
+          : await users.create({ dy_openid: openid, sex: sexOf(p), device_id: deviceId });
         return signIn(created);
       }
       default:
@@ -108,13 +108,13 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const password = rawText(p, 'password');
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
     if (!isPassword(password)) return refuse(INDEX_MESSAGES.password);
-    const user = users.findBy('mobile', mobile);
+    const user = await users.findBy('mobile', mobile);
     if (!user) return refuse(INDEX_MESSAGES.notRegistered);
-    const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.recover, text(p, 'code'), app.nowS());
+    const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, text(p, 'code'), app.nowS());
     if (bad) return bad;
-    users.setPasswordHash(user.id, await hashPassword(password));
+    await users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
-    sessions.revokeAll(user.id);
+    await sessions.revokeAll(user.id);
     return signIn(user);
   });
 
@@ -122,7 +122,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const mobile = text(req.payload, 'mobile');
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
     // Code 0: free to register; code 1: already registered.
-    return users.findBy('mobile', mobile) ? fail(1, '该手机号码已注册') : ok('该手机号码未注册');
+    return await users.findBy('mobile', mobile) ? fail(1, '该手机号码已注册') : ok('该手机号码未注册');
   });
 
   apiPost(app, '/Api/Index/uni_login', {}, async (req) => {
@@ -131,16 +131,16 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!checked.ok) return checked.answer;
     const mobile = checked.value;
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.univerify);
-    return signIn(users.findBy('mobile', mobile) ?? users.create({ mobile, device_id: clip(text(p, 'device_id'), 128) }));
+    return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: clip(text(p, 'device_id'), 128) }));
   });
 
   apiPost(app, '/Api/Index/wechat_login', {}, async (req) => {
     const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.wechat);
     if (!checked.ok) return checked.answer;
     const id = checked.value;
-    const known = users.findBy('wx_openid', id.openid);
+    const known = await users.findBy('wx_openid', id.openid);
     if (known) return signIn(known);
-    oauthTickets.issue('wechat', id.openid, id.unionid, app.nowS() + OAUTH_TICKET_TTL_S);
+    await oauthTickets.issue('wechat', id.openid, id.unionid, app.nowS() + OAUTH_TICKET_TTL_S);
     return fail(1, id.openid);
   });
 
@@ -148,9 +148,9 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const checked = await vendorCheck(app, req, () => vendors.douyinOpenid(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.douyin);
     if (!checked.ok) return checked.answer;
     const openid = checked.value;
-    const known = users.findBy('dy_openid', openid);
+    const known = await users.findBy('dy_openid', openid);
     if (known) return signIn(known);
-    oauthTickets.issue('douyin', openid, '', app.nowS() + OAUTH_TICKET_TTL_S);
+    await oauthTickets.issue('douyin', openid, '', app.nowS() + OAUTH_TICKET_TTL_S);
     return fail(1, openid);
   });
 
@@ -162,7 +162,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const claimed = text(p, 'apple_openid');
     // The account is the token's subject; a different claimed id is someone else's.
     if (claimed && claimed !== subject) return refuse(INDEX_MESSAGES.apple);
-    return signIn(users.findBy('apple_openid', subject) ?? users.create({ apple_openid: subject, device_id: clip(text(p, 'device_id'), 128) }));
+    return signIn(await users.findBy('apple_openid', subject) ?? await users.create({ apple_openid: subject, device_id: clip(text(p, 'device_id'), 128) }));
   });
 
   apiPost(app, '/Api/Index/sign_in_device', {}, async (req) => {
@@ -170,22 +170,22 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const deviceId = text(p, 'device_id');
     if (!deviceId || deviceId.length > 128) return refuse(INDEX_MESSAGES.device);
     const key = `${text(p, 'system_type') || 'device'}:${deviceId}`;
-    const known = users.findBy('device_key', key);
+    const known = await users.findBy('device_key', key);
     // A device id is no secret: it only opens an account that has no other way in.
     if (known && hasOtherSignIn(known)) return refuse(INDEX_MESSAGES.deviceBound);
-    return signIn(known ?? users.create({ device_key: key, device_id: deviceId }));
+    return signIn(known ?? await users.create({ device_key: key, device_id: deviceId }));
   });
 
   apiPost(app, ['/Api/index/logout', '/Api/Index/logout'], {}, async (req) => {
     // Signing out always succeeds; a token that is already unknown has nothing to revoke.
-    if (req.token) sessions.revoke(req.token);
+    if (req.token) await sessions.revoke(req.token);
     return ok('退出成功');
   });
 
   apiPost(app, '/Api/Index/activate', {}, async (req) => {
     const p = req.payload;
     const field = (n: string) => clip(text(p, n), 128);
-    const id = devices.activate(
+    const id = await devices.activate(
       field('download_id'),
       { device_id: field('device_id'), imei: field('imei'), oaid: field('oaid'), idfa: field('idfa'), ipv6: field('ipv6'), system_type: field('system_type') },
       app.nowS(),
@@ -193,5 +193,5 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return ok(id);
   });
 
-  apiPost(app, '/Api/Index/not_read_count', { requireUser: true }, async (req) => ok(push.unreadCount(userOf(req).id)));
+  apiPost(app, '/Api/Index/not_read_count', { requireUser: true }, async (req) => ok(await push.unreadCount(userOf(req).id)));
 }

@@ -10,6 +10,7 @@ import { labelKeysOf } from '../labels/labeller.js';
 import { checkLabel } from '../labels/check.js';
 import { pictureLabel } from '../labels/picture.js';
 import { startTestService, TEST_ENV, type TestService } from '../testing.js';
+import { createWorksRepo } from '../db/works.js';
 import { makeVideo } from './test-media.js';
 import { CHECK_PATH, LABEL_CHECK_MESSAGES } from './label.js';
 
@@ -22,7 +23,7 @@ describe('labels through the service', () => {
   let swapped: { url: string; workId: number; file: Buffer };
   beforeAll(async () => {
     svc = await startTestService({ seed: false });
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await client.call('/Api/ai/create', {
       engine: 1,
       action: 'FaceSwap',
@@ -81,7 +82,7 @@ describe('labels through the service', () => {
   });
 
   it('labels a result made before labelling the first time it is served, once', async () => {
-    const { user } = svc.signedInUser();
+    const { user } = await svc.signedInUser();
     const name = 'ab'.repeat(12);
     const dir = join(svc.settings.dataDir, 'media', 'results');
     mkdirSync(dir, { recursive: true });
@@ -89,11 +90,7 @@ describe('labels through the service', () => {
     writeFileSync(join(dir, `${name}.jpg`), old);
     writeFileSync(join(dir, `${name}.mp4`), makeVideo());
     const now = Math.floor(Date.now() / 1000);
-    const workId = Number(
-      svc.db
-        .prepare('INSERT INTO works (user_id, type, action, status, thumb_path, result_path, created_at, finished_at) VALUES (?, 2, ?, 1, ?, ?, ?, ?)')
-        .run(user.id, 'clay', `media/results/${name}.jpg`, `media/results/${name}.jpg`, now, now).lastInsertRowid,
-    );
+    const workId = await createWorksRepo(svc.db).addDone(user.id, 2, 'clay', `media/results/${name}.jpg`, `media/results/${name}.jpg`, now);
     // Two at once: both wait for the one labelling and get the labelled file.
     const [served, alongside] = await Promise.all(
       [0, 1].map(async () => Buffer.from(await (await fetch(`${svc.url}/media/results/${name}.jpg`)).arrayBuffer())),
@@ -121,7 +118,7 @@ describe('labels through the service', () => {
           execFile(
             process.execPath,
             ['--import', 'tsx', join(root, 'server/src/cli/check-label.ts'), path],
-            { cwd: root, env: { ...process.env, ...TEST_ENV, MIRRAVA_DATA: svc.settings.dataDir } },
+            { cwd: root, env: { ...process.env, ...TEST_ENV, MIRRAVA_DATA: svc.settings.dataDir, MIRRAVA_DATABASE_URL: svc.settings.databaseUrl } },
             (err, out, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: String(out) + String(stderr) }),
           );
         });

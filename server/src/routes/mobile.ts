@@ -22,7 +22,7 @@ export default async function mobileRoutes(app: FastifyInstance): Promise<void> 
     const type = int(req.payload, 'type');
     if (!isMobile(mobile)) return refuse('请输入正确的手机号码');
     if (!isSmsType(type)) return refuse('验证码类型不正确');
-    const owner = users.findBy('mobile', mobile);
+    const owner = await users.findBy('mobile', mobile);
     // Each purpose has its own precondition, checked before anything is sent.
     switch (type) {
       case SMS_TYPES.register:
@@ -41,9 +41,9 @@ export default async function mobileRoutes(app: FastifyInstance): Promise<void> 
         break;
     }
     const now = app.nowS();
-    const wait = smsCodes.waitFor(mobile, now);
+    const wait = await smsCodes.waitFor(mobile, now);
     if (wait > 0) return refuse(`验证码发送过于频繁，请${wait}秒后再试`);
-    const capped = takeRate(
+    const capped = await takeRate(
       rates,
       [
         { bucket: `sms:client:${req.ip}`, cap: limits.smsPerClientHour, periodS: 3600, message: SMS_LIMIT_MESSAGES.client },

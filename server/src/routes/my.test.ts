@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestClient } from '../test-client.js';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 import { WORKS_PAGE_SIZE } from './my.js';
 
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
@@ -20,7 +20,7 @@ describe('works record', () => {
   afterAll(() => svc.close());
 
   it('lists the user’s works newest first, by type and page', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const urls: string[] = [];
     for (let i = 0; i < WORKS_PAGE_SIZE + 1; i++) urls.push(await makeWork(client, i % 2 ? 'ConvertPhotoV2' : 'EnhancePhotoV2'));
     const first = (await client.call('/Api/my/products', { type: 2, page: 1 })).data;
@@ -38,8 +38,8 @@ describe('works record', () => {
   });
 
   it('removes the works named, with their files, and only the user’s own', async () => {
-    const owner = svc.signedInUser().client;
-    const other = svc.signedInUser().client;
+    const owner = (await svc.signedInUser()).client;
+    const other = (await svc.signedInUser()).client;
     await makeWork(owner);
     await makeWork(owner);
     const theirs = await makeWork(other);
@@ -58,19 +58,19 @@ describe('works record', () => {
     ['/Api/my/removeProduct', { id: '' }, '请选择要删除的作品'],
     ['/Api/my/removeProduct', { id: 'a,b' }, '请选择要删除的作品'],
   ])('%s refuses %j', async (path, payload, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     expect(await client.call(path, payload)).toMatchObject({ code: 2, data: message });
   });
 
   it('deleting an account removes its works, drawings, merged faces and their files', async () => {
-    const { user, client } = svc.signedInUser();
+    const { user, client } = await svc.signedInUser();
     const url = await makeWork(client);
     const merged = (await client.call('/Api/ai/faceMerge', { template_url: face, target_url: face })).data.merge_image;
     await client.call('/Api/ai/draw', { type: 0, prompt: '猫', model_id: 1, ratio_id: 1, quality: 0 });
     await svc.app.runUserDeleted(user.id);
     expect(existsSync(join(svc.settings.dataDir, url))).toBe(false);
     expect(existsSync(join(svc.settings.dataDir, merged))).toBe(false);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(user.id)).toBe(0);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM drawings WHERE user_id = ?').pluck().get(user.id)).toBe(0);
+    expect(await queryValue(svc.db, 'SELECT COUNT(*) FROM works WHERE user_id = ?', user.id)).toBe(0);
+    expect(await queryValue(svc.db, 'SELECT COUNT(*) FROM drawings WHERE user_id = ?', user.id)).toBe(0);
   });
 });

@@ -21,7 +21,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
     if (type === null || !WORK_TYPES.has(type)) return refusal('作品类型不正确');
     const page = Math.max(1, int(req.payload, 'page') ?? 1);
     return ok(
-      works.page(user.id, type, page, WORKS_PAGE_SIZE).map((w) => ({
+      (await works.page(user.id, type, page, WORKS_PAGE_SIZE)).map((w) => ({
         id: w.id,
         url: absolute(app, req, w.thumb_path),
         status: w.status,
@@ -37,7 +37,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const ids = idList(text(req.payload, 'id'));
     if (ids.length === 0) return refusal('请选择要删除的作品');
-    const gone = works.removeMany(user.id, ids);
+    const gone = await works.removeMany(user.id, ids);
     for (const w of gone) (media.remove(w.result_path), media.remove(w.thumb_path));
     return ok({ removed: gone.length });
   });
@@ -46,7 +46,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, '/Api/my/aidraws', signedIn, async (req) => {
     const user = userOf(req);
     const page = Math.max(1, int(req.payload, 'page') ?? 1);
-    const rows = drawings.page(user.id, page, int(req.payload, 'type') ?? -100, int(req.payload, 'status') ?? -200);
+    const rows = await drawings.page(user.id, page, int(req.payload, 'type') ?? -100, int(req.payload, 'status') ?? -200);
     return ok(rows.map((d) => toDrawRecord(app, rt, req, d)));
   });
 }

@@ -11,7 +11,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   apiPost(app, ['/Api/push/read', '/Api/Push/read'], {}, async (req) => {
     const id = int(req.payload, 'id');
     if (!req.user) return fail(2, '未登录，消息未标记');
-    if (id === null || !push.markRead(req.user.id, id, app.nowS())) return fail(2, '消息不存在');
+    if (id === null || !await push.markRead(req.user.id, id, app.nowS())) return fail(2, '消息不存在');
     return ok('');
   });
 }

@@ -3,7 +3,7 @@ import { hashPassword } from '../accounts/passwords.js';
 import { createSupportRepo } from '../db/support.js';
 import { md5Hex } from '../envelope.js';
 import { signWebQuery } from '../shop/signed-query.js';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 let adminId: number;
@@ -16,11 +16,11 @@ const get = (path: string, q: Record<string, string> = {}, cookie = '') =>
 
 beforeAll(async () => {
   svc = await startTestService({ seed: false, listen: false });
-  const admin = svc.signedInUser({ mobile: '13900002222', member: 101, nickname: '管理员' });
+  const admin = await svc.signedInUser({ mobile: '13900002222', member: 101, nickname: '管理员' });
   adminId = admin.user.id;
-  svc.app.services.users.setPasswordHash(adminId, await hashPassword('admin-pass'));
-  staffId = svc.signedInUser({ mobile: '13900003333', member: 90 }).user.id;
-  svc.signedInUser();
+  await svc.app.services.users.setPasswordHash(adminId, await hashPassword('admin-pass'));
+  staffId = (await svc.signedInUser({ mobile: '13900003333', member: 90 })).user.id;
+  await svc.signedInUser();
 });
 afterAll(() => svc.close());
 
@@ -82,9 +82,8 @@ describe('admin page', () => {
     const cookie = String(right.headers['set-cookie']).split(';')[0];
     expect(right.headers['set-cookie']).toContain('HttpOnly');
     const t = now();
-    const work = svc.db.prepare('INSERT INTO works (user_id, type, action, status, created_at) VALUES (?, 1, ?, ?, ?)');
-    for (const status of [1, 1, -1]) work.run(staffId, 'FaceSwap', status, t);
-    svc.db.prepare("INSERT INTO ai_jobs (id, user_id, kind, action, params, state, run_after, created_at) VALUES ('j1', ?, 'action', 'clay', '{}', 'failed', 0, ?)").run(staffId, t);
+    for (const status of [1, 1, -1]) await query(svc.db, 'INSERT INTO works (user_id, type, action, status, created_at) VALUES (?, 1, ?, ?, ?)', staffId, 'FaceSwap', status, t);
+    await query(svc.db, "INSERT INTO ai_jobs (id, user_id, kind, action, params, state, run_after, created_at) VALUES ('j1', ?, 'action', 'clay', '{}', 'failed', 0, ?)", staffId, t);
     const figures = await get('/Shop/Admin/index', {}, cookie);
     expect(figures.statusCode).toBe(200);
     const text = figures.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
@@ -93,9 +92,9 @@ describe('admin page', () => {
     expect(text).toMatch(/任务 排队中 0 制作中 0 已完成 0 失败 1/);
 
     // Losing the role ends access at once.
-    svc.app.services.users.setMember(adminId, 0);
+    await svc.app.services.users.setMember(adminId, 0);
     expect((await get('/Shop/Admin/index', {}, cookie)).statusCode).toBe(403);
-    svc.app.services.users.setMember(adminId, 101);
+    await svc.app.services.users.setMember(adminId, 101);
   });
 });
 
@@ -118,7 +117,7 @@ describe('feedback replies', () => {
     });
 
   it('lists waiting feedback for the administrator, whose answer reaches the user’s feedback list', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const content = '<b>希望</b>增加更多模板';
     expect((await client.call('/Api/User/suggest', { mobile: '13800138000', weixin: 'wx_a', content, imgs: '[]' })).code).toBe(0);
     const cookie = await adminCookie();
@@ -140,9 +139,9 @@ describe('feedback replies', () => {
     ['for feedback that does not exist', () => ({ id: '99999', reply_text: '好' }), true, 404],
     ['for an id that is not a number', (own) => ({ id: `${own} OR 1=1`, reply_text: '好' }), true, 404],
   ])('refuses a reply %s and changes nothing', async (_n, form, asAdmin, status) => {
-    const { user, client } = svc.signedInUser();
+    const { user, client } = await svc.signedInUser();
     await client.call('/Api/User/suggest', { mobile: '13800138000', weixin: 'wx_b', content: '第二条', imgs: '[]' });
-    const own = String(createSupportRepo(svc.db).suggestions(user.id)[0].id);
+    const own = String((await createSupportRepo(svc.db).suggestions(user.id))[0].id);
     const res = await replyWith(form(own), asAdmin ? await adminCookie() : '');
     expect(res.statusCode).toBe(status);
     expect(res.body).toMatch(/[\u4e00-\u9fa5]/);

@@ -59,7 +59,7 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   app.get('/Shop/Help/kefu', async (req, reply) => {
     const v = visitor(req);
     if (v.kind === 'invalid') return html(reply, 403, notice('联系客服', REFUSED[v.reason]));
-    const user = v.kind === 'user' ? users.get(v.uid) : undefined;
+    const user = v.kind === 'user' ? await users.get(v.uid) : undefined;
     const who = user ? `<p>您的用户ID：<b>${esc(user.id)}</b>（联系客服时请提供）</p>` : '<p class="muted">登录后联系客服，可以更快为您处理。</p>';
     return html(
       reply,
@@ -75,16 +75,16 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  const sessionOf = (req: FastifyRequest): UserRow | undefined => {
+  const sessionOf = async (req: FastifyRequest): Promise<UserRow | undefined> => {
     const cookie = req.headers.cookie ?? '';
     const m = new RegExp(`(?:^|;\\s*)${ADMIN_COOKIE}=([0-9a-f]{64})`).exec(cookie);
-    const uid = m ? adminSessions.userIdFor(m[1], app.nowS()) : undefined;
-    const u = uid === undefined ? undefined : users.get(uid);
+    const uid = m ? await adminSessions.userIdFor(m[1], app.nowS()) : undefined;
+    const u = uid === undefined ? undefined : await users.get(uid);
     return u && u.member === ADMIN_MEMBER ? u : undefined;
   };
 
-  const figuresPage = (admin: UserRow) => {
-    const f = readFigures(app.db, app.nowS());
+  const figuresPage = async (admin: UserRow) => {
+    const f = await readFigures(app.db, app.nowS());
     const rows = (counts: Record<string, number>, names: Record<string, string>) =>
       Object.entries(names).map(([state, name]) => `<tr><td>${esc(name)}</td><td>${esc(counts[state] ?? 0)}</td></tr>`).join('');
     return page(
@@ -93,13 +93,13 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
 <h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>
-<h2>待回复的反馈</h2>${feedbackCards()}`,
+<h2>待回复的反馈</h2>${await feedbackCards()}`,
     );
   };
 
   // Answers appear in the user's "我的反馈" list.
-  const feedbackCards = () => {
-    const waiting = support.unanswered(FEEDBACK_SHOWN);
+  const feedbackCards = async () => {
+    const waiting = await support.unanswered(FEEDBACK_SHOWN);
     if (waiting.length === 0) return '<p class="muted">暂无待回复的反馈</p>';
     return waiting
       .map(
@@ -121,19 +121,19 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
     );
 
   /** The administrator a signed link names, or the page that refuses the visitor. */
-  const adminOf = (v: SignedVisitor): UserRow | string => {
+  const adminOf = async (v: SignedVisitor): Promise<UserRow | string> => {
     if (v.kind === 'invalid') return REFUSED[v.reason];
     if (v.kind !== 'user') return '仅管理员可以访问，请登录管理员账号后从应用中打开。';
-    const u = users.get(v.uid);
+    const u = await users.get(v.uid);
     if (!u || u.member !== ADMIN_MEMBER) return '仅管理员可以访问。';
     if (!u.password_hash) return '请先在应用中为管理员账号设置登录密码。';
     return u;
   };
 
   app.get('/Shop/Admin/index', async (req, reply) => {
-    const current = sessionOf(req);
-    if (current) return adminHtml(reply, 200, figuresPage(current));
-    const admin = adminOf(visitor(req));
+    const current = await sessionOf(req);
+    if (current) return adminHtml(reply, 200, await figuresPage(current));
+    const admin = await adminOf(visitor(req));
     if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
     return adminHtml(reply, 200, loginForm(req.query as Record<string, string>));
   });
@@ -141,18 +141,18 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
   app.post('/Shop/Admin/index', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const q = Object.fromEntries(['mini_uid', 'timestamp', 'mini_key'].map((k) => [k, typeof body[k] === 'string' ? (body[k] as string) : '']));
-    const admin = adminOf(readSignedQuery(q, app.settings, app.nowS()));
+    const admin = await adminOf(readSignedQuery(q, app.settings, app.nowS()));
     if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
     const now = app.nowS();
     const account = String(admin.id);
-    if (attempts.waitFor('admin', account, req.ip, now) > 0) return adminHtml(reply, 429, notice('管理后台', ATTEMPT_MESSAGES.wait));
+    if (await attempts.waitFor('admin', account, req.ip, now) > 0) return adminHtml(reply, 429, notice('管理后台', ATTEMPT_MESSAGES.wait));
     const password = typeof body.password === 'string' ? body.password : '';
-    attempts.begin('admin', account, req.ip, now);
+    await attempts.begin('admin', account, req.ip, now);
     if (!password || password.length > 64 || !(await verifyPassword(password, admin.password_hash))) {
       return adminHtml(reply, 401, loginForm(q, '密码错误'));
     }
-    attempts.succeeded('admin', account, req.ip, app.nowS());
-    const id = adminSessions.issue(admin.id, now + ADMIN_SESSION_S, now);
+    await attempts.succeeded('admin', account, req.ip, app.nowS());
+    const id = await adminSessions.issue(admin.id, now + ADMIN_SESSION_S, now);
     return reply
       .code(303)
       .header('set-cookie', `${ADMIN_COOKIE}=${id}; Path=/Shop/Admin; HttpOnly; SameSite=Strict; Max-Age=${ADMIN_SESSION_S}`)
@@ -161,13 +161,13 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
   });
 
   app.post('/Shop/Admin/reply', async (req, reply) => {
-    const admin = sessionOf(req);
+    const admin = await sessionOf(req);
     if (!admin) return adminHtml(reply, 403, notice('管理后台', '登录已失效，请从应用中重新打开管理后台。'));
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = typeof body.id === 'string' && /^\d{1,9}$/.test(body.id) ? Number(body.id) : 0;
     const text = typeof body.reply_text === 'string' ? body.reply_text.trim() : '';
     if (!text || charCount(text) > REPLY_MAX) return adminHtml(reply, 400, notice('管理后台', `请输入回复内容（不超过${REPLY_MAX}个字）。`));
-    if (!support.reply(id, text, [], app.nowS())) return adminHtml(reply, 404, notice('管理后台', '该反馈不存在。'));
+    if (!await support.reply(id, text, [], app.nowS())) return adminHtml(reply, 404, notice('管理后台', '该反馈不存在。'));
     return reply.code(303).header('location', '/Shop/Admin/index').send();
   });
 }

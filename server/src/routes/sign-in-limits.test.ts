@@ -33,7 +33,7 @@ const call = (path: string, payload: Record<string, unknown>, from = '127.0.0.1'
 
 async function account(password = 'right-pass') {
   const mobile = freshMobile();
-  const user = svc.app.services.users.create({ mobile, password_hash: await hashPassword(password) });
+  const user = await svc.app.services.users.create({ mobile, password_hash: await hashPassword(password) });
   return { mobile, user, login: (pw: string, from: string) => call('/Api/Index/login', { username: mobile, password: pw }, from) };
 }
 
@@ -74,7 +74,7 @@ describe('password sign-in attempts', () => {
   });
 
   it('limits the admin page’s password form the same way', async () => {
-    const admin = svc.app.services.users.create({ mobile: freshMobile(), member: ADMIN_MEMBER, password_hash: await hashPassword('admin-pass') });
+    const admin = await svc.app.services.users.create({ mobile: freshMobile(), member: ADMIN_MEMBER, password_hash: await hashPassword('admin-pass') });
     const post = (password: string, from: string) =>
       svc.app.inject({
         method: 'POST',
@@ -99,7 +99,7 @@ describe('sessions', () => {
   const info = (token: string) => call('/Api/User/info', {}, '127.0.0.1', token);
 
   it('end after 30 days without use', async () => {
-    const { token } = svc.signedInUser();
+    const { token } = await svc.signedInUser();
     clock += 29 * DAY;
     expect((await info(token)).code).toBe(0);
     clock += 30 * DAY + 1;
@@ -107,7 +107,7 @@ describe('sessions', () => {
   });
 
   it('end 180 days after they were issued however often they are used', async () => {
-    const { token } = svc.signedInUser();
+    const { token } = await svc.signedInUser();
     for (let d = 0; d < 6; d++) {
       clock += 29 * DAY;
       expect((await info(token)).code).toBe(0);
@@ -122,14 +122,14 @@ describe('guest sign-in by device', () => {
 
   it.each([
     ['sets a password', async (token: string) => void (await call('/Api/User/change_password', { new_password: 'new-pass-1' }, '127.0.0.1', token))],
-    ['binds a phone number', async (_t: string, id: number) => svc.app.services.users.setMobile(id, freshMobile())],
-    ['binds WeChat', async (_t: string, id: number) => svc.app.services.users.setWechat(id, `o-${id}`, `u-${id}`)],
+    ['binds a phone number', async (_t: string, id: number) => await svc.app.services.users.setMobile(id, freshMobile())],
+    ['binds WeChat', async (_t: string, id: number) => await svc.app.services.users.setWechat(id, `o-${id}`, `u-${id}`)],
   ])('no longer opens the account once it %s', async (_n, bind) => {
     const device = `guest-device-${++n}`;
     const first = await guest(device);
     expect(first.code).toBe(0);
-    const id = svc.app.services.sessions.userIdFor(first.data as string)!;
-    expect(svc.app.services.sessions.userIdFor((await guest(device)).data as string)).toBe(id);
+    const id = (await svc.app.services.sessions.userIdFor(first.data as string))!;
+    expect(await svc.app.services.sessions.userIdFor((await guest(device)).data as string)).toBe(id);
     await bind(first.data as string, id);
     expect(await guest(device)).toMatchObject({ code: -10000, data: INDEX_MESSAGES.deviceBound });
     expect((await guest(`guest-device-${++n}`)).code).toBe(0);

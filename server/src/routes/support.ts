@@ -29,7 +29,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
   const support = createSupportRepo(app.db);
   const signedIn = { requireUser: true };
 
-  app.onUserDeleted((userId) => support.removeAll(userId));
+  app.onUserDeleted(async (userId) => await support.removeAll(userId));
 
   apiPost(app, '/Api/User/suggest', signedIn, async (req) => {
     const user = userOf(req);
@@ -43,16 +43,16 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     const imgs = pathList(text(req.payload, 'imgs'));
     if (imgs === null) return refusal('图片格式不正确');
     const now = app.nowS();
-    if (support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal(REPORT_RATE_MESSAGE);
-    const capped = reportRate(app, req.ip);
+    if (await support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal(REPORT_RATE_MESSAGE);
+    const capped = await reportRate(app, req.ip);
     if (capped) return refusal(capped);
-    support.suggest(user.id, { mobile, weixin, content, imgs }, now);
+    await support.suggest(user.id, { mobile, weixin, content, imgs }, now);
     return ok('提交成功');
   });
 
   apiPost(app, '/Api/User/feedback_list', signedIn, async (req) =>
     ok(
-      support.suggestions(userOf(req).id).map((s) => ({
+      (await support.suggestions(userOf(req).id)).map((s) => ({
         id: s.id,
         create_date: formatChinaTime(s.created_at),
         status: s.replied_at !== null,

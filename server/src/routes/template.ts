@@ -32,15 +32,15 @@ export function pagingOf(payload: Record<string, unknown>, defaultSize = DEFAULT
  * One page of a category's templates; `type` 4 is the Home page's hot list. A page past
  * the end is an empty list.
  */
-export function templateListAnswer(catalogue: CatalogueRepo, payload: Record<string, unknown>): Answer {
+export async function templateListAnswer(catalogue: CatalogueRepo, payload: Record<string, unknown>): Promise<Answer> {
   const paging = pagingOf(payload);
   if ('refusal' in paging) return paging.refusal;
   const type = int(payload, 'type');
   if (type === null || type < 1) return fail(1, LIST_MESSAGES.badType);
   const { page, pageSize } = paging;
-  if (type === HOT_LIST_TYPE) return ok(catalogue.hotTemplatesPage(page, pageSize).map(toTemplateRecord));
-  if (!catalogue.category(type)) return fail(1, LIST_MESSAGES.noType);
-  return ok(catalogue.templatesPage(type, page, pageSize).map(toTemplateRecord));
+  if (type === HOT_LIST_TYPE) return ok((await catalogue.hotTemplatesPage(page, pageSize)).map(toTemplateRecord));
+  if (!await catalogue.category(type)) return fail(1, LIST_MESSAGES.noType);
+  return ok((await catalogue.templatesPage(type, page, pageSize)).map(toTemplateRecord));
 }
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
@@ -55,7 +55,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
 export async function plainTemplateListRoute(app: FastifyInstance): Promise<void> {
   const catalogue = createCatalogueRepo(app.db);
   app.post('/plain/template/lists', async (req) => {
-    const a = templateListAnswer(catalogue, (req.body ?? {}) as Record<string, unknown>);
+    const a = await templateListAnswer(catalogue, (req.body ?? {}) as Record<string, unknown>);
     return { code: a.code, data: a.data };
   });
 }

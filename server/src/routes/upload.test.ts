@@ -39,7 +39,7 @@ describe('upload', () => {
   afterAll(() => svc.close());
 
   it('stores a picture of type 11 under a name of its own and answers its addresses', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await client.upload('/Api/Upload/file', { buffer: face, filename: '../../evil name.php', contentType: 'application/x-php' }, { type: 11 });
     expect(r.code).toBe(0);
     expect(r.data.path).toMatch(/^media\/uploads\/[0-9a-f]{24}\.jpg$/);
@@ -50,7 +50,7 @@ describe('upload', () => {
   });
 
   it('stores a video of type 1 whatever its name says', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const r = await client.upload('/Api/Upload/file', { buffer: video, filename: 'clip.jpg', contentType: 'image/jpeg' }, { type: 1 });
     expect(r.code).toBe(0);
     expect(r.data.path).toMatch(/^media\/uploads\/[0-9a-f]{24}\.mp4$/);
@@ -66,7 +66,7 @@ describe('upload', () => {
     ['an unknown upload type', 7, () => face, UPLOAD_MESSAGES.type],
     ['an empty file', 11, () => Buffer.alloc(0), UPLOAD_MESSAGES.missing],
   ])('refuses %s and stores nothing', async (_what, type, content, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const before = existsSync(join(svc.settings.dataDir, 'media', 'uploads')) ? readdirSync(join(svc.settings.dataDir, 'media', 'uploads')).length : 0;
     const r = await client.upload('/Api/Upload/file', { buffer: content(), filename: 'x.jpg' }, { type });
     expect(r).toMatchObject({ code: 2, data: message });
@@ -78,7 +78,7 @@ describe('upload', () => {
     ['a picture over 10 MB', 11, 10 * 1024 * 1024 + 1, UPLOAD_MESSAGES.pictureTooLarge],
     ['a file over 20 MB', 1, 20 * 1024 * 1024 + 1, '上传的文件不能超过20MB'],
   ])('refuses %s', async (_what, type, bytes, message) => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const big = Buffer.alloc(bytes);
     face.copy(big);
     const r = await client.upload('/Api/Upload/file', { buffer: big, filename: 'big.jpg' }, { type });
@@ -92,7 +92,7 @@ describe('upload', () => {
   });
 
   it('a picture stays a picture after the upload', async () => {
-    const { client } = svc.signedInUser();
+    const { client } = await svc.signedInUser();
     const png = await sharp(face).png().toBuffer();
     const r = await client.upload('/Api/Upload/file', { buffer: png, filename: 'a' }, { type: 11 });
     expect(r.data.path.endsWith('.png')).toBe(true);

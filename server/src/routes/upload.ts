@@ -54,9 +54,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const uploads = createUploadsRepo(app.db);
   const rt = runtimeOf(app);
 
-  app.onUserDeleted((userId) => {
-    for (const u of uploads.list(userId)) rt.media.remove(u.path);
-    uploads.removeAll(userId);
+  app.onUserDeleted(async (userId) => {
+    for (const u of await uploads.list(userId)) rt.media.remove(u.path);
+    await uploads.removeAll(userId);
   });
 
   apiPost(app, '/Api/Upload/file', { requireUser: true, photos: true }, async (req) => {
@@ -84,7 +84,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (!(await isPlayableVideo(file.buffer, found.ext))) return refusal(UPLOAD_MESSAGES.broken);
     }
     const path = rt.media.save('uploads', found.ext, file.buffer);
-    const id = uploads.add({ user_id: user.id, type: type!, kind: want, path, bytes: file.buffer.length, created_at: app.nowS() });
+    const id = await uploads.add({ user_id: user.id, type: type!, kind: want, path, bytes: file.buffer.length, created_at: app.nowS() });
     return ok(want === 'image' ? { id, path, third_url: absolute(app, req, path) } : { id, path });
   });
 }

@@ -33,7 +33,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (charCount(nickname) > NICKNAME_MAX) return refuse(`昵称不能超过${NICKNAME_MAX}个字`);
     if (/[\u0000-\u001f\u007f<>]/.test(nickname)) return refuse('昵称包含不支持的字符');
     if (nickname === user.nickname) return refuse('昵称不能相同');
-    users.setNickname(user.id, nickname);
+    await users.setNickname(user.id, nickname);
     return ok('修改成功');
   });
 
@@ -45,13 +45,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (user.mobile) return refuse('您已绑定手机号码');
     if (!isMobile(mobile)) return refuse('请输入正确的手机号码');
     if (!isPassword(password)) return refuse('请输入6-16位密码');
-    if (users.findBy('mobile', mobile)) return refuse('该手机号码已被注册');
-    const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), app.nowS());
+    if (await users.findBy('mobile', mobile)) return refuse('该手机号码已被注册');
+    const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), app.nowS());
     if (bad) return bad;
     const hash = await hashPassword(password);
-    if (users.findBy('mobile', mobile)) return refuse('该手机号码已被注册');
-    users.setMobile(user.id, mobile);
-    users.setPasswordHash(user.id, hash);
+    if (await users.findBy('mobile', mobile)) return refuse('该手机号码已被注册');
+    await users.setMobile(user.id, mobile);
+    await users.setPasswordHash(user.id, hash);
     return ok('绑定成功');
   });
 
@@ -65,19 +65,19 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (step === 1) {
       if (!user.mobile) return refuse('您还未绑定手机号码');
       if (mobile !== user.mobile) return refuse('请输入当前绑定的手机号码');
-      const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.changeOld, text(p, 'code'), now);
+      const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.changeOld, text(p, 'code'), now);
       if (bad) return bad;
-      steps.set(user.id, now + CHANGE_STEP_TTL_S);
+      await steps.set(user.id, now + CHANGE_STEP_TTL_S);
       return ok('验证成功');
     }
     if (step === 2) {
-      const until = steps.get(user.id);
+      const until = await steps.get(user.id);
       if (!until || until < now) return refuse('请先验证原手机号码');
-      if (users.findBy('mobile', mobile)) return refuse('该手机号已被注册');
-      const bad = codeRefusal(smsCodes, mobile, SMS_TYPES.changeNew, text(p, 'code'), now);
+      if (await users.findBy('mobile', mobile)) return refuse('该手机号已被注册');
+      const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.changeNew, text(p, 'code'), now);
       if (bad) return bad;
-      steps.remove(user.id);
-      users.setMobile(user.id, mobile);
+      await steps.remove(user.id);
+      await users.setMobile(user.id, mobile);
       return ok('绑定成功');
     }
     return refuse('参数错误');
@@ -92,9 +92,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!oldPassword) return refuse('请输入原密码');
       if (!(await verifyPassword(oldPassword, user.password_hash))) return refuse('原密码错误');
     }
-    users.setPasswordHash(user.id, await hashPassword(newPassword));
+    await users.setPasswordHash(user.id, await hashPassword(newPassword));
     // Other devices signed in with the old password are signed out; this one stays.
-    sessions.revokeOthers(user.id, req.token);
+    await sessions.revokeOthers(user.id, req.token);
     return ok('修改成功');
   });
 
@@ -104,9 +104,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), '微信授权失败，请重试');
     if (!checked.ok) return checked.answer;
     const id = checked.value;
-    const other = users.findBy('wx_openid', id.openid);
+    const other = await users.findBy('wx_openid', id.openid);
     if (other && other.id !== user.id) return refuse('该微信已绑定其他账号');
-    users.setWechat(user.id, id.openid, id.unionid);
+    await users.setWechat(user.id, id.openid, id.unionid);
     return ok('绑定成功');
   });
 
@@ -115,7 +115,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!user.unionid && !user.wx_openid) return refuse('您还未绑定微信');
     // WeChat may be the only way back into the account.
     if (!user.mobile && !user.apple_openid && !user.dy_openid && !user.device_key) return refuse('请先绑定手机号码，再解绑微信');
-    users.setWechat(user.id, null, '');
+    await users.setWechat(user.id, null, '');
     return ok('解绑成功');
   });
 
@@ -124,7 +124,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const reason = text(req.payload, 'content');
     if (!reason) return refuse('请输入注销原因');
     await app.runUserDeleted(user.id);
-    users.removeWithReason(user.id, clip(reason, 500), app.nowS());
+    await users.removeWithReason(user.id, clip(reason, 500), app.nowS());
     return ok('注销成功');
   });
 
@@ -132,14 +132,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const details: Record<string, string> = {};
     for (const f of DEVICE_FIELDS) details[f] = clip(text(req.payload, f), 200);
-    devices.report(user.id, details.device_id || 'unknown', details, app.nowS());
+    await devices.report(user.id, details.device_id || 'unknown', details, app.nowS());
     return ok('');
   });
 
   apiPost(app, ['/Api/user/reg_jpush', '/Api/User/reg_jpush'], signedIn, async (req) => {
     const jpushId = text(req.payload, 'jpush_id');
     if (!jpushId || jpushId.length > 128) return refuse('推送标识无效');
-    push.bind(userOf(req).id, jpushId, app.nowS());
+    await push.bind(userOf(req).id, jpushId, app.nowS());
     return ok('');
   });
 }

@@ -18,8 +18,8 @@ export class MediaCache {
   readonly targetDir: string;
   readonly cacheDir: string;
 
-  constructor(dataDir: string, cacheDir: string = defaultCacheDir()) {
-    this.targetDir = join(dataDir, 'media', CATALOGUE_MEDIA_DIR);
+  constructor(dataDir: string, cacheDir: string = defaultCacheDir(), mediaDir: string = join(dataDir, 'media')) {
+    this.targetDir = join(mediaDir, CATALOGUE_MEDIA_DIR);
     this.cacheDir = cacheDir;
     mkdirSync(this.targetDir, { recursive: true });
     mkdirSync(this.cacheDir, { recursive: true });

@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TemplatePictureRow, TemplateRow } from '../db/catalogue.js';
-import { startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../testing.js';
 import { seedCatalogue } from './index.js';
 
 let svc: TestService;
@@ -14,8 +14,8 @@ beforeAll(async () => {
 afterAll(async () => svc?.close());
 
 const fileOf = (url: string) => join(svc.settings.dataDir, url);
-const templates = () => svc.db.prepare('SELECT * FROM templates ORDER BY id').all() as TemplateRow[];
-const pictures = () => svc.db.prepare('SELECT * FROM template_pictures ORDER BY url').all() as TemplatePictureRow[];
+const templates = () => query<TemplateRow>(svc.db, 'SELECT * FROM templates ORDER BY id');
+const pictures = () => query<TemplatePictureRow>(svc.db, 'SELECT * FROM template_pictures ORDER BY url');
 
 /** The top-level boxes of an MP4 file, in order. */
 function mp4Boxes(buf: Buffer): string[] {
@@ -31,10 +31,10 @@ function mp4Boxes(buf: Buffer): string[] {
 
 describe('seeded catalogue media', () => {
   it('stores template pictures as real images of the recorded size, with every face box inside the picture', async () => {
-    const rows = pictures();
+    const rows = await pictures();
     // Every picture the app can send back to a face swap is known with its boxes.
     const known = new Set(rows.map((p) => p.url));
-    for (const t of templates()) {
+    for (const t of await templates()) {
       const sent = t.is_video ? [t.url] : [t.url, t.path, ...(JSON.parse(t.paths) as string[])];
       for (const url of sent) expect(known, `${t.id}: ${url}`).toContain(url);
     }
@@ -49,7 +49,7 @@ describe('seeded catalogue media', () => {
   });
 
   it('keeps the landmarks of every face of a template picture beside its boxes', async () => {
-    for (const p of pictures().filter((r) => r.url.endsWith('.jpg')).slice(0, 40)) {
+    for (const p of (await pictures()).filter((r) => r.url.endsWith('.jpg')).slice(0, 40)) {
       const boxes = JSON.parse(p.face_boxes) as Array<{ x: number; y: number; w: number; h: number }>;
       if (boxes.length === 0) continue;
       const points = JSON.parse(p.face_points) as Array<Array<[number, number]>>;
@@ -64,7 +64,7 @@ describe('seeded catalogue media', () => {
   });
 
   it('puts a skin-toned face where each face box says, not background', async () => {
-    for (const t of templates().filter((r) => r.is_video === 0).slice(0, 12)) {
+    for (const t of (await templates()).filter((r) => r.is_video === 0).slice(0, 12)) {
       const [box] = JSON.parse(t.face_boxes) as Array<{ x: number; y: number; w: number; h: number }>;
       const { data } = await sharp(fileOf(t.path))
         .extract({ left: box.x + Math.round(box.w * 0.3), top: box.y + Math.round(box.h * 0.55), width: Math.round(box.w * 0.4), height: Math.round(box.h * 0.15) })
@@ -76,14 +76,14 @@ describe('seeded catalogue media', () => {
     }
   });
 
-  it('keeps a JPEG beside every WebP list picture, for the builds that ask for .jpg', () => {
-    for (const t of templates().filter((r) => r.url.endsWith('.webp'))) {
+  it('keeps a JPEG beside every WebP list picture, for the builds that ask for .jpg', async () => {
+    for (const t of (await templates()).filter((r) => r.url.endsWith('.webp'))) {
       expect(() => readFileSync(fileOf(t.url.replace('.webp', '.jpg')))).not.toThrow();
     }
   });
 
   it('makes video templates playable H.264 MP4s with the index first, and JPEG covers of the video size', async () => {
-    const videos = templates().filter((t) => t.is_video === 1);
+    const videos = (await templates()).filter((t) => t.is_video === 1);
     expect(videos.length).toBeGreaterThan(0);
     for (const v of videos) {
       const mp4 = readFileSync(fileOf(v.path));
@@ -103,7 +103,7 @@ describe('seeded catalogue media', () => {
       ...cfg.aiPlays.flatMap((p: Record<string, string>) => [p.cover, p.icon, p.before, p.after]),
       ...cfg.banners.map((b: { img: string }) => b.img),
       ...ai.draw_model_list.map((g: { items: Array<{ cover: string }> }) => g.items[0].cover.replace(/^\//, '')),
-      ...templates().flatMap((t) => [t.url, t.path, ...(JSON.parse(t.paths) as string[]), ...t.face_urls.split(',')]),
+      ...(await templates()).flatMap((t) => [t.url, t.path, ...(JSON.parse(t.paths) as string[]), ...t.face_urls.split(',')]),
     ].filter(Boolean);
     for (const url of new Set(urls)) {
       const res = await svc.app.inject({ method: 'GET', url: `/${url}` });
@@ -114,11 +114,11 @@ describe('seeded catalogue media', () => {
 
 describe('seeding again', () => {
   it('leaves an existing catalogue as it is and puts back a media file that went missing', async () => {
-    const before = templates();
+    const before = await templates();
     const [t] = before;
     rmSync(fileOf(t.path));
     expect(await seedCatalogue(svc.db, svc.settings)).toEqual({ seeded: false });
-    expect(templates()).toEqual(before);
+    expect(await templates()).toEqual(before);
     expect((await sharp(fileOf(t.path)).metadata()).width).toBe(t.width);
   });
 });

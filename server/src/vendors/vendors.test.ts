@@ -91,21 +91,21 @@ describe('with real vendors', () => {
     ['/Api/Index/douyin_login', { code: 'sim-dy-abc' }],
     ['/Api/Index/sign_in_apple', { identity: 'sim-apple-someone', apple_openid: 'someone' }],
   ])('refuses the simulated phone’s token at %s', async (path, payload) => {
-    const before = svc.app.services.users.count();
+    const before = await svc.app.services.users.count();
     const r = await call(svc, path, payload);
     expect(r.code).toBe(-10000);
     expect(r.data).toMatch(/[\u4e00-\u9fa5]/);
-    expect(svc.app.services.users.count()).toBe(before);
+    expect(await svc.app.services.users.count()).toBe(before);
   });
 
   it('signs in with a genuine Apple identity token as its subject, again to the same account', async () => {
     const first = await call(svc, '/Api/Index/sign_in_apple', { identity: jwt(appleClaims()), apple_openid: '001234.apple.subject' });
     expect(first.code).toBe(0);
-    const user = svc.app.services.users.findBy('apple_openid', '001234.apple.subject');
+    const user = await svc.app.services.users.findBy('apple_openid', '001234.apple.subject');
     expect(user).toBeDefined();
     clock += 1;
     const again = await call(svc, '/Api/Index/sign_in_apple', { identity: jwt(appleClaims({ iat: clock })) });
-    expect(svc.app.services.sessions.userIdFor(again.data as string)).toBe(user!.id);
+    expect(await svc.app.services.sessions.userIdFor(again.data as string)).toBe(user!.id);
   });
 
   const tampered = () => {
@@ -132,7 +132,7 @@ describe('with real vendors', () => {
     expect(asked.some((a) => a.startsWith('GET /wechat?appid=wx-app&secret=wx-secret&code=wx-good&grant_type=authorization_code'))).toBe(true);
     const reg = await call(svc, '/Api/Index/reg', { type: 4, openid: 'o-wx-1' });
     expect(reg.code).toBe(0);
-    expect(svc.app.services.users.findBy('wx_openid', 'o-wx-1')?.unionid).toBe('u-wx-1');
+    expect((await svc.app.services.users.findBy('wx_openid', 'o-wx-1'))?.unionid).toBe('u-wx-1');
     expect((await call(svc, '/Api/Index/wechat_login', { code: 'wx-wrong' })).code).toBe(-10000);
   });
 
@@ -140,7 +140,7 @@ describe('with real vendors', () => {
     expect(await call(svc, '/Api/Index/douyin_login', { code: 'dy-good' })).toMatchObject({ code: 1, data: 'o-dy-1' });
     const tap = await call(svc, '/Api/Index/uni_login', { access_token: 'one-tap-good', openid: 'uni-openid', appid: 'app' });
     expect(tap.code).toBe(0);
-    expect(svc.app.services.users.findBy('mobile', '13912340001')).toBeDefined();
+    expect(await svc.app.services.users.findBy('mobile', '13912340001')).toBeDefined();
     expect((await call(svc, '/Api/Index/uni_login', { access_token: 'one-tap-bad', openid: 'uni-openid', appid: 'app' })).code).toBe(-10000);
   });
 

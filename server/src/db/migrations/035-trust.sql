@@ -31,10 +31,10 @@ CREATE TABLE trusted_clients (
 -- Fixed-window counters of the rate limits (SMS sends, complaints, feedback).
 CREATE TABLE rate_counts (
   bucket TEXT    NOT NULL,
-  window INTEGER NOT NULL,
+  "window" INTEGER NOT NULL,
   count  INTEGER NOT NULL,
   ends_at INTEGER NOT NULL,
-  PRIMARY KEY (bucket, window)
+  PRIMARY KEY (bucket, "window")
 );
 CREATE INDEX rate_counts_end ON rate_counts(ends_at);
 

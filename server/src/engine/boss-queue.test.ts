@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { query, queryValue, startTestService, TEST_ENV, testsOnPostgres, type TestService } from '../testing.js';
+import type { TestClient } from '../test-client.js';
+import { makeVideo } from '../routes/test-media.js';
+import { AI_MESSAGES } from '../routes/ai.js';
+import { bossSchemaFor } from './boss-queue.js';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
+/** Short enough that a job whose worker died is tried again within seconds. */
+const JOB_TIMEOUT_S = 6;
+
+interface Worker {
+  proc: ChildProcess;
+  out: string[];
+  /** Ids of the jobs this worker finished, from its log. */
+  done(): string[];
+}
+
+async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', () => {
+  let api: TestService;
+  let client: TestClient;
+  const workers: Worker[] = [];
+
+  const startWorker = async (): Promise<Worker> => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...TEST_ENV,
+        MIRRAVA_DATA: api.settings.dataDir,
+        MIRRAVA_DATABASE_URL: api.settings.databaseUrl,
+        MIRRAVA_JOB_TIMEOUT_S: String(JOB_TIMEOUT_S),
+        MIRRAVA_AI_DELAY_SCALE: '0.05',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: string[] = [];
+    proc.stdout!.on('data', (b: Buffer) => out.push(String(b)));
+    proc.stderr!.on('data', (b: Buffer) => out.push(String(b)));
+    const w = { proc, out, done: () => [...out.join('').matchAll(/job (\w+) done/g)].map((m) => m[1]) };
+    workers.push(w);
+    await until(async () => out.join('').includes('taking up AI jobs'), 60_000);
+    return w;
+  };
+
+  const submit = async (action: string, params: Record<string, unknown>) => {
+    const r = await client.call('/Api/ai/create', { engine: 3, action, params: JSON.stringify(params) });
+    expect(r.code).toBe(0);
+    return (await query<{ id: string }>(api.db, 'SELECT id FROM ai_jobs ORDER BY created_at DESC, id DESC LIMIT 1'))[0].id;
+  };
+  const jobRow = async (id: string) => (await query<{ state: string; attempts: number; error: string }>(api.db, 'SELECT state, attempts, error FROM ai_jobs WHERE id = ?', id))[0];
+  const settled = (id: string) => until(async () => ['done', 'failed'].includes((await jobRow(id)).state) && jobRow(id));
+
+  beforeAll(async () => {
+    process.env.MIRRAVA_AI_DELAY_SCALE = '0.05';
+    // The API process files jobs and runs none.
+    api = await startTestService({ listen: false, seed: false, env: { MIRRAVA_ROLE: 'api', MIRRAVA_JOB_TIMEOUT_S: String(JOB_TIMEOUT_S) } });
+    client = (await api.signedInUser()).client;
+  });
+  afterAll(async () => {
+    for (const w of workers) w.proc.kill('SIGKILL');
+    await api?.close();
+  });
+
+  it('keeps pg-boss next to the schema the address names', () => {
+    expect(bossSchemaFor('postgres://h/db')).toBe('pgboss');
+    expect(bossSchemaFor('postgres://h/db?options=-c%20search_path%3Dt_1')).toBe('t_1_pgboss');
+  });
+
+  it('a worker killed in the middle of a job leaves it to another, which finishes it once', async () => {
+    const first = await startWorker();
+    const up = await client.upload('/Api/Upload/file', { buffer: makeVideo(), filename: 'v.mp4' }, { type: 1 });
+    const f = await client.call('/Api/face/check', { image: face });
+    const id = await submit('MergeVideoFace', { template_url: up.data.path, image_url: f.data.url });
+    await until(async () => (await jobRow(id)).state === 'running');
+    first.proc.kill('SIGKILL');
+
+    const second = await startWorker();
+    expect(await settled(id)).toMatchObject({ state: 'done', attempts: 2 });
+    expect(second.done()).toEqual([id]);
+    expect(first.done()).toEqual([]);
+    expect(await queryValue(api.db, "SELECT COUNT(*) FROM works WHERE status = 1 AND action = 'MergeVideoFace'")).toBe(1);
+  }, 120_000);
+
+  it('each job filed by the API is made by exactly one of two workers', async () => {
+    if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 2) await startWorker();
+    const ids = [];
+    for (let i = 0; i < 6; i++) ids.push(await submit('clay', { image_url: `data:image/jpeg;base64,${face}` }));
+    for (const id of ids) expect(await settled(id)).toMatchObject({ state: 'done', attempts: 1 });
+    const madeBy = ids.map((id) => workers.filter((w) => w.done().includes(id)).length);
+    expect(madeBy).toEqual(ids.map(() => 1));
+  }, 120_000);
+
+  it('a job that always fails is tried three times, ends failed with its reason, and the query says so', async () => {
+    const id = await submit('clay', { image_url: `data:image/jpeg;base64,${face}` });
+    // Unreadable input that no try can mend, set before the job's making time has passed.
+    await query(api.db, "UPDATE ai_jobs SET params = 'not json' WHERE id = ?", id);
+    const row = await settled(id);
+    expect(row).toMatchObject({ state: 'failed', attempts: 3 });
+    expect(row.error).toMatch(/JSON/);
+    expect(await client.call('/Api/ai/query', { jobId: id })).toMatchObject({ code: 0, data: { job_id: id, url: '', status: -1, message: AI_MESSAGES.failed } });
+  }, 120_000);
+});

@@ -1,0 +1,105 @@
+import { CompiledQuery } from 'kysely';
+import PgBoss from 'pg-boss';
+import type { Db } from '../db/index.js';
+
+/** The pg-boss queue of AI jobs, and the one their jobs go to once they have failed for good. */
+export const AI_QUEUE = 'ai-jobs';
+export const AI_QUEUE_FAILED = 'ai-jobs-failed';
+
+/** Tries in all, as the local queue gives a job. */
+export const BOSS_TRIES = 3;
+
+export interface BossJob {
+  /** The id of the row in ai_jobs. */
+  jobId: string;
+}
+
+export interface BossRun {
+  jobId: string;
+  /** The last try pg-boss gives this job: a failure now is for good. */
+  final: boolean;
+}
+
+export interface BossQueueOptions {
+  databaseUrl: string;
+  /** Whether this process takes up jobs (the `all` and `worker` roles) or only files them. */
+  work: boolean;
+  /** A job running longer than this has failed (its worker may have died) and is tried again. */
+  jobTimeoutS: number;
+  run: (r: BossRun) => Promise<void>;
+  /** A job pg-boss gave up on without `run` ending it (its worker died on the last try). */
+  gaveUp: (jobId: string, reason: string) => Promise<void>;
+  log: (msg: string, err: unknown) => void;
+}
+
+/**
+ * pg-boss keeps its tables in a schema of its own: next to the service's tables' schema when
+ * the address names one (`options=-c search_path=…`), else "pgboss".
+ */
+export function bossSchemaFor(databaseUrl: string): string {
+  const options = new URL(databaseUrl).searchParams.get('options') ?? '';
+  const m = /search_path=([A-Za-z_][A-Za-z0-9_]*)/.exec(options);
+  return m ? `${m[1]}_pgboss` : 'pgboss';
+}
+
+/** Runs pg-boss statements inside a Kysely transaction, so a job is filed with its records. */
+const inside = (trx: Db) => ({
+  executeSql: async (text: string, values: unknown[]) => ({ rows: (await trx.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[] }),
+});
+
+/** The AI jobs on pg-boss: filed in the transaction of their records, taken by exactly one worker. */
+export class BossQueue {
+  private readonly boss: PgBoss;
+  private started = false;
+
+  constructor(private readonly o: BossQueueOptions) {
+    const maintenanceS = Math.max(1, Math.min(120, Math.floor(o.jobTimeoutS / 4)));
+    this.boss = new PgBoss({ connectionString: o.databaseUrl, schema: bossSchemaFor(o.databaseUrl), max: 4, maintenanceIntervalSeconds: maintenanceS, supervise: o.work });
+    this.boss.on('error', (err) => o.log('job queue failed', err));
+  }
+
+  async start(): Promise<void> {
+    await this.boss.start();
+    this.started = true;
+    await this.ensureQueue(AI_QUEUE_FAILED, {});
+    await this.ensureQueue(AI_QUEUE, {
+      retryLimit: BOSS_TRIES - 1,
+      retryDelay: 1,
+      retryBackoff: true,
+      expireInSeconds: this.o.jobTimeoutS,
+      deadLetter: AI_QUEUE_FAILED,
+    });
+    if (!this.o.work) return;
+    // One job at a time per process: the engine's work is CPU-bound; more workers, more processes.
+    await this.boss.work<BossJob>(AI_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
+      await this.o.run({ jobId: job.data.jobId, final: job.retryCount >= job.retryLimit });
+    });
+    await this.boss.work<BossJob>(AI_QUEUE_FAILED, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
+      await this.o.gaveUp(job.data.jobId, 'no worker finished it in time');
+    });
+  }
+
+  private async ensureQueue(name: string, options: PgBoss.Queue | Omit<PgBoss.Queue, 'name'>): Promise<void> {
+    if (await this.boss.getQueue(name)) return;
+    try {
+      await this.boss.createQueue(name, { name, ...options });
+    } catch (err) {
+      // Another process made it at the same moment.
+      if (!(await this.boss.getQueue(name))) throw err;
+    }
+  }
+
+  /**
+   * Files a job in `trx`. Users take turns: each user's n-th open job has priority −n, so a
+   * user with many jobs waiting holds back another user's first job by one job at most.
+   */
+  async file(trx: Db, job: BossJob, runAfterMs: number, openAhead: number): Promise<void> {
+    await this.boss.send(AI_QUEUE, job, { startAfter: new Date(runAfterMs), priority: -openAhead, db: inside(trx) });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.started) return;
+    this.started = false;
+    await this.boss.stop({ graceful: true, timeout: 10000, wait: true });
+  }
+}
