@@ -19,6 +19,7 @@ const POSTGRES_TESTS = [
   'server/src/engine/queue-turns.test.ts',
   'server/src/engine/boss-queue.test.ts',
   'server/src/replay.test.ts',
+  'server/src/api-processes.test.ts',
   'server/src/vendors/vendors.test.ts',
   'server/src/seed/seed.test.ts',
   'server/src/interop.test.ts',

@@ -22,6 +22,14 @@ export function createAttemptLimits(repo: SignInFailuresRepo, limits: Pick<Limit
   const waitS = limits.loginWaitMinutes * 60;
   let lastPrune = -Infinity;
 
+  async function waitIn(r: SignInFailuresRepo, scope: string, account: string, client: string, now: number): Promise<number> {
+    const pair = await r.get(scope, account, client);
+    if (pair && pair.locked_until > now) return pair.locked_until - now;
+    const all = await r.get(scope, account, EVERY_CLIENT);
+    if (all && all.locked_until > now && !(await r.isTrusted(scope, account, client, now - TRUSTED_CLIENT_S))) return all.locked_until - now;
+    return 0;
+  }
+
   async function count(r: SignInFailuresRepo, scope: string, account: string, client: string, max: number, now: number): Promise<void> {
     const row = await r.get(scope, account, client);
     const fresh = !row || (now - row.first_at >= waitS && row.locked_until <= now);
@@ -32,23 +40,23 @@ export function createAttemptLimits(repo: SignInFailuresRepo, limits: Pick<Limit
 
   return {
     /** Seconds this client must wait before trying the account's password again; 0 when it may now. */
-    async waitFor(scope: string, account: string, client: string, now: number): Promise<number> {
-      const pair = await repo.get(scope, account, client);
-      if (pair && pair.locked_until > now) return pair.locked_until - now;
-      const all = await repo.get(scope, account, EVERY_CLIENT);
-      if (all && all.locked_until > now && !(await repo.isTrusted(scope, account, client, now - TRUSTED_CLIENT_S))) return all.locked_until - now;
-      return 0;
-    },
-    /** Counts a try as wrong until `succeeded` takes it back. */
-    async begin(scope: string, account: string, client: string, now: number): Promise<void> {
+    waitFor: (scope: string, account: string, client: string, now: number): Promise<number> => waitIn(repo, scope, account, client, now),
+    /**
+     * Starts a try: the seconds to wait when the client may not try now, else 0, and the try
+     * counts as wrong until `succeeded` takes it back. Checked and counted under the account's
+     * lock, so tries sent at once, to any process, cannot all pass before the first is counted.
+     */
+    async begin(scope: string, account: string, client: string, now: number): Promise<number> {
       if (now - lastPrune > 3600) {
         lastPrune = now;
         await repo.prune(now - waitS);
       }
-      // Read and written under the account's lock: tries sent at once, to any process, all count.
-      await repo.locked(scope, account, async (r) => {
+      return repo.locked(scope, account, async (r) => {
+        const wait = await waitIn(r, scope, account, client, now);
+        if (wait > 0) return wait;
         await count(r, scope, account, client, limits.loginTries, now);
         await count(r, scope, account, EVERY_CLIENT, limits.loginAccountTries, now);
+        return 0;
       });
     },
     /** The try was right: the client's count starts afresh and the client is trusted from now on. */

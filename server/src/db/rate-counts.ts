@@ -8,7 +8,7 @@ export function createRateCountsRepo(db: Db, sweep = { last: -Infinity }): RateC
     /** Runs `fn` in one transaction that holds the buckets' locks, with this repository on it. */
     locked: <T>(buckets: string[], fn: (r: RateCountsRepo) => Promise<T>): Promise<T> =>
       inTransaction(db, async (trx) => {
-        for (const b of [...new Set(buckets)].sort()) await lockKey(trx, `rate\0${b}`);
+        for (const b of [...new Set(buckets)].sort()) await lockKey(trx, `rate:${b}`);
         return fn(createRateCountsRepo(trx, sweep));
       }),
     async count(bucket: string, periodS: number, nowS: number): Promise<number> {

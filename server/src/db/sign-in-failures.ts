@@ -13,7 +13,7 @@ export function createSignInFailuresRepo(db: Db): SignInFailuresRepo {
     /** Runs `fn` in one transaction that holds the account's lock, with this repository on it. */
     locked: <T>(scope: string, account: string, fn: (r: SignInFailuresRepo) => Promise<T>): Promise<T> =>
       inTransaction(db, async (trx) => {
-        await lockKey(trx, `sign-in\0${scope}\0${account}`);
+        await lockKey(trx, `sign-in:${scope}:${account}`);
         return fn(createSignInFailuresRepo(trx));
       }),
     get: (scope: string, account: string, client: string): Promise<FailureRow | undefined> =>

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, queryValue, startTestService, TEST_ENV, testsOnPostgres, type TestService } from '../testing.js';
 import type { TestClient } from '../test-client.js';
-import { makeVideo } from '../routes/test-media.js';
+import { makeFaceVideo } from '../routes/test-media.js';
 import { AI_MESSAGES } from '../routes/ai.js';
 import { bossSchemaFor } from './boss-queue.js';
 
@@ -68,7 +68,7 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
   beforeAll(async () => {
     process.env.MIRRAVA_AI_DELAY_SCALE = '0.05';
     // The API process files jobs and runs none.
-    api = await startTestService({ listen: false, seed: false, env: { MIRRAVA_ROLE: 'api', MIRRAVA_JOB_TIMEOUT_S: String(JOB_TIMEOUT_S) } });
+    api = await startTestService({ listen: false, seed: false, env: { MIRRAVA_ROLE: 'api', MIRRAVA_JOB_TIMEOUT_S: String(JOB_TIMEOUT_S), MIRRAVA_JOBS_PER_USER: '20' } });
     client = (await api.signedInUser()).client;
   });
   afterAll(async () => {
@@ -83,7 +83,7 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
 
   it('a worker killed in the middle of a job leaves it to another, which finishes it once', async () => {
     const first = await startWorker();
-    const up = await client.upload('/Api/Upload/file', { buffer: makeVideo(), filename: 'v.mp4' }, { type: 1 });
+    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const id = await submit('MergeVideoFace', { template_url: up.data.path, image_url: f.data.url });
     await until(async () => (await jobRow(id)).state === 'running');

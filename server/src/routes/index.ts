@@ -46,8 +46,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
-    if (await attempts.waitFor('login', mobile, req.ip, now) > 0) return refuse(ATTEMPT_MESSAGES.wait);
-    await attempts.begin('login', mobile, req.ip, now);
+    if ((await attempts.begin('login', mobile, req.ip, now)) > 0) return refuse(ATTEMPT_MESSAGES.wait);
     const user = await users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);

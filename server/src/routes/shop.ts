@@ -145,9 +145,8 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
     if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
     const now = app.nowS();
     const account = String(admin.id);
-    if (await attempts.waitFor('admin', account, req.ip, now) > 0) return adminHtml(reply, 429, notice('管理后台', ATTEMPT_MESSAGES.wait));
+    if ((await attempts.begin('admin', account, req.ip, now)) > 0) return adminHtml(reply, 429, notice('管理后台', ATTEMPT_MESSAGES.wait));
     const password = typeof body.password === 'string' ? body.password : '';
-    await attempts.begin('admin', account, req.ip, now);
     if (!password || password.length > 64 || !(await verifyPassword(password, admin.password_hash))) {
       return adminHtml(reply, 401, loginForm(q, '密码错误'));
     }
