@@ -69,6 +69,8 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     // The app's paths differ in letter case only ("/Api/User/info", "/Api/user/info").
     routerOptions: { caseSensitive: true },
   });
+  // PostgreSQL is opened (and migrated) asynchronously before the app is built: see connectDatabase.
+  if (!opts.db && settings.databaseUrl) throw new Error('buildApp needs the database opened by connectDatabase when MIRRAVA_DATABASE_URL is set');
   const db = opts.db ?? openDatabase(settings.dataDir);
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
