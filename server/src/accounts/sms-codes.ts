@@ -39,11 +39,11 @@ export function createSmsCodes(repo: SmsRepo, sender: SmsSender, secret: string)
     /** Checks and, when right, uses up the code: each code works once, for its own purpose. */
     async check(mobile: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
       const row = await repo.latest(mobile, type);
-      if (!row || row.used_at !== null || row.expires_at < now || row.attempts >= MAX_ATTEMPTS) return 'expired';
-      if (digest(mobile, type, code) !== row.code_hash) {
-        await repo.countAttempt(row.id);
-        return 'wrong';
-      }
+      if (!row || row.used_at !== null || row.expires_at < now) return 'expired';
+      // Each guess takes one of the code's tries in one statement before it is compared, so
+      // guesses sent at once (to any process) cannot together try more than MAX_ATTEMPTS codes.
+      if (!(await repo.takeAttempt(row.id, MAX_ATTEMPTS))) return 'expired';
+      if (digest(mobile, type, code) !== row.code_hash) return 'wrong';
       return (await repo.consume(row.id, now)) ? 'ok' : 'expired';
     },
   };

@@ -1,4 +1,4 @@
-import { inTransaction, type Db } from './index.js';
+import { changed, inTransaction, type Db } from './index.js';
 
 export interface SmsCodeRow {
   id: number;
@@ -23,8 +23,9 @@ export function createSmsRepo(db: Db) {
       }),
     latest: (mobile: string, type: number): Promise<SmsCodeRow | undefined> =>
       db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('type', '=', type).orderBy('id', 'desc').limit(1).executeTakeFirst(),
-    countAttempt: async (id: number) =>
-      void (await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()),
+    /** Counts one more try of the code; false, counting nothing, when it has had `max` already. */
+    takeAttempt: async (id: number, max: number): Promise<boolean> =>
+      changed(await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).where('attempts', '<', max).executeTakeFirst()) === 1,
     /** Marks a code used; false when it already was. */
     consume: async (id: number, now: number): Promise<boolean> =>
       Number((await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1,

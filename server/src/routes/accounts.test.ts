@@ -91,6 +91,15 @@ describe('SMS codes', () => {
     expect((await call('/Api/Index/reg', { mobile, code, type: 1 })).data).toBe('验证码已失效，请重新获取');
   });
 
+  it(`compares at most ${MAX_ATTEMPTS} guesses of a code sent all at once`, async () => {
+    const mobile = freshMobile();
+    const code = await sendCode(mobile, 4);
+    const guesses = Array.from({ length: 4 * MAX_ATTEMPTS }, (_, i) => String((Number(code) + 1 + i) % 10000).padStart(4, '0'));
+    const answers = await Promise.all(guesses.map((g) => call('/Api/Index/reg', { mobile, code: g, type: 1 })));
+    expect(answers.filter((r) => r.data === '验证码错误')).toHaveLength(MAX_ATTEMPTS);
+    expect((await call('/Api/Index/reg', { mobile, code, type: 1 })).data).toBe('验证码已失效，请重新获取');
+  });
+
   it('hides the outbox from a remote client', async () => {
     const mobile = freshMobile();
     await sendCode(mobile, 4);
