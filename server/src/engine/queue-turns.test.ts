@@ -70,4 +70,16 @@ describe('job queue', () => {
       await svc.close();
     }
   });
+
+  it('files no more than the quota of a user’s jobs sent all at once', async () => {
+    const svc = await startTestService({ seed: false, listen: false, env: { MIRRAVA_JOBS_PER_USER: '3' } });
+    try {
+      const { client } = await svc.signedInUser();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => client.call('/Api/ai/draw', { prompt: '一只猫', ratio_id: '1', model_id: '1' })));
+      expect(answers.filter((r) => r.code === 0)).toHaveLength(3);
+      expect((await client.call('/Api/my/aidraws', { page: 1 })).data).toHaveLength(3);
+    } finally {
+      await svc.close();
+    }
+  });
 });
