@@ -72,7 +72,7 @@ function listsPerSecond(s: Setup): number {
 async function swapsPerMinute(s: Setup): Promise<number> {
   const db = await connectDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl });
   const users = createUsersRepo(db);
-  const sessions = createSessionsRepo(db);
+  const sessions = createSessionsRepo(db, { nowS: () => Math.floor(Date.now() / 1000), idleS: settings.limits.sessionIdleDays * 86400, maxS: settings.limits.sessionMaxDays * 86400 });
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) tokens.push(await sessions.issue((await users.create({ mobile: `1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}` })).id));
   await db.destroy();

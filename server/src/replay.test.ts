@@ -50,7 +50,7 @@ describe('replay guard', () => {
       for (let i = 0; i < 12; i++) expect(await seen.admit(`d${i}`, (now += 60), now + 600)).toBe(true);
       expect(await seen.size()).toBe(5);
       expect(await seen.admit('d11', now, now + 600)).toBe(false);
-      for (let i = 0; i < 8; i++) seen.admit(`e${i}`, (now += 1), now + 600);
+      for (let i = 0; i < 8; i++) await seen.admit(`e${i}`, (now += 1), now + 600);
       await seen.admit('last', (now += 60), now + 600);
       expect(await seen.size()).toBe(5);
       await seen.admit('later', (now += 10_000), now + 600);

@@ -103,7 +103,31 @@ export function openDatabase(dataDir: string, migrationsDir: string = MIGRATIONS
     sqlite.close();
     throw err;
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+}
+
+/** Statements kept at most; queries with lists of values have a text per list length. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The query layer prepares every query it runs; better-sqlite3 parses the SQL on each
+ * prepare. Keeping the prepared statements by their text saves that parse on every request.
+ * Statements run one at a time here (one connection, taken in turn), so sharing them is safe.
+ */
+function keptStatements(sqlite: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let st = kept.get(text);
+      if (!st) {
+        if (kept.size >= KEPT_STATEMENTS) kept.clear();
+        st = sqlite.prepare(text);
+        kept.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 interface Migration {
