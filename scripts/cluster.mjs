@@ -67,8 +67,8 @@ for (const c of children) c.on('exit', () => void stopAll(1));
 console.log(`
 Mirrava cluster is running:
   PostgreSQL  ${pg.url}
-  API 1       http://localhost:${ports[0]}
-  API 2       http://localhost:${ports[1]}
+  API 1       http://127.0.0.1:${ports[0]}
+  API 2       http://127.0.0.1:${ports[1]}
   workers     2 (AI jobs through pg-boss)
   media       ${shared.MIRRAVA_MEDIA_DIR}
 Press Ctrl-C to stop; the database and the media folder are removed.`);
