@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { shownRoute, startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { signInBySms } from './sign-in';
 
@@ -31,13 +31,6 @@ const QUERIES: Record<string, string> = {
   'pages/webview/index': 'url=%2FShop%2Fagreement&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE',
   'pages/fullScreen/index': 'title=%E6%97%A0%E7%BD%91%E7%BB%9C%E6%8F%90%E7%A4%BA',
 };
-
-function shownRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
 
 async function open(page: Page, base: string, route: string): Promise<void> {
   const query = QUERIES[route];

@@ -5,18 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { shownRoute, startJourney, type Journey } from './harness';
 import { freshMobile, readSmsCode } from './sign-in';
 
 const SHOTS = '/tmp/shots';
-
-/** Route of the topmost page frame that is shown. */
-function shownRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
 
 function screen(page: Page, route: string) {
   return page.locator(`.page-frame[data-route="${route}"]`).last();

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { shownRoute, startJourney, type Journey } from './harness';
 
 const SHOTS = '/tmp/shots';
 
@@ -20,14 +20,6 @@ async function openLoginEntry(journey: Journey, device: 'android' | 'ios' = 'and
   // The sheet slides up; let it settle before acting and before pictures.
   await page.waitForTimeout(700);
   return page;
-}
-
-/** Route of the page frame on top that is shown. */
-function shownRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
 }
 
 describe('simulated phone', () => {

@@ -43,6 +43,14 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Route of the page frame on top that is shown. */
+export function shownRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
+    return frames.at(-1)?.dataset.route ?? null;
+  });
+}
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {

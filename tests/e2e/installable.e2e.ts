@@ -2,15 +2,7 @@
 // worker keeps the shell after the first visit, and a reload without network
 // opens the network-loss page from the kept shell; with the network back, Home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
-
-function shownRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
+import { shownRoute, startJourney, type Journey } from './harness';
 
 describe('installable app', () => {
   let journey: Journey;

@@ -3,17 +3,9 @@
 // job that ran meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { shownRoute, startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { makePageWithFaces } from './make-page';
-
-/** Route of the page frame on top that is shown. */
-function shownRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
 
 describe('network drops', () => {
   let journey: Journey;

@@ -3,17 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { findChromium, startJourney, type Journey } from './harness';
+import { shownRoute, findChromium, startJourney, type Journey } from './harness';
 
 const SHOTS = '/tmp/shots';
-
-/** Route of the page frame on top that is shown. */
-function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
 
 function path(page: Page): string {
   return new URL(page.url()).pathname;
@@ -39,7 +31,7 @@ describe('app shell', () => {
 
   it('opens on Home with the tab bar, and each tab opens by tapping it', async () => {
     const page = await journey.newPage();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     const bar = page.locator('.page-frame[data-route="pages/depict/index"] .tab-bar');
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(await bar.locator('.tab-bar__text').allTextContents()).toEqual(['首页', '视频', '图集', '玩法', '我的']);
@@ -54,8 +46,8 @@ describe('app shell', () => {
       ['我的', 'pages/mine/index'],
       ['首页', 'pages/depict/index'],
     ]) {
-      await page.locator(`.page-frame[data-route="${await currentRoute(page)}"] .tab-bar`).getByText(text, { exact: true }).click();
-      await expect.poll(() => currentRoute(page)).toBe(route);
+      await page.locator(`.page-frame[data-route="${await shownRoute(page)}"] .tab-bar`).getByText(text, { exact: true }).click();
+      await expect.poll(() => shownRoute(page)).toBe(route);
       expect(path(page)).toBe(route === 'pages/depict/index' ? '/' : `/${route}`);
     }
     expect(journey.pageErrors).toEqual([]);
@@ -63,59 +55,59 @@ describe('app shell', () => {
 
   it('opens the login entry instead of a page that needs sign-in, from the address and from goto', async () => {
     const direct = await journey.newPage({ path: '/pages/mine/works-record' });
-    await expect.poll(() => currentRoute(direct)).toBe('pages/oauth/index');
+    await expect.poll(() => shownRoute(direct)).toBe('pages/oauth/index');
     expect(path(direct)).toBe('/pages/oauth/index');
 
     const page = await journey.newPage();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     await goto(page, '/pages/mine/works-record');
-    await expect.poll(() => currentRoute(page)).toBe('pages/oauth/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/oauth/index');
     expect(path(page)).toBe('/pages/oauth/index');
   });
 
   it('goes back with the browser back button, and stays on Home when there is nothing to go back to', async () => {
     const page = await journey.newPage();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     await goto(page, '/pages/help/about');
-    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    await expect.poll(() => shownRoute(page)).toBe('pages/help/about');
     expect(path(page)).toBe('/pages/help/about');
     await page.goBack();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     expect(path(page)).toBe('/');
 
     await page.reload();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     expect(await page.locator('.tab-bar').first().isVisible()).toBe(true);
   });
 
   it('keeps the simulated phone across navigation and reload: the host bar clears its status bar', async () => {
     const page = await journey.newPage({ device: 'android' });
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     expect(new URL(page.url()).search).toBe('');
     const bar = () => page.locator('.page-frame[data-route="pages/depict/index"] .tab-bar').boundingBox();
     expect(await bar()).toMatchObject({ height: 50, y: 844 - 50 });
     await goto(page, '/pages/help/about');
-    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    await expect.poll(() => shownRoute(page)).toBe('pages/help/about');
     expect(await page.locator('.page-frame[data-route="pages/help/about"] .system-bar').boundingBox()).toMatchObject({ y: 0, height: 68 });
     await page.screenshot({ path: `${SHOTS}/android-about.png` });
     await page.reload();
-    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    await expect.poll(() => shownRoute(page)).toBe('pages/help/about');
     expect(await page.locator('.page-frame[data-route="pages/help/about"] .system-bar').boundingBox()).toMatchObject({ height: 68 });
     await page.goBack();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     expect(await bar()).toMatchObject({ height: 50 });
   });
 
   it('reopens the current page with its query on reload', async () => {
     const page = await journey.newPage();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     await goto(page, '/pages/help/about?from=mine');
     await expect.poll(() => path(page)).toBe('/pages/help/about');
     expect(new URL(page.url()).search).toBe('?from=mine');
     await page.reload();
-    await expect.poll(() => currentRoute(page)).toBe('pages/help/about');
+    await expect.poll(() => shownRoute(page)).toBe('pages/help/about');
     await page.goBack();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
   });
 });
 

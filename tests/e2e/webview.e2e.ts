@@ -4,14 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
-
-function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.style.display !== 'none');
-    return frames.at(-1)?.dataset.route ?? null;
-  });
-}
+import { shownRoute, startJourney, type Journey } from './harness';
 
 function goto(page: Page, url: string, title = ''): Promise<void> {
   return page.evaluate(
@@ -34,9 +27,9 @@ describe('web view', () => {
 
   it('shows a service page signed for the service, with the title given', async () => {
     const page = await journey.newPage();
-    await expect.poll(() => currentRoute(page)).toBe('pages/depict/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/depict/index');
     await goto(page, '/Shop/Help/kefu', '联系客服');
-    await expect.poll(() => currentRoute(page)).toBe('pages/webview/index');
+    await expect.poll(() => shownRoute(page)).toBe('pages/webview/index');
     const frame = page.frameLocator('.page-frame[data-route="pages/webview/index"] iframe');
     await expect.poll(() => frame.locator('h1').textContent(), { timeout: 15000 }).toBe('联系客服');
     const src = await page.locator('.page-frame[data-route="pages/webview/index"] iframe').getAttribute('src');
@@ -54,7 +47,7 @@ describe('web view', () => {
     'refuses url=%s: "参数不正确" and no frame',
     async (url) => {
       const page = await journey.newPage({ path: `/pages/webview/index?url=${url}` });
-      await expect.poll(() => currentRoute(page)).toBe('pages/webview/index');
+      await expect.poll(() => shownRoute(page)).toBe('pages/webview/index');
       await expect.poll(() => page.getByText('参数不正确').count()).toBeGreaterThan(0);
       expect(await page.locator('iframe').count()).toBe(0);
     },
