@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import { inpaint, outpaint } from './canvas.js';
+import { outpaint } from './canvas.js';
+import { eliminate } from './inpaint.js';
+import { repairOldPhoto } from './repair.js';
 import { drawPrompt } from './drawing.js';
 import {
   ageTo,
@@ -16,7 +18,6 @@ import {
   oilPainting,
   paperCut,
   recolourAroundFace,
-  repairOldPhoto,
   reworkFace,
   vignette,
   watercolour,
@@ -229,7 +230,7 @@ const ACTIONS: Record<string, Handler> = {
   Img2ImgInpainting: async (input) => {
     const masks = list(input.params.binary_data_base64);
     if (masks.length < 2) throw new EngineInputError(PICTURE_MESSAGES.missing);
-    return image(inpaint(await pictureAt(input, 'binary_data_base64', 0), await input.media.picture(masks[1])));
+    return image(eliminate(await pictureAt(input, 'binary_data_base64', 0), await input.media.picture(masks[1])));
   },
   FaceBeauty: async (input) => {
     const p = input.params;

@@ -1,6 +1,5 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
-import { pushPull } from './canvas.js';
 import { kuwahara } from './kuwahara.js';
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
 
@@ -106,45 +105,6 @@ export async function enhance(img: Sharp): Promise<Sharp> {
   const k = Math.min(2, 2048 / Math.max(width, height));
   const up = img.clone().resize(Math.round(width * Math.max(1, k)), Math.round(height * Math.max(1, k)), { kernel: 'lanczos3' });
   return settle(up.median(3).sharpen({ sigma: 1.4, m1: 1, m2: 3 }).linear(1.08, -8).modulate({ saturation: 1.08 }));
-}
-
-/** A dust speck or scratch differs from its neighbourhood's median grey by more than this. */
-const SPECK_CONTRAST = 48;
-
-/**
- * Old-photo repair: dust and scratches (thin marks of strong contrast) found against a
- * median and filled from around them, then an edge-keeping denoise, local contrast (CLAHE)
- * and sharpening; a photo faded to grey gets warm colour.
- */
-export async function repairOldPhoto(img: Sharp): Promise<Sharp> {
-  const pic = await toRaw(img);
-  const { width, height } = pic;
-  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
-  const median = await sharp(grey, { raw: { width, height, channels: 1 } }).median(5).extractChannel(0).raw().toBuffer();
-  const marks = Buffer.alloc(width * height);
-  for (let i = 0; i < marks.length; i++) marks[i] = Math.abs(grey[i] - median[i]) > SPECK_CONTRAST ? 255 : 0;
-  // Each mark grows by about a pixel, so its soft rim goes too.
-  const grown = await sharp(marks, { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
-  const hole = new Uint8Array(width * height);
-  let holes = 0;
-  for (let i = 0; i < hole.length; i++) if (grown[i] > 40) (hole[i] = 1), holes++;
-  const mended = holes > 0 && holes < hole.length / 4 ? pushPull(pic, hole) : pic;
-  const st = await img.clone().stats();
-  const clean = await settle(
-    fromRaw(mended)
-      .median(3)
-      .clahe({ width: Math.max(8, Math.round(width / 8)), height: Math.max(8, Math.round(height / 8)), maxSlope: 3 })
-      .sharpen({ sigma: 1.1, m1: 0.8, m2: 2.5 }),
-  );
-  const spread = Math.abs(st.channels[0].mean - st.channels[2].mean) + Math.abs(st.channels[1].mean - st.channels[2].mean);
-  if (spread > 18) return settle(clean.clone().modulate({ saturation: 1.15 }));
-  // Colourise a grey picture: skin tones in the mid-tones, a blue-grey sky in the highlights.
-  return mapPixels(clean, (r, g, b, o) => {
-    const l = lum(r, g, b) / 255;
-    o[0] = 255 * (0.1 + 0.95 * l) + 18 * Math.sin(Math.PI * l);
-    o[1] = 255 * (0.06 + 0.9 * l);
-    o[2] = 255 * (0.04 + 0.85 * l) + (l > 0.8 ? 25 : -10);
-  });
 }
 
 /** Skin smoothing, sharpening and whitening, each 0 to 1. */

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { detectFaces } from './faces.js';
 import { centroid, LEFT_EYE, type Point } from './landmarks.js';
-import { repairOldPhoto } from './looks.js';
+import { repairOldPhoto } from './repair.js';
 import { fromRaw, loadRaw, toRaw, type Raw } from './pictures.js';
 import { kuwahara } from './kuwahara.js';
 import { childProportions, guidedFilter, smileWarp, smoothSkin } from './retouch.js';

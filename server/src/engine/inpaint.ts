@@ -1,0 +1,92 @@
+import sharp, { type Sharp } from 'sharp';
+import { openCv } from './opencv.js';
+import { EngineInputError, fromRaw, settle, toRaw, type Raw } from './pictures.js';
+
+/** OpenCV's two inpainting methods: Telea's fast marching, or Navier-Stokes diffusion. */
+export type InpaintMethod = 'telea' | 'ns';
+
+export interface InpaintStyle {
+  method: InpaintMethod;
+  /** How far around each filled pixel the known pixels are read, in pixels. */
+  radius: number;
+}
+
+/** Eliminate's fill, chosen by looking at results and by the error against the real photo under painted areas. */
+export const ELIMINATE_STYLE: InpaintStyle = { method: 'telea', radius: 5 };
+
+/** A painted mask pixel brighter than this belongs to the painting. */
+const PAINTED = 24;
+
+/**
+ * `pic` with the pixels marked in `hole` (non-zero) filled from the pixels around them by
+ * OpenCV's inpainting. `pic` is not changed.
+ */
+export async function fillHoles(pic: Raw, hole: Uint8Array, style: InpaintStyle): Promise<Raw> {
+  const cv = await openCv();
+  const { width, height } = pic;
+  const src = new cv.Mat(height, width, cv.CV_8UC3);
+  const mask = new cv.Mat(height, width, cv.CV_8UC1);
+  const dst = new cv.Mat();
+  try {
+    src.data.set(pic.channels === 3 ? pic.data : rgbOf(pic));
+    mask.data.set(hole);
+    cv.inpaint(src, mask, dst, style.radius, style.method === 'ns' ? cv.INPAINT_NS : cv.INPAINT_TELEA);
+    return { data: Buffer.from(dst.data), width, height, channels: 3 };
+  } finally {
+    src.delete();
+    mask.delete();
+    dst.delete();
+  }
+}
+
+function rgbOf(pic: Raw): Buffer {
+  const out = Buffer.alloc(pic.width * pic.height * 3);
+  for (let i = 0, j = 0; j < out.length; i += pic.channels, j += 3) out.set(pic.data.subarray(i, i + 3), j);
+  return out;
+}
+
+/** `hole` grown by `r` pixels in every direction (a disc), as a new mask of 0 and 255. */
+export async function dilate(hole: Uint8Array, width: number, height: number, r: number): Promise<Uint8Array> {
+  const cv = await openCv();
+  const src = new cv.Mat(height, width, cv.CV_8UC1);
+  const dst = new cv.Mat();
+  const disc = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
+  try {
+    src.data.set(hole);
+    cv.dilate(src, dst, disc);
+    return Uint8Array.from(dst.data, (v) => (v ? 255 : 0));
+  } finally {
+    src.delete();
+    dst.delete();
+    disc.delete();
+  }
+}
+
+/**
+ * How far the painted mask is grown before the fill: the brush's soft, antialiased rim and
+ * the picture's own blur around the paint would otherwise be read as the surroundings and
+ * leave a halo of paint colour. A few pixels, more on larger pictures.
+ */
+export function maskGrowth(width: number, height: number): number {
+  return Math.max(2, Math.round(Math.min(width, height) / 240));
+}
+
+/**
+ * Eliminate: the white area of `maskBuf` (scaled to the picture) grown a little and filled
+ * from the picture around it by inpainting. The rest of the picture stays as it was.
+ */
+export async function eliminate(img: Sharp, maskBuf: Buffer, style: InpaintStyle = ELIMINATE_STYLE): Promise<Sharp> {
+  const pic = await toRaw(img);
+  const { width, height } = pic;
+  let grey: Buffer;
+  try {
+    grey = await sharp(maskBuf, { failOn: 'error' }).resize(width, height, { fit: 'fill' }).removeAlpha().greyscale().extractChannel(0).raw().toBuffer();
+  } catch {
+    throw new EngineInputError('涂抹区域无法识别，请重新涂抹');
+  }
+  const painted = Uint8Array.from(grey, (v) => (v > PAINTED ? 255 : 0));
+  if (!painted.includes(255)) throw new EngineInputError('没有找到涂鸦');
+  const hole = await dilate(painted, width, height, maskGrowth(width, height));
+  if (!hole.includes(0)) throw new EngineInputError('涂抹区域过大，请保留部分画面');
+  return settle(fromRaw(await fillHoles(pic, hole, style)));
+}

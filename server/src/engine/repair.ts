@@ -1,0 +1,72 @@
+import sharp, { type Sharp } from 'sharp';
+import { fillHoles, type InpaintStyle } from './inpaint.js';
+import { openCv } from './opencv.js';
+import { fromRaw, mapPixels, settle, toRaw, type Raw } from './pictures.js';
+
+/** A dust speck or scratch differs from its neighbourhood's median grey by more than this. */
+const SPECK_CONTRAST = 48;
+/** Marks covering more than this share of the photo are texture, not damage, and stay. */
+const MOST_MARKED = 1 / 4;
+/** Dust and scratches are thin, so a small neighbourhood is enough to fill them. */
+export const REPAIR_STYLE: InpaintStyle = { method: 'telea', radius: 3 };
+
+/** Where the dust specks and scratches are: thin marks far from their neighbourhood's median grey, each grown by about a pixel. */
+export async function damageMask(img: Sharp, width: number, height: number): Promise<Uint8Array | null> {
+  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
+  const median = await sharp(grey, { raw: { width, height, channels: 1 } }).median(5).extractChannel(0).raw().toBuffer();
+  const marks = Buffer.alloc(width * height);
+  for (let i = 0; i < marks.length; i++) marks[i] = Math.abs(grey[i] - median[i]) > SPECK_CONTRAST ? 255 : 0;
+  // Each mark grows by about a pixel, so its soft rim goes too.
+  const grown = await sharp(marks, { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
+  const hole = Uint8Array.from(grown, (v) => (v > 40 ? 255 : 0));
+  let holes = 0;
+  for (const v of hole) if (v) holes++;
+  return holes > 0 && holes < hole.length * MOST_MARKED ? hole : null;
+}
+
+/** An edge-keeping denoise: OpenCV's bilateral filter, a 5 px neighbourhood, sized for the grain of a scanned print. */
+export async function denoise(pic: Raw): Promise<Raw> {
+  const cv = await openCv();
+  const { width, height } = pic;
+  const src = new cv.Mat(height, width, cv.CV_8UC3);
+  const dst = new cv.Mat();
+  try {
+    src.data.set(pic.data);
+    cv.bilateralFilter(src, dst, 5, 30, 5);
+    return { data: Buffer.from(dst.data), width, height, channels: 3 };
+  } finally {
+    src.delete();
+    dst.delete();
+  }
+}
+
+function lum(r: number, g: number, b: number): number {
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+/**
+ * Old-photo repair: dust and scratches found against a median and inpainted from around
+ * them, then an edge-keeping denoise, local contrast (CLAHE) and sharpening; a photo faded
+ * to grey gets warm colour.
+ */
+export async function repairOldPhoto(img: Sharp): Promise<Sharp> {
+  const pic = await toRaw(img);
+  const { width, height } = pic;
+  const hole = await damageMask(img, width, height);
+  const mended = hole ? await fillHoles(pic, hole, REPAIR_STYLE) : pic;
+  const st = await img.clone().stats();
+  const clean = await settle(
+    fromRaw(await denoise(mended))
+      .clahe({ width: Math.max(8, Math.round(width / 8)), height: Math.max(8, Math.round(height / 8)), maxSlope: 3 })
+      .sharpen({ sigma: 1.1, m1: 0.8, m2: 2.5 }),
+  );
+  const spread = Math.abs(st.channels[0].mean - st.channels[2].mean) + Math.abs(st.channels[1].mean - st.channels[2].mean);
+  if (spread > 18) return settle(clean.clone().modulate({ saturation: 1.15 }));
+  // Colourise a grey picture: skin tones in the mid-tones, a blue-grey sky in the highlights.
+  return mapPixels(clean, (r, g, b, o) => {
+    const l = lum(r, g, b) / 255;
+    o[0] = 255 * (0.1 + 0.95 * l) + 18 * Math.sin(Math.PI * l);
+    o[1] = 255 * (0.06 + 0.9 * l);
+    o[2] = 255 * (0.04 + 0.85 * l) + (l > 0.8 ? 25 : -10);
+  });
+}
