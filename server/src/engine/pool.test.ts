@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLocalEngine } from './engine.js';
 import { detectFaces } from './faces.js';
@@ -29,6 +30,16 @@ describe('engine pool', () => {
     const made = await engine.run('EnhancePhotoV2', { params: { binary_data_base64: [path] }, templateBoxes: null, media });
     expect(made.kind).toBe('image');
     expect(Buffer.isBuffer(made.kind === 'image' ? made.image : null)).toBe(true);
+  });
+
+  it('inpaints with OpenCV on its threads as this thread does', async () => {
+    const mask = await sharp({ create: { width: 360, height: 461, channels: 3, background: '#000' } })
+      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="360" height="461"><circle cx="300" cy="90" r="30" fill="#fff"/></svg>') }])
+      .png()
+      .toBuffer();
+    const input = { params: { binary_data_base64: [media.save('uploads', 'jpg', face), media.save('uploads', 'png', mask)] }, templateBoxes: null, media };
+    const [there, here] = await Promise.all([engine.run('Img2ImgInpainting', input), createLocalEngine().run('Img2ImgInpainting', input)]);
+    expect(there).toEqual(here);
   });
 
   it.each([
