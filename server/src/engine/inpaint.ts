@@ -45,7 +45,7 @@ function rgbOf(pic: Raw): Buffer {
   return out;
 }
 
-/** `hole` grown by `r` pixels in every direction (a disc), as a new mask of 0 and 255. */
+/** `hole` (0 or 255) grown by `r` pixels in every direction (a disc), as a new mask. */
 export async function dilate(hole: Uint8Array, width: number, height: number, r: number): Promise<Uint8Array> {
   const cv = await openCv();
   const src = new cv.Mat(height, width, cv.CV_8UC1);
@@ -54,7 +54,7 @@ export async function dilate(hole: Uint8Array, width: number, height: number, r:
   try {
     src.data.set(hole);
     cv.dilate(src, dst, disc);
-    return Uint8Array.from(dst.data, (v) => (v ? 255 : 0));
+    return dst.data.slice();
   } finally {
     src.delete();
     dst.delete();
@@ -84,7 +84,8 @@ export async function eliminate(img: Sharp, maskBuf: Buffer, style: InpaintStyle
   } catch {
     throw new EngineInputError('涂抹区域无法识别，请重新涂抹');
   }
-  const painted = Uint8Array.from(grey, (v) => (v > PAINTED ? 255 : 0));
+  const painted = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) if (grey[i] > PAINTED) painted[i] = 255;
   if (!painted.includes(255)) throw new EngineInputError('没有找到涂鸦');
   const hole = await dilate(painted, width, height, maskGrowth(width, height));
   if (!hole.includes(0)) throw new EngineInputError('涂抹区域过大，请保留部分画面');

@@ -18,13 +18,17 @@ export async function damageMask(img: Sharp, width: number, height: number): Pro
   for (let i = 0; i < marks.length; i++) marks[i] = Math.abs(grey[i] - median[i]) > SPECK_CONTRAST ? 255 : 0;
   // Each mark grows by about a pixel, so its soft rim goes too.
   const grown = await sharp(marks, { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
-  const hole = Uint8Array.from(grown, (v) => (v > 40 ? 255 : 0));
+  const hole = new Uint8Array(width * height);
   let holes = 0;
-  for (const v of hole) if (v) holes++;
+  for (let i = 0; i < hole.length; i++) if (grown[i] > 40) (hole[i] = 255), holes++;
   return holes > 0 && holes < hole.length * MOST_MARKED ? hole : null;
 }
 
-/** An edge-keeping denoise: OpenCV's bilateral filter, a 5 px neighbourhood, sized for the grain of a scanned print. */
+/**
+ * An edge-keeping denoise: OpenCV's bilateral filter over a 5 px neighbourhood. Measured on
+ * photos with added grain, it comes closer to the clean photo than a 3 px median, and its
+ * colour spread of 45 is what came closest for heavy grain.
+ */
 export async function denoise(pic: Raw): Promise<Raw> {
   const cv = await openCv();
   const { width, height } = pic;
@@ -32,7 +36,7 @@ export async function denoise(pic: Raw): Promise<Raw> {
   const dst = new cv.Mat();
   try {
     src.data.set(pic.data);
-    cv.bilateralFilter(src, dst, 5, 30, 5);
+    cv.bilateralFilter(src, dst, 5, 45, 5);
     return { data: Buffer.from(dst.data), width, height, channels: 3 };
   } finally {
     src.delete();
