@@ -30,6 +30,9 @@ import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
 import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
+import { idColour, idPhoto, idSize } from './idphoto.js';
+
+export { idPhoto, idSize } from './idphoto.js';
 
 /** What a job made: a picture, or a video with a still for lists. */
 export type Made = { kind: 'image'; image: Buffer } | { kind: 'video'; video: Buffer; poster: Buffer };
@@ -169,29 +172,6 @@ export async function makeHd(input: ActionInput, makeTiles: TileMaker): Promise<
   const s = await size(img);
   if (Math.max(s.width, s.height) > GAN_MAX_SIDE) return image(enhance(img));
   return image(fromRaw(await enlarge(await toRaw(img), makeTiles)));
-}
-
-/** Head and shoulders on a plain colour, in the given pixel size. */
-export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: [number, number, number]): Promise<Sharp> {
-  const s = await size(img);
-  const face = await faceRegion(img);
-  const cw = face.w * 2.3;
-  const ch = (cw * px.height) / px.width;
-  const cx = face.x + face.w / 2;
-  const top = face.y - face.h * 0.55;
-  // Pad with the background colour where the crop leaves the photo.
-  const pad = Math.ceil(Math.max(cw, ch));
-  const bg = { r: rgb[0], g: rgb[1], b: rgb[2] };
-  const padded = await settle(img.clone().extend({ left: pad, right: pad, top: pad, bottom: pad, background: bg }));
-  const crop = clampBox({ x: cx - cw / 2 + pad, y: top + pad, w: cw, h: ch }, { width: s.width + 2 * pad, height: s.height + 2 * pad });
-  const portrait = await settle(padded.clone().extract(crop).resize(px.width, px.height, { fit: 'fill' }));
-  // Head oval plus a shoulder band, feathered, over the plain colour.
-  const W = px.width;
-  const H = px.height;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${W / 2}" cy="${H * 0.42}" rx="${W * 0.3}" ry="${H * 0.3}" fill="#fff"/><ellipse cx="${W / 2}" cy="${H * 1.02}" rx="${W * 0.55}" ry="${H * 0.32}" fill="#fff"/><rect x="${W * 0.35}" y="${H * 0.55}" width="${W * 0.3}" height="${H * 0.3}" fill="#fff"/></svg>`;
-  const mask = await svgMask(svg, Math.max(1, W * 0.02));
-  const layer = await withMask(portrait, mask, W, H);
-  return settle(sharp({ create: { width: W, height: H, channels: 3, background: bg } }).composite([{ input: layer }]));
 }
 
 /** The area below the face: the body, where outfits and muscles are. */
@@ -353,22 +333,6 @@ const GIRLFRIEND: Handler = async (input) => {
   const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');
   return image(throughMask(posed, dressed, await bodyRegion(posed)));
 };
-
-const ID_COLOURS: Record<string, [number, number, number]> = { 蓝色: [67, 142, 219], 白色: [255, 255, 255], 红色: [217, 34, 28] };
-
-function idColour(v: unknown): [number, number, number] {
-  const name = String(v ?? '');
-  return Object.hasOwn(ID_COLOURS, name) ? ID_COLOURS[name] : ID_COLOURS['蓝色'];
-}
-
-/** "二寸\t\t(626, 413)": height then width in pixels; two-inch when unreadable. */
-export function idSize(v: unknown): { width: number; height: number } {
-  const m = /\((\d+)\s*,\s*(\d+)\)/.exec(String(v ?? ''));
-  const height = m ? Number(m[1]) : 626;
-  const width = m ? Number(m[2]) : 413;
-  const ok = (n: number) => n >= 64 && n <= 2000;
-  return ok(width) && ok(height) ? { width, height } : { width: 413, height: 626 };
-}
 
 function isGirlfriend(params: Record<string, unknown>): boolean {
   return ['44', '45', '46'].every((k) => typeof params[k] === 'string' && params[k] !== '');

@@ -50,7 +50,7 @@ export async function skinMask(points: Point[], region: Region): Promise<Uint8Ar
 const JAW_OF = (points: Point[]) => points.slice(0, 17);
 
 /** Mean over a (2r+1)² box around every pixel of a single-channel float image (edges clamped). */
-function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+export function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
   const tmp = new Float32Array(src.length);
   const out = new Float32Array(src.length);
   for (let y = 0; y < height; y++) {
@@ -74,25 +74,32 @@ function boxMean(src: Float32Array, width: number, height: number, r: number): F
 }
 
 /**
- * The guided filter of one channel by itself: flat where the picture varies less than
- * `eps` (a variance, in 0-255 units squared), edges kept where it varies more.
+ * The guided filter of one channel: flat where the guide varies less than `eps` (a variance,
+ * in the guide's units squared), following the guide's edges where it varies more. The
+ * guide is the channel itself unless another picture (of the same size) is given.
  */
-export function guidedFilter(p: Float32Array, width: number, height: number, r: number, eps: number): Float32Array {
-  const mean = boxMean(p, width, height, r);
+export function guidedFilter(p: Float32Array, width: number, height: number, r: number, eps: number, guide: Float32Array = p): Float32Array {
+  const meanP = boxMean(p, width, height, r);
+  const meanI = guide === p ? meanP : boxMean(guide, width, height, r);
   const sq = new Float32Array(p.length);
-  for (let i = 0; i < p.length; i++) sq[i] = p[i] * p[i];
-  const meanSq = boxMean(sq, width, height, r);
+  for (let i = 0; i < p.length; i++) sq[i] = guide[i] * guide[i];
+  const meanII = boxMean(sq, width, height, r);
+  let meanIP = meanII;
+  if (guide !== p) {
+    for (let i = 0; i < p.length; i++) sq[i] = guide[i] * p[i];
+    meanIP = boxMean(sq, width, height, r);
+  }
   const a = new Float32Array(p.length);
   const b = new Float32Array(p.length);
   for (let i = 0; i < p.length; i++) {
-    const v = meanSq[i] - mean[i] * mean[i];
-    a[i] = v / (v + eps);
-    b[i] = mean[i] * (1 - a[i]);
+    const v = meanII[i] - meanI[i] * meanI[i];
+    a[i] = (meanIP[i] - meanI[i] * meanP[i]) / (v + eps);
+    b[i] = meanP[i] - a[i] * meanI[i];
   }
   const ma = boxMean(a, width, height, r);
   const mb = boxMean(b, width, height, r);
   const out = new Float32Array(p.length);
-  for (let i = 0; i < p.length; i++) out[i] = ma[i] * p[i] + mb[i];
+  for (let i = 0; i < p.length; i++) out[i] = ma[i] * guide[i] + mb[i];
   return out;
 }
 

@@ -1,0 +1,225 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalEngine, type ActionInput, type Made, type MediaReader } from './engine.js';
+import type { FaceBox } from './faces.js';
+import { centroid, faceOutline, inside, type Point } from './landmarks.js';
+import { faceRegion } from './looks.js';
+import { idFrame, ID_COLOURS, ovalMask, type Rgb } from './idphoto.js';
+import { keepJoined } from './person.js';
+import { LocalMedia } from './media.js';
+import { EngineInputError, loadPicture } from './pictures.js';
+import { EnginePool } from './pool.js';
+
+const require = createRequire(import.meta.url);
+const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
+
+/** Portraits cut from face-api's sample photos: one before a dark room, one before a light wall and a window. */
+const PORTRAITS = {
+  dark: { file: 'sample1.jpg', box: { left: 1255, top: 0, width: 643, height: 836 } },
+  light: { file: 'sample6.jpg', box: { left: 1254, top: 0, width: 666, height: 878 } },
+};
+const ONE_INCH = { width: 295, height: 413 };
+const QUICK_ID = 'crfdda5e878c73a9mh20';
+
+const media: MediaReader = {
+  picture: async (v) => Buffer.from(String(v), 'base64'),
+  videoFile: () => {
+    throw new EngineInputError('模板视频不存在');
+  },
+};
+const input = (params: Record<string, unknown>): ActionInput => ({ params, templateBoxes: null, media });
+const engine = createLocalEngine();
+const imageOf = (m: Made) => (m.kind === 'image' ? m.image : Buffer.alloc(0));
+
+async function rgb(buf: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(buf).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean colour of a square of `side` pixels at a corner of the picture. */
+function corner(p: { data: Buffer; width: number; height: number }, right: boolean, bottom: boolean, side = 8): number[] {
+  const sum = [0, 0, 0];
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const o = ((bottom ? p.height - 1 - y : y) * p.width + (right ? p.width - 1 - x : x)) * 3;
+      for (let c = 0; c < 3; c++) sum[c] += p.data[o + c];
+    }
+  }
+  return sum.map((v) => v / side / side);
+}
+
+const far = (a: number[], b: readonly number[]) => Math.max(...a.map((v, c) => Math.abs(v - b[c])));
+
+async function portrait(which: keyof typeof PORTRAITS): Promise<Buffer> {
+  const p = PORTRAITS[which];
+  return sharp(join(samples, p.file)).extract(p.box).jpeg({ quality: 92 }).toBuffer();
+}
+
+const idPhotoOf = async (photo: Buffer, colour: string) => rgb(imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': '一寸\t\t(413, 295)', '11': colour }))));
+
+describe('ID photos on a person mask', () => {
+  const made: Record<string, Record<string, Awaited<ReturnType<typeof rgb>>>> = {};
+  const photos: Record<string, Buffer> = {};
+  beforeAll(async () => {
+    for (const which of ['dark', 'light'] as const) {
+      photos[which] = await portrait(which);
+      made[which] = {};
+      for (const colour of Object.keys(ID_COLOURS)) made[which][colour] = await idPhotoOf(photos[which], colour);
+    }
+  }, 60_000);
+
+  it.each([
+    ['dark', '蓝色'],
+    ['dark', '白色'],
+    ['dark', '红色'],
+    ['light', '蓝色'],
+    ['light', '白色'],
+    ['light', '红色'],
+  ] as const)('the %s-room portrait on %s: the chosen size, and the chosen colour wherever the person is not', async (which, colour) => {
+    const out = made[which][colour];
+    const want = ID_COLOURS[colour];
+    expect({ width: out.width, height: out.height }).toEqual(ONE_INCH);
+    // Each result is person·a + colour·(1 − a): the blue and the red result give (1 − a) per pixel.
+    const blue = made[which]['蓝色'].data;
+    const red = made[which]['红色'].data;
+    const [b, r] = [ID_COLOURS['蓝色'], ID_COLOURS['红色']];
+    const oval = await ovalMask(out.width, out.height);
+    let background = 0;
+    let wrong = 0;
+    let personOutOval = 0;
+    for (let i = 0; i < out.width * out.height; i++) {
+      const o = i * 3;
+      const back = ((blue[o] - red[o]) / (b[0] - r[0]) + (blue[o + 1] - red[o + 1]) / (b[1] - r[1]) + (blue[o + 2] - red[o + 2]) / (b[2] - r[2])) / 3;
+      if (back > 0.97) {
+        background++;
+        if (far([out.data[o], out.data[o + 1], out.data[o + 2]], want) > 12) wrong++;
+      } else if (back < 0.03 && oval[i] === 0) personOutOval++;
+    }
+    const all = out.width * out.height;
+    // A real share of background, all of it in the chosen colour.
+    expect(background / all).toBeGreaterThan(0.15);
+    expect(wrong / background).toBeLessThan(0.005);
+    // The person's outline, not an oval's: hair and shoulders past the stand-in oval are kept whole.
+    expect(personOutOval / all).toBeGreaterThan(0.05);
+  });
+
+  /** The photo in the ID photo's frame around its face (as the engine finds it), nothing cut out. */
+  async function framed(photo: Buffer): Promise<{ pic: Awaited<ReturnType<typeof rgb>>; outline: Point[] }> {
+    const face = await faceRegion(await loadPicture(photo));
+    const f = idFrame(face, ONE_INCH);
+    const pad = Math.ceil(f.h);
+    const crop = { left: Math.round(f.x) + pad, top: Math.round(f.y) + pad, width: Math.round(f.w), height: Math.round(f.h) };
+    const padded = await sharp(photo).extend({ left: pad, right: pad, top: pad, bottom: pad }).png().toBuffer();
+    const cut = await sharp(padded).extract(crop).resize(ONE_INCH.width, ONE_INCH.height, { fit: 'fill' }).png().toBuffer();
+    const k = ONE_INCH.width / crop.width;
+    // The face inside its outline: its edge pixels may rightly be soft where the photo's background meets it.
+    const points = faceOutline((face as FaceBox).points!, 0);
+    const [cx, cy] = centroid(points);
+    const outline = points.map(([x, y]) => [(cx + (x - cx) * 0.9 + pad - crop.left) * k, (cy + (y - cy) * 0.9 + pad - crop.top) * k] as Point);
+    return { pic: await rgb(cut), outline };
+  }
+
+  it.each(['dark', 'light'] as const)('leaves none of the %s portrait’s own background in the top corners', async (which) => {
+    // Where the frame's top corners fall in the photo, the photo shows its room, not any chosen colour.
+    const { pic } = await framed(photos[which]);
+    for (const [colour, want] of Object.entries(ID_COLOURS)) {
+      for (const right of [false, true]) {
+        expect(far(corner(pic, right, false), want)).toBeGreaterThan(40);
+        expect(far(corner(made[which][colour], right, false), want)).toBeLessThanOrEqual(3);
+      }
+    }
+  });
+
+  it('keeps the person: the face is the photo’s face, pixel for pixel', async () => {
+    const { pic, outline } = await framed(photos.dark);
+    for (const colour of Object.keys(ID_COLOURS)) {
+      const out = made.dark[colour];
+      let diff = 0;
+      let holes = 0;
+      let n = 0;
+      for (let y = 0; y < out.height; y++) {
+        for (let x = 0; x < out.width; x++) {
+          if (!inside(outline, x + 0.5, y + 0.5)) continue;
+          const o = (y * out.width + x) * 3;
+          const d = [0, 1, 2].map((c) => Math.abs(out.data[o + c] - pic.data[o + c]));
+          diff += d[0] + d[1] + d[2];
+          if (Math.max(...d) > 48) holes++;
+          n++;
+        }
+      }
+      // Only the JPEG's own loss, and no pixel of the face given to the background.
+      expect(n).toBeGreaterThan(5000);
+      expect(diff / (n * 3)).toBeLessThan(3);
+      expect(holes).toBe(0);
+    }
+  });
+
+  it.each([
+    ['一键证件照 (men)', () => engine.quickTask('co5qgote878c73dnjn8g', input({ '12': photos.light.toString('base64') })), { width: 413, height: 626 }, [67, 142, 219]],
+    ['一键证件照 (women)', () => engine.quickTask('co5cgf5e878c73boghe0', input({ '12': photos.light.toString('base64') })), { width: 413, height: 626 }, [67, 142, 219]],
+    ['the executive ID photo theme', () => engine.run('HighAesSmartDrawing', input({ binary_data_base64: [photos.light.toString('base64')], req_key: 'img2img_photoverse_executive_ID_photo' })), { width: 413, height: 579 }, [40, 70, 120]],
+    ['the office ID photo theme', () => engine.run('HighAesSmartDrawing', input({ binary_data_base64: [photos.light.toString('base64')], req_key: 'img2img_xiezhen_zhichangzhengjianzhao' })), { width: 413, height: 579 }, [238, 238, 240]],
+  ] as Array<[string, () => Promise<Made>, { width: number; height: number }, Rgb]>)('%s cuts the person out too', async (_name, make, px, want) => {
+    const out = await rgb(imageOf(await make()));
+    expect({ width: out.width, height: out.height }).toEqual(px);
+    // The light wall and the window would show in the top corners of an oval's frame.
+    expect(far(corner(out, false, false), want)).toBeLessThanOrEqual(3);
+    expect(far(corner(out, true, false), want)).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('ID photos without a person', () => {
+  it('fall back to a head-and-shoulders oval of the photo on the colour', async () => {
+    const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url));
+    const out = await idPhotoOf(noFace, '红色');
+    const red = ID_COLOURS['红色'];
+    const at = (x: number, y: number) => {
+      const o = (Math.round(y * out.height) * out.width + Math.round(x * out.width)) * 3;
+      return [out.data[o], out.data[o + 1], out.data[o + 2]];
+    };
+    // The photo inside the oval, the colour outside it: not an empty picture of one colour.
+    expect(far(at(0.5, 0.3), red)).toBeGreaterThan(40);
+    expect(far(at(0.05, 0.3), red)).toBeLessThanOrEqual(3);
+    expect(far(corner(out, false, false), red)).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['a seed off the person', [2, 2], false],
+    ['a seed on the person', [5, 5], true],
+  ] as const)('keeps only the person joined to the face (%s)', (_name, seed, kept) => {
+    // Two people side by side, a soft edge around the first.
+    const side = 12;
+    const p = new Float32Array(side * side);
+    for (let y = 3; y < 9; y++) for (let x = 3; x < 7; x++) p[y * side + x] = 0.9;
+    for (let y = 3; y < 9; y++) p[y * side + 7] = 0.3;
+    for (let y = 3; y < 9; y++) p[y * side + 10] = 0.9;
+    expect(keepJoined(p, side, [seed[0], seed[1]])).toBe(kept);
+    if (!kept) return;
+    expect(p[5 * side + 5]).toBeCloseTo(0.9);
+    expect(p[5 * side + 7]).toBeCloseTo(0.3);
+    expect(p[5 * side + 10]).toBe(0);
+  });
+});
+
+describe('ID photos on the engine pool', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirrava-idphoto-'));
+  const pool = new EnginePool(1);
+  afterAll(async () => {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are cut out on a worker thread, the model read from the repository', async () => {
+    const local = new LocalMedia(dir);
+    const path = local.save('uploads', 'jpg', await portrait('dark'));
+    const made = await pool.engine(createLocalEngine()).quickTask(QUICK_ID, { params: { '2': path, '101': '一寸\t\t(413, 295)', '11': '白色' }, templateBoxes: null, media: local });
+    const out = await rgb(imageOf(made));
+    expect({ width: out.width, height: out.height }).toEqual(ONE_INCH);
+    expect(far(corner(out, false, false), ID_COLOURS['白色'])).toBeLessThanOrEqual(3);
+    expect(far(corner(out, true, false), ID_COLOURS['白色'])).toBeLessThanOrEqual(3);
+  });
+});

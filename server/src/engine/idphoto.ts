@@ -1,0 +1,133 @@
+import sharp, { type Sharp } from 'sharp';
+import { faceRegion } from './looks.js';
+import { personMask } from './person.js';
+import { boxMean } from './retouch.js';
+import { clamp255, clampBox, fromRaw, settle, size, svgMask, toRaw, withMask, type Box, type Raw } from './pictures.js';
+
+export type Rgb = [number, number, number];
+
+/** The background colours users choose from. */
+export const ID_COLOURS: Record<string, Rgb> = { 蓝色: [67, 142, 219], 白色: [255, 255, 255], 红色: [217, 34, 28] };
+
+/** A chosen colour by its name; blue when the name is unknown. */
+export function idColour(v: unknown): Rgb {
+  const name = String(v ?? '');
+  return Object.hasOwn(ID_COLOURS, name) ? ID_COLOURS[name] : ID_COLOURS['蓝色'];
+}
+
+/** "二寸\t\t(626, 413)": height then width in pixels; two-inch when unreadable. */
+export function idSize(v: unknown): { width: number; height: number } {
+  const m = /\((\d+)\s*,\s*(\d+)\)/.exec(String(v ?? ''));
+  const height = m ? Number(m[1]) : 626;
+  const width = m ? Number(m[2]) : 413;
+  const ok = (n: number) => n >= 64 && n <= 2000;
+  return ok(width) && ok(height) ? { width, height } : { width: 413, height: 626 };
+}
+
+/**
+ * The head-and-shoulders frame of an ID photo around a face, in the photo's pixels: 2.3 face
+ * widths wide, in the photo's aspect, its top half a face above the face. It may reach past
+ * the photo's edges.
+ */
+export function idFrame(face: Box, px: { width: number; height: number }): Box {
+  const w = face.w * 2.3;
+  const h = (w * px.height) / px.width;
+  return { x: face.x + face.w / 2 - w / 2, y: face.y - face.h * 0.55, w, h };
+}
+
+/** A person mask is trusted when it covers at least this share of the face box, over at least this share of the frame. */
+const TRUST = { face: 0.6, frame: 0.08 };
+
+/**
+ * An ID photo: the person of the photo on a plain colour, framed head and shoulders in the
+ * given pixel size. The person is cut out by a segmentation mask; where the mask finds no
+ * person at the face (or too small a one), a feathered head-and-shoulders oval stands in.
+ */
+export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: Rgb): Promise<Sharp> {
+  const s = await size(img);
+  const face = await faceRegion(img);
+  const frame = idFrame(face, px);
+  // Pad with the background colour where the frame leaves the photo.
+  const pad = Math.ceil(Math.max(frame.w, frame.h));
+  const bg = { r: rgb[0], g: rgb[1], b: rgb[2] };
+  const padded = await settle(img.clone().extend({ left: pad, right: pad, top: pad, bottom: pad, background: bg }));
+  const crop = clampBox({ ...frame, x: frame.x + pad, y: frame.y + pad }, { width: s.width + 2 * pad, height: s.height + 2 * pad });
+  const portrait = await toRaw(await settle(padded.clone().extract(crop).resize(px.width, px.height, { fit: 'fill' })));
+  // The face in the portrait's pixels.
+  const k = px.width / crop.width;
+  const faceBox = { x: (face.x + pad - crop.left) * k, y: (face.y + pad - crop.top) * k, w: face.w * k, h: face.h * k };
+  const alpha = await personMask(portrait, [faceBox.x + faceBox.w / 2, faceBox.y + faceBox.h / 2]);
+  if (alpha && trusted(alpha, px.width, faceBox)) return fromRaw(onColour(portrait, alpha, rgb));
+  return ovalOnColour(portrait, rgb);
+}
+
+/** Whether the mask covers the face and is more than a sliver of the frame. */
+function trusted(alpha: Float32Array, width: number, face: Box): boolean {
+  let all = 0;
+  for (const a of alpha) all += a;
+  const height = alpha.length / width;
+  let onFace = 0;
+  let n = 0;
+  for (let y = Math.max(0, Math.round(face.y)); y < Math.min(height, face.y + face.h); y++) {
+    for (let x = Math.max(0, Math.round(face.x)); x < Math.min(width, face.x + face.w); x++) {
+      onFace += alpha[y * width + x];
+      n++;
+    }
+  }
+  return n > 0 && onFace / n >= TRUST.face && all / alpha.length >= TRUST.frame;
+}
+
+/**
+ * The picture laid over a plain colour through `alpha` (0 to 1 per pixel). Along the soft
+ * edge a pixel mixes the person with the photo's old background, so its colour is taken
+ * apart first: the person's nearby colour (mean over pixels mostly person) plus the part
+ * the two nearby means do not explain (hair strands, texture); the old background's share
+ * is dropped, so no dark or coloured rim of it is left around the person.
+ */
+function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
+  const { width, height } = pic;
+  const n = width * height;
+  const r = Math.max(2, Math.round(Math.max(width, height) / 90));
+  const wPerson = new Float32Array(n);
+  const wBack = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    wPerson[i] = alpha[i] * alpha[i];
+    wBack[i] = (1 - alpha[i]) * (1 - alpha[i]);
+  }
+  const sumPerson = boxMean(wPerson, width, height, r);
+  const sumBack = boxMean(wBack, width, height, r);
+  const out = Buffer.alloc(n * 3);
+  const channel = new Float32Array(n);
+  const weighted = new Float32Array(n);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < n; i++) channel[i] = pic.data[i * pic.channels + c];
+    for (let i = 0; i < n; i++) weighted[i] = channel[i] * wPerson[i];
+    const person = boxMean(weighted, width, height, r);
+    for (let i = 0; i < n; i++) weighted[i] = channel[i] * wBack[i];
+    const back = boxMean(weighted, width, height, r);
+    for (let i = 0; i < n; i++) {
+      const a = alpha[i];
+      let v = channel[i];
+      if (a < 0.98 && a > 0.02) {
+        const f = person[i] / (sumPerson[i] + 1e-6);
+        const b = back[i] / (sumBack[i] + 1e-6);
+        v = f + (v - a * f - (1 - a) * b);
+      }
+      out[i * 3 + c] = clamp255(v * a + rgb[c] * (1 - a));
+    }
+  }
+  return { data: out, width, height, channels: 3 };
+}
+
+/** Where the stand-in oval keeps the photo: a head oval and a shoulder band, feathered (one byte a pixel). */
+export function ovalMask(W: number, H: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${W / 2}" cy="${H * 0.42}" rx="${W * 0.3}" ry="${H * 0.3}" fill="#fff"/><ellipse cx="${W / 2}" cy="${H * 1.02}" rx="${W * 0.55}" ry="${H * 0.32}" fill="#fff"/><rect x="${W * 0.35}" y="${H * 0.55}" width="${W * 0.3}" height="${H * 0.3}" fill="#fff"/></svg>`;
+  return svgMask(svg, Math.max(1, W * 0.02));
+}
+
+/** The head-and-shoulders oval of the portrait over the plain colour. */
+async function ovalOnColour(portrait: Raw, rgb: Rgb): Promise<Sharp> {
+  const { width, height } = portrait;
+  const layer = await withMask(fromRaw(portrait), await ovalMask(width, height), width, height);
+  return settle(sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).composite([{ input: layer }]));
+}

@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { withTensorflow } from './faces.js';
+import { guidedFilter } from './retouch.js';
+import type { Raw } from './pictures.js';
+
+/** The segmentation net sees a square of this many pixels a side. */
+export const SELFIE_SIDE = 256;
+const MODEL_DIR = fileURLToPath(new URL('../../models/selfie/', import.meta.url));
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+let loaded: Promise<any> | null = null;
+
+/** MediaPipe's selfie segmentation graph, read from the repository's model folder once per thread. */
+function selfieNet(tf: any): Promise<any> {
+  loaded ??= (async () => {
+    const json = JSON.parse(readFileSync(`${MODEL_DIR}selfie.json`, 'utf8')) as { modelTopology: unknown; weightsManifest: Array<{ weights: unknown }> };
+    const weights = readFileSync(`${MODEL_DIR}selfie.bin`);
+    const weightData = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
+    return tf.loadGraphModel(tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest[0].weights, weightData }));
+  })();
+  loaded.catch(() => {
+    loaded = null;
+  });
+  return loaded;
+}
+
+/** Where the picture sits inside the net's square: scaled to fit, centred, grey around it. */
+function letterbox(width: number, height: number): { left: number; top: number; width: number; height: number } {
+  const k = SELFIE_SIDE / Math.max(width, height);
+  const w = Math.max(1, Math.round(width * k));
+  const h = Math.max(1, Math.round(height * k));
+  return { left: Math.floor((SELFIE_SIDE - w) / 2), top: Math.floor((SELFIE_SIDE - h) / 2), width: w, height: h };
+}
+
+/**
+ * The net's person probability (0 to 1) for every pixel of its square, the picture
+ * letterboxed into it as `letterbox` says. The net takes RGB in 0..1.
+ */
+async function selfieProbabilities(raw: Raw): Promise<{ p: Float32Array; box: ReturnType<typeof letterbox> }> {
+  const box = letterbox(raw.width, raw.height);
+  const square = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } })
+    .removeAlpha()
+    .resize(box.width, box.height, { fit: 'fill' })
+    .extend({ left: box.left, top: box.top, right: SELFIE_SIDE - box.width - box.left, bottom: SELFIE_SIDE - box.height - box.top, background: { r: 128, g: 128, b: 128 } })
+    .raw()
+    .toBuffer();
+  const p = await withTensorflow(async (tf) => {
+    const model = await selfieNet(tf);
+    const input = tf.tensor4d(Float32Array.from(square, (v) => v / 255), [1, SELFIE_SIDE, SELFIE_SIDE, 3]);
+    try {
+      const out = model.predict(input);
+      const data = (await out.data()) as Float32Array;
+      out.dispose();
+      return data;
+    } finally {
+      input.dispose();
+    }
+  });
+  return { p, box };
+}
+
+/**
+ * Only the part of the mask (probability over one half) joined to `seed` stays: people
+ * standing beside the one in the middle are background. Changes `p` in place; false when
+ * the seed itself is not on a person.
+ */
+export function keepJoined(p: Float32Array, side: number, seed: [number, number]): boolean {
+  const sx = Math.min(side - 1, Math.max(0, Math.round(seed[0])));
+  const sy = Math.min(side - 1, Math.max(0, Math.round(seed[1])));
+  if (p[sy * side + sx] < 0.5) return false;
+  const joined = new Uint8Array(p.length);
+  const stack = [sy * side + sx];
+  joined[stack[0]] = 1;
+  while (stack.length) {
+    const i = stack.pop()!;
+    const x = i % side;
+    for (const j of [x > 0 ? i - 1 : -1, x < side - 1 ? i + 1 : -1, i - side, i + side]) {
+      if (j < 0 || j >= p.length || joined[j] || p[j] < 0.5) continue;
+      joined[j] = 1;
+      stack.push(j);
+    }
+  }
+  // Soft edges next to the kept part stay (they are its outline); everything else goes.
+  for (let i = 0; i < p.length; i++) {
+    if (joined[i]) continue;
+    const x = i % side;
+    const near = (x > 0 && joined[i - 1]) || (x < side - 1 && joined[i + 1]) || (i >= side && joined[i - side]) || (i + side < p.length && joined[i + side]);
+    if (!near || p[i] >= 0.5) p[i] = 0;
+  }
+  return true;
+}
+
+/** `src` (sw × sh) sampled bilinearly over the region `box` of it, onto `width` × `height`. */
+function upsample(src: Float32Array, sw: number, box: { left: number; top: number; width: number; height: number }, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height);
+  const kx = box.width / width;
+  const ky = box.height / height;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(box.height - 1, Math.max(0, (y + 0.5) * ky - 0.5)) + box.top;
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(box.top + box.height - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(box.width - 1, Math.max(0, (x + 0.5) * kx - 0.5)) + box.left;
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(box.left + box.width - 1, x0 + 1);
+      const wx = fx - x0;
+      const top = src[y0 * sw + x0] * (1 - wx) + src[y0 * sw + x1] * wx;
+      const bottom = src[y1 * sw + x0] * (1 - wx) + src[y1 * sw + x1] * wx;
+      out[y * width + x] = top * (1 - wy) + bottom * wy;
+    }
+  }
+  return out;
+}
+
+/**
+ * How a mask's edge is refined: the guided filter's radius (in the net's pixels, about the
+ * reach of its blurred edge) and smoothness (a variance of the photo's grey), then the band
+ * of the result that stays soft. Chosen by looking at hair against dark and light walls.
+ */
+const EDGE = { radius: 4, eps: 5 ** 2, low: 0.3, high: 0.7 };
+
+function smoothstep(lo: number, hi: number, v: number): number {
+  const t = Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
+  return t * t * (3 - 2 * t);
+}
+
+/**
+ * How much of each pixel of `raw` is the person (0 to 1, row by row): MediaPipe's selfie
+ * segmentation on the letterboxed picture, only the person at `seed` (a point of `raw`, e.g.
+ * the middle of the face) kept, brought up to the picture's size and its edge refined by a
+ * guided filter that follows the picture's own edges (hair, shoulders). Null when no person
+ * is at `seed`.
+ */
+export async function personMask(raw: Raw, seed: [number, number]): Promise<Float32Array | null> {
+  const { p, box } = await selfieProbabilities(raw);
+  const k = box.width / raw.width;
+  if (!keepJoined(p, SELFIE_SIDE, [box.left + seed[0] * k, box.top + seed[1] * k])) return null;
+  const coarse = upsample(p, SELFIE_SIDE, box, raw.width, raw.height);
+  const grey = new Float32Array(raw.width * raw.height);
+  for (let i = 0; i < grey.length; i++) {
+    const o = i * raw.channels;
+    grey[i] = 0.299 * raw.data[o] + 0.587 * raw.data[o + 1] + 0.114 * raw.data[o + 2];
+  }
+  const r = Math.max(2, Math.round(EDGE.radius / k));
+  const fine = guidedFilter(coarse, raw.width, raw.height, r, EDGE.eps, grey);
+  // The filter leaves a wide soft band where the net was unsure: it is narrowed to the middle of it.
+  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(EDGE.low, EDGE.high, fine[i]);
+  return fine;
+}
