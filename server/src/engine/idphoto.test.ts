@@ -188,20 +188,23 @@ describe('ID photos without a person', () => {
   });
 
   it.each([
-    ['a seed off the person', [2, 2], false],
-    ['a seed on the person', [5, 5], true],
-  ] as const)('keeps only the person joined to the face (%s)', (_name, seed, kept) => {
-    // Two people side by side, a soft edge around the first.
-    const side = 12;
-    const p = new Float32Array(side * side);
-    for (let y = 3; y < 9; y++) for (let x = 3; x < 7; x++) p[y * side + x] = 0.9;
-    for (let y = 3; y < 9; y++) p[y * side + 7] = 0.3;
-    for (let y = 3; y < 9; y++) p[y * side + 10] = 0.9;
-    expect(keepJoined(p, side, [seed[0], seed[1]])).toBe(kept);
+    ['a seed off the person', [1, 1], false],
+    ['a seed on the person', [5, 6], true],
+  ] as const)('keep only the person joined to the face, not one beside linked by a thin line (%s)', (_name, seed, kept) => {
+    // Two people side by side, linked by a line one pixel thick; a soft edge left of the first.
+    const [w, h] = [24, 24];
+    const p = new Float32Array(w * h);
+    for (let y = 2; y < 12; y++) {
+      for (let x = 2; x < 9; x++) p[y * w + x] = 0.9;
+      for (let x = 14; x < 21; x++) p[y * w + x] = 0.9;
+      p[y * w + 1] = 0.3;
+    }
+    for (let x = 9; x < 14; x++) p[6 * w + x] = 0.9;
+    expect(keepJoined(p, w, [seed[0], seed[1]])).toBe(kept);
     if (!kept) return;
-    expect(p[5 * side + 5]).toBeCloseTo(0.9);
-    expect(p[5 * side + 7]).toBeCloseTo(0.3);
-    expect(p[5 * side + 10]).toBe(0);
+    expect(p[6 * w + 5]).toBeCloseTo(0.9);
+    expect(p[6 * w + 1]).toBeCloseTo(0.3);
+    for (let y = 2; y < 12; y++) for (let x = 14; x < 21; x++) expect(p[y * w + x]).toBe(0);
   });
 });
 

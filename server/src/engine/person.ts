@@ -61,34 +61,63 @@ async function selfieProbabilities(raw: Raw): Promise<{ p: Float32Array; box: Re
   return { p, box };
 }
 
-/**
- * Only the part of the mask (probability over one half) joined to `seed` stays: people
- * standing beside the one in the middle are background. Changes `p` in place; false when
- * the seed itself is not on a person.
- */
-export function keepJoined(p: Float32Array, side: number, seed: [number, number]): boolean {
-  const sx = Math.min(side - 1, Math.max(0, Math.round(seed[0])));
-  const sy = Math.min(side - 1, Math.max(0, Math.round(seed[1])));
-  if (p[sy * side + sx] < 0.5) return false;
-  const joined = new Uint8Array(p.length);
-  const stack = [sy * side + sx];
-  joined[stack[0]] = 1;
+/** The largest (over `grow` true) or smallest value of a square of 2r + 1 pixels around each pixel, of a side × side grid. */
+function squareExtreme(src: Uint8Array, side: number, r: number, grow: boolean): Uint8Array {
+  const pass = (from: Uint8Array, dx: number, dy: number) => {
+    const out = new Uint8Array(from.length);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        let v = grow ? 0 : 1;
+        for (let k = -r; k <= r; k++) {
+          const u = Math.min(side - 1, Math.max(0, x + k * dx));
+          const w = Math.min(side - 1, Math.max(0, y + k * dy));
+          const s = from[w * side + u];
+          v = grow ? v | s : v & s;
+        }
+        out[y * side + x] = v;
+      }
+    }
+    return out;
+  };
+  return pass(pass(src, 1, 0), 0, 1);
+}
+
+/** The cells of `on` reached from `start` through neighbouring cells that are on. */
+function floodFrom(on: Uint8Array, side: number, start: number): Uint8Array {
+  const joined = new Uint8Array(on.length);
+  const stack = [start];
+  joined[start] = 1;
   while (stack.length) {
     const i = stack.pop()!;
     const x = i % side;
     for (const j of [x > 0 ? i - 1 : -1, x < side - 1 ? i + 1 : -1, i - side, i + side]) {
-      if (j < 0 || j >= p.length || joined[j] || p[j] < 0.5) continue;
+      if (j < 0 || j >= on.length || joined[j] || !on[j]) continue;
       joined[j] = 1;
       stack.push(j);
     }
   }
-  // Soft edges next to the kept part stay (they are its outline); everything else goes.
-  for (let i = 0; i < p.length; i++) {
-    if (joined[i]) continue;
-    const x = i % side;
-    const near = (x > 0 && joined[i - 1]) || (x < side - 1 && joined[i + 1]) || (i >= side && joined[i - side]) || (i + side < p.length && joined[i + side]);
-    if (!near || p[i] >= 0.5) p[i] = 0;
-  }
+  return joined;
+}
+
+/** Links thinner than this many of the net's pixels (times two) do not join two parts of a mask. */
+const LINK = 2;
+
+/**
+ * Only the part of the mask joined to `seed` stays: people standing beside the one in the
+ * middle, and things touching them by a thin link (a rail, a strand of someone else's
+ * hair), are background. Parts count as joined through pixels over one half that are more
+ * than a thin line; the soft edge around the kept part stays. Changes `p` (a side × side
+ * grid) in place; false when the seed itself is not on a person.
+ */
+export function keepJoined(p: Float32Array, side: number, seed: [number, number]): boolean {
+  const start = Math.min(side - 1, Math.max(0, Math.round(seed[1]))) * side + Math.min(side - 1, Math.max(0, Math.round(seed[0])));
+  if (p[start] < 0.5) return false;
+  const on = Uint8Array.from(p, (v) => (v >= 0.5 ? 1 : 0));
+  const opened = squareExtreme(squareExtreme(on, side, LINK, false), side, LINK, true);
+  // A person too slight to survive the opening is kept as the plain mask has it.
+  const joined = floodFrom(opened[start] ? opened : on, side, start);
+  const near = squareExtreme(joined, side, LINK + 1, true);
+  for (let i = 0; i < p.length; i++) if (!near[i]) p[i] = 0;
   return true;
 }
 
