@@ -9,7 +9,9 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from '../server/src/engine/faces';
 import { eyeAngle, faceOutline, inside, poseError, type Point } from '../server/src/engine/landmarks';
-import { ellipseMask, clampBox, grow, loadPicture, size } from '../server/src/engine/pictures';
+import { ellipseMask, clampBox, grow, loadPicture, size, toRaw } from '../server/src/engine/pictures';
+import { idFrame, idPhoto } from '../server/src/engine/idphoto';
+import { personMask } from '../server/src/engine/person';
 import { createLocalEngine } from '../server/src/engine/engine';
 import { LocalMedia } from '../server/src/engine/media';
 import { enginePool } from '../server/src/engine/pool';
@@ -196,6 +198,25 @@ for (const c of singles.slice(0, 8)) {
   checkTimes.push(performance.now() - t0);
 }
 console.log(`face/check detection on a ${SIDE} px photo: median ${median(checkTimes).toFixed(0)} ms, p90 ${pct(checkTimes, 0.9).toFixed(0)} ms`);
+
+// ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame, mask, colour).
+const ID_PX = { width: 413, height: 626 };
+const maskTimes: number[] = [];
+const idTimes: number[] = [];
+for (const c of singles.slice(0, 8)) {
+  const f = c.faces[0];
+  const crop = clampBox(idFrame(f, ID_PX), await size(sharp(c.jpeg)));
+  const frame = await toRaw(await loadPicture(await sharp(c.jpeg).extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }).png().toBuffer()));
+  const k = ID_PX.width / crop.width;
+  const m0 = performance.now();
+  const mask = await personMask(frame, [(f.x + f.w / 2 - crop.left) * k, (f.y + f.h / 2 - crop.top) * k]);
+  maskTimes.push(performance.now() - m0);
+  if (!mask) console.log(`  no person mask on ${c.label}`);
+  const i0 = performance.now();
+  await (await idPhoto(await loadPicture(c.jpeg), ID_PX, [67, 142, 219])).jpeg().toBuffer();
+  idTimes.push(performance.now() - i0);
+}
+console.log(`ID photo person mask on a 413 × 626 frame: median ${median(maskTimes).toFixed(0)} ms; whole ID photo from a ${SIDE} px photo: median ${median(idTimes).toFixed(0)} ms`);
 
 // face/check through the service: one signed, encrypted call with a 1080 px photo.
 const svc = await startTestService({ listen: false });
