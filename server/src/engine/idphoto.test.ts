@@ -8,7 +8,7 @@ import { createLocalEngine, type ActionInput, type Made, type MediaReader } from
 import type { FaceBox } from './faces.js';
 import { centroid, faceOutline, inside, type Point } from './landmarks.js';
 import { faceRegion } from './looks.js';
-import { idFrame, ID_COLOURS, ovalMask, type Rgb } from './idphoto.js';
+import { idFrame, idPhoto, ID_COLOURS, onColour, ovalMask, type Rgb } from './idphoto.js';
 import { keepJoined } from './person.js';
 import { LocalMedia } from './media.js';
 import { EngineInputError, loadPicture } from './pictures.js';
@@ -108,7 +108,7 @@ describe('ID photos on a person mask', () => {
   });
 
   /** The photo in the ID photo's frame around its face (as the engine finds it), nothing cut out. */
-  async function framed(photo: Buffer): Promise<{ pic: Awaited<ReturnType<typeof rgb>>; outline: Point[] }> {
+  async function framed(photo: Buffer): Promise<{ pic: Awaited<ReturnType<typeof rgb>>; outline: Point[]; bottom: number }> {
     const face = await faceRegion(await loadPicture(photo));
     const f = idFrame(face, ONE_INCH);
     const pad = Math.ceil(f.h);
@@ -120,7 +120,8 @@ describe('ID photos on a person mask', () => {
     const points = faceOutline((face as FaceBox).points!, 0);
     const [cx, cy] = centroid(points);
     const outline = points.map(([x, y]) => [(cx + (x - cx) * 0.9 + pad - crop.left) * k, (cy + (y - cy) * 0.9 + pad - crop.top) * k] as Point);
-    return { pic: await rgb(cut), outline };
+    const { height } = await sharp(photo).metadata();
+    return { pic: await rgb(cut), outline, bottom: Math.floor((height! + pad - crop.top) * (ONE_INCH.height / crop.height)) };
   }
 
   it.each(['dark', 'light'] as const)('leaves none of the %s portrait’s own background in the top corners', async (which) => {
@@ -132,6 +133,56 @@ describe('ID photos on a person mask', () => {
         expect(far(corner(made[which][colour], right, false), want)).toBeLessThanOrEqual(3);
       }
     }
+  });
+
+  it.each(['dark', 'light'] as const)('gives the %s portrait a soft edge that lies on the photo’s own outline of the person', async (which) => {
+    // The mask as made, before any encoding: (1 − a) from the blue and the red result.
+    const [b, r] = [ID_COLOURS['蓝色'], ID_COLOURS['红色']];
+    const [blue, red] = await Promise.all([b, r].map(async (c) => rgb(await (await idPhoto(await loadPicture(photos[which]), ONE_INCH, c)).png().toBuffer())));
+    const { pic, bottom } = await framed(photos[which]);
+    // Only rows of the photo itself (the frame may reach past its bottom).
+    const W = blue.width;
+    const H = Math.min(blue.height, bottom);
+    const a = (x: number, y: number) => {
+      const o = (y * W + x) * 3;
+      return 1 - [0, 1, 2].reduce((s, c) => s + (blue.data[o + c] - red.data[o + c]) / (b[c] - r[c]), 0) / 3;
+    };
+    const grey = (x: number, y: number) => {
+      const o = (y * W + x) * 3;
+      return 0.299 * pic.data[o] + 0.587 * pic.data[o + 1] + 0.114 * pic.data[o + 2];
+    };
+    const step = (x: number, y: number) => Math.abs(grey(x + 1, y) - grey(x, y));
+    // Every place along a row where the mask crosses one half: how many pixels it takes to go
+    // from background (under 0.05) to person (over 0.95), and how far the photo's strongest
+    // step within 6 pixels is from it.
+    const widths: number[] = [];
+    const offsets: number[] = [];
+    const M = 8;
+    for (let y = 0; y < H; y++) {
+      for (let x = M; x < W - M - 1; x++) {
+        const [u, v] = [a(x, y), a(x + 1, y)];
+        if ((u - 0.5) * (v - 0.5) >= 0) continue;
+        const up = v > u;
+        let [lo, hi] = [x, x + 1];
+        while (lo > 0 && (up ? a(lo, y) > 0.05 : a(lo, y) < 0.95)) lo--;
+        while (hi < W - 1 && (up ? a(hi, y) < 0.95 : a(hi, y) > 0.05)) hi++;
+        widths.push(hi - lo);
+        let best = -1;
+        let at = 0;
+        for (let k = -6; k <= 6; k++) {
+          if (step(x + k, y) > best) [best, at] = [step(x + k, y), k];
+        }
+        offsets.push(Math.abs(at));
+      }
+    }
+    const share = (list: number[], ok: (v: number) => boolean) => list.filter(ok).length / list.length;
+    expect(widths.length).toBeGreaterThan(300);
+    // Soft: the mask takes a few pixels to go from background to person, almost never a jump.
+    expect(share(widths, (w) => w >= 2)).toBeGreaterThan(0.85);
+    expect(share(widths, (w) => w <= 12)).toBeGreaterThan(0.8);
+    // On the person's outline: mostly within a pixel of the photo's strongest edge (the net's
+    // mask, only smoothed, is there for about half its crossings).
+    expect(share(offsets, (o) => o <= 1)).toBeGreaterThan(0.62);
   });
 
   it('keeps the person: the face is the photo’s face, pixel for pixel', async () => {
@@ -169,6 +220,50 @@ describe('ID photos on a person mask', () => {
     // The light wall and the window would show in the top corners of an oval's frame.
     expect(far(corner(out, false, false), want)).toBeLessThanOrEqual(3);
     expect(far(corner(out, true, false), want)).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('ID photos of photos cut short', () => {
+  it('carry the body on to the frame’s bottom when the photo ends at the chest', async () => {
+    // The dark-room portrait cut across the chest: the frame reaches well past its bottom.
+    const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height: 580 }).jpeg({ quality: 92 }).toBuffer();
+    for (const [colour, want] of Object.entries(ID_COLOURS)) {
+      const out = await idPhotoOf(photo, colour);
+      expect(far(corner(out, false, false), want)).toBeLessThanOrEqual(3);
+      // The middle of the bottom row is the dark uniform, not a band of the colour under it.
+      for (let x = Math.round(out.width * 0.3); x < out.width * 0.6; x++) {
+        const o = ((out.height - 1) * out.width + x) * 3;
+        expect(far([out.data[o], out.data[o + 1], out.data[o + 2]], want)).toBeGreaterThan(60);
+      }
+    }
+  });
+});
+
+describe('laying a person on the colour', () => {
+  it('leaves no rim darker than the person where the mask falls short of the person’s edge', () => {
+    // A grey disk (100) of radius 12 on a light wall (230); the mask's soft edge is 2 pixels inside the disk.
+    const side = 48;
+    const [c0, person, wall] = [side / 2, 100, 230];
+    const data = Buffer.alloc(side * side * 3);
+    const alpha = new Float32Array(side * side);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const d = Math.hypot(x + 0.5 - c0, y + 0.5 - c0);
+        data.fill(d < 12 ? person : wall, (y * side + x) * 3, (y * side + x) * 3 + 3);
+        alpha[y * side + x] = Math.min(1, Math.max(0, (10 - d) / 3));
+      }
+    }
+    const blue = ID_COLOURS['蓝色'];
+    const out = onColour({ data, width: side, height: side, channels: 3 }, alpha, blue);
+    for (let i = 0; i < side * side; i++) {
+      for (let c = 0; c < 3; c++) {
+        // Each pixel mixes the person's grey with the colour, nothing darker or lighter than both.
+        expect(out.data[i * 3 + c]).toBeGreaterThanOrEqual(Math.min(person, blue[c]) - 1);
+        expect(out.data[i * 3 + c]).toBeLessThanOrEqual(Math.max(person, blue[c]) + 1);
+      }
+    }
+    expect([...out.data.subarray(((c0 * side) + c0) * 3, ((c0 * side) + c0) * 3 + 3)]).toEqual([person, person, person]);
+    expect([...out.data.subarray(0, 3)]).toEqual(blue);
   });
 });
 

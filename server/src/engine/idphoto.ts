@@ -47,18 +47,53 @@ export async function idPhoto(img: Sharp, px: { width: number; height: number },
   const s = await size(img);
   const face = await faceRegion(img);
   const frame = idFrame(face, px);
-  // Pad with the background colour where the frame leaves the photo.
+  // Above and beside the photo the frame is padded with the colour; below it the body goes on.
   const pad = Math.ceil(Math.max(frame.w, frame.h));
   const bg = { r: rgb[0], g: rgb[1], b: rgb[2] };
-  const padded = await settle(img.clone().extend({ left: pad, right: pad, top: pad, bottom: pad, background: bg }));
+  const below = await continueBelow(img, pad);
+  const padded = await settle(below.extend({ left: pad, right: pad, top: pad, background: bg }));
   const crop = clampBox({ ...frame, x: frame.x + pad, y: frame.y + pad }, { width: s.width + 2 * pad, height: s.height + 2 * pad });
   const portrait = await toRaw(await settle(padded.clone().extract(crop).resize(px.width, px.height, { fit: 'fill' })));
-  // The face in the portrait's pixels.
+  // The face, and the photo's bottom edge, in the portrait's pixels.
   const k = px.width / crop.width;
   const faceBox = { x: (face.x + pad - crop.left) * k, y: (face.y + pad - crop.top) * k, w: face.w * k, h: face.h * k };
   const alpha = await personMask(portrait, [faceBox.x + faceBox.w / 2, faceBox.y + faceBox.h / 2]);
+  if (alpha) holdBelow(alpha, px.width, Math.round(((s.height + pad - crop.top) * px.height) / crop.height));
   if (alpha && trusted(alpha, px.width, faceBox)) return fromRaw(onColour(portrait, alpha, rgb));
   return ovalOnColour(portrait, rgb);
+}
+
+/**
+ * The photo with `pad` rows more below it: its last row drawn on down, smoothed across more
+ * and more over the first tenth of the frame below it. An ID photo's frame often reaches past
+ * a photo that ends at the chest; the body then runs to the frame's bottom as plain cloth
+ * instead of stopping at a line over a band of colour.
+ */
+async function continueBelow(img: Sharp, pad: number): Promise<Sharp> {
+  const photo = await toRaw(img);
+  const { width, height } = photo;
+  const row = photo.data.subarray((height - 1) * width * 3);
+  const strip = await toRaw(
+    await settle(
+      fromRaw({ data: Buffer.concat([row, row, row]), width, height: 3, channels: 3 }).blur(Math.max(1, width / 40)),
+    ),
+  );
+  const smooth = strip.data.subarray(width * 3, width * 6);
+  const fade = Math.max(1, pad / 10);
+  const below = Buffer.alloc(width * pad * 3);
+  for (let y = 0; y < pad; y++) {
+    const t = Math.min(1, (y + 1) / fade);
+    for (let i = 0; i < width * 3; i++) below[y * width * 3 + i] = Math.round(row[i] * (1 - t) + smooth[i] * t);
+  }
+  return fromRaw({ data: Buffer.concat([photo.data, below]), width, height: height + pad, channels: 3 });
+}
+
+/** The mask's rows from `bottom` down take the row above `bottom`: the body continued is as wide as where the photo ends. */
+function holdBelow(alpha: Float32Array, width: number, bottom: number): void {
+  const height = alpha.length / width;
+  if (bottom < 1 || bottom >= height) return;
+  const row = alpha.slice((bottom - 1) * width, bottom * width);
+  for (let y = bottom; y < height; y++) alpha.set(row, y * width);
 }
 
 /** Whether the mask covers the face and is more than a sliver of the frame. */
@@ -84,7 +119,7 @@ function trusted(alpha: Float32Array, width: number, face: Box): boolean {
  * the two nearby means do not explain (hair strands, texture); the old background's share
  * is dropped, so no dark or coloured rim of it is left around the person.
  */
-function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
+export function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
   const { width, height } = pic;
   const n = width * height;
   const r = Math.max(2, Math.round(Math.max(width, height) / 90));
@@ -111,7 +146,10 @@ function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
       if (a < 0.98 && a > 0.02) {
         const f = person[i] / (sumPerson[i] + 1e-6);
         const b = back[i] / (sumBack[i] + 1e-6);
-        v = f + (v - a * f - (1 - a) * b);
+        // Kept between the photo's own value and the person's mean: where the mask is
+        // lower than the truth the unexplained part would overshoot into a dark or light rim.
+        const est = f + (v - a * f - (1 - a) * b);
+        v = Math.min(Math.max(est, Math.min(f, v)), Math.max(f, v));
       }
       out[i * 3 + c] = clamp255(v * a + rgb[c] * (1 - a));
     }

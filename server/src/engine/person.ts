@@ -147,9 +147,11 @@ function upsample(src: Float32Array, sw: number, box: { left: number; top: numbe
 /**
  * How a mask's edge is refined: the guided filter's radius (in the net's pixels, about the
  * reach of its blurred edge) and smoothness (a variance of the photo's grey), then the band
- * of the result that stays soft. Chosen by looking at hair against dark and light walls.
+ * of the result that stays soft. The band sits a little inside the filter's half-way line:
+ * the net's edge reaches a pixel or two past hair tips, and that rim is the old background.
+ * Chosen by looking at hair against dark and light walls.
  */
-const EDGE = { radius: 4, eps: 5 ** 2, low: 0.3, high: 0.7 };
+const EDGE = { radius: 4, eps: 5 ** 2, low: 0.45, high: 0.85 };
 
 function smoothstep(lo: number, hi: number, v: number): number {
   const t = Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
