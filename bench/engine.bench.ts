@@ -9,8 +9,9 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from '../server/src/engine/faces';
 import { eyeAngle, faceOutline, inside, poseError, type Point } from '../server/src/engine/landmarks';
-import { ellipseMask, clampBox, grow, loadPicture, size, toRaw } from '../server/src/engine/pictures';
-import { idFrame, idPhoto } from '../server/src/engine/idphoto';
+import { ellipseMask, clampBox, grow, loadPicture, settle, size, toRaw } from '../server/src/engine/pictures';
+import { idFrame, idPhoto, ovalOnColour } from '../server/src/engine/idphoto';
+import { faceRegion } from '../server/src/engine/looks';
 import { personMask } from '../server/src/engine/person';
 import { createLocalEngine } from '../server/src/engine/engine';
 import { LocalMedia } from '../server/src/engine/media';
@@ -199,10 +200,19 @@ for (const c of singles.slice(0, 8)) {
 }
 console.log(`face/check detection on a ${SIDE} px photo: median ${median(checkTimes).toFixed(0)} ms, p90 ${pct(checkTimes, 0.9).toFixed(0)} ms`);
 
-// ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame, mask, colour).
+// ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame,
+// mask, colour) against the feathered oval it replaced, side by side on the same photos.
 const ID_PX = { width: 413, height: 626 };
+const ID_BLUE: [number, number, number] = [67, 142, 219];
+async function ovalIdPhoto(img: sharp.Sharp): Promise<sharp.Sharp> {
+  const face = await faceRegion(img);
+  const crop = clampBox(idFrame(face, ID_PX), await size(img));
+  return ovalOnColour(await toRaw(await settle(img.clone().extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }))), ID_BLUE);
+}
+await (await idPhoto(await loadPicture(singles[0].jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
 const maskTimes: number[] = [];
 const idTimes: number[] = [];
+const ovalTimes: number[] = [];
 for (const c of singles.slice(0, 8)) {
   const f = c.faces[0];
   const crop = clampBox(idFrame(f, ID_PX), await size(sharp(c.jpeg)));
@@ -212,11 +222,17 @@ for (const c of singles.slice(0, 8)) {
   const mask = await personMask(frame, [(f.x + f.w / 2 - crop.left) * k, (f.y + f.h / 2 - crop.top) * k]);
   maskTimes.push(performance.now() - m0);
   if (!mask) console.log(`  no person mask on ${c.label}`);
+  const o0 = performance.now();
+  await (await ovalIdPhoto(await loadPicture(c.jpeg))).jpeg().toBuffer();
+  ovalTimes.push(performance.now() - o0);
   const i0 = performance.now();
-  await (await idPhoto(await loadPicture(c.jpeg), ID_PX, [67, 142, 219])).jpeg().toBuffer();
+  await (await idPhoto(await loadPicture(c.jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
   idTimes.push(performance.now() - i0);
 }
-console.log(`ID photo person mask on a 413 × 626 frame: median ${median(maskTimes).toFixed(0)} ms; whole ID photo from a ${SIDE} px photo: median ${median(idTimes).toFixed(0)} ms`);
+console.log(
+  `ID photo, two-inch from a ${SIDE} px photo, medians: person mask alone ${median(maskTimes).toFixed(0)} ms; ` +
+    `whole ID photo cut out by the mask ${median(idTimes).toFixed(0)} ms, by the oval ${median(ovalTimes).toFixed(0)} ms (${(median(idTimes) / median(ovalTimes)).toFixed(2)}x)`,
+);
 
 // face/check through the service: one signed, encrypted call with a 1080 px photo.
 const svc = await startTestService({ listen: false });

@@ -164,7 +164,7 @@ export function ovalMask(W: number, H: number): Promise<Buffer> {
 }
 
 /** The head-and-shoulders oval of the portrait over the plain colour. */
-async function ovalOnColour(portrait: Raw, rgb: Rgb): Promise<Sharp> {
+export async function ovalOnColour(portrait: Raw, rgb: Rgb): Promise<Sharp> {
   const { width, height } = portrait;
   const layer = await withMask(fromRaw(portrait), await ovalMask(width, height), width, height);
   return settle(sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).composite([{ input: layer }]));
