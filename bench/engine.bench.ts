@@ -236,7 +236,7 @@ console.log(
 
 // face/check through the service: one signed, encrypted call with a 1080 px photo.
 const svc = await startTestService({ listen: false });
-const { client } = svc.signedInUser();
+const { client } = await svc.signedInUser();
 const checks: number[] = [];
 for (const c of singles.slice(0, 8)) {
   const t0 = performance.now();
@@ -259,7 +259,7 @@ const swapBody = { engine: 1, action: 'FaceSwap', params: JSON.stringify({ binar
 let running = true;
 const busy: number[] = [];
 const swapsStart = performance.now();
-const swaps = Promise.all(Array.from({ length: 16 }, () => svc.signedInUser().client.call('/Api/ai/create', swapBody))).then((rs) => {
+const swaps = Promise.all(Array.from({ length: 16 }, () => svc.signedInUser().then((u) => u.client.call('/Api/ai/create', swapBody)))).then((rs) => {
   running = false;
   return rs;
 });
