@@ -317,7 +317,14 @@ describe('ID photos on the engine pool', () => {
     const made = await pool.engine(createLocalEngine()).quickTask(QUICK_ID, { params: { '2': path, '101': '一寸\t\t(413, 295)', '11': '白色' }, templateBoxes: null, media: local });
     const out = await rgb(imageOf(made));
     expect({ width: out.width, height: out.height }).toEqual(ONE_INCH);
-    expect(far(corner(out, false, false), ID_COLOURS['白色'])).toBeLessThanOrEqual(3);
-    expect(far(corner(out, true, false), ID_COLOURS['白色'])).toBeLessThanOrEqual(3);
+    // The same picture as cut out here by the mask (not the oval a failed model would leave).
+    const here = await idPhotoOf(await portrait('dark'), '白色');
+    let diff = 0;
+    for (let i = 0; i < out.data.length; i++) diff += Math.abs(out.data[i] - here.data[i]);
+    expect(diff / out.data.length).toBeLessThan(1);
+    const oval = await ovalMask(out.width, out.height);
+    let differs = 0;
+    for (let i = 0; i < oval.length; i++) if (oval[i] === 0 && far([out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]], ID_COLOURS['白色']) > 40) differs++;
+    expect(differs / oval.length).toBeGreaterThan(0.05);
   });
 });
