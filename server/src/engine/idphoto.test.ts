@@ -265,6 +265,29 @@ describe('laying a person on the colour', () => {
     expect([...out.data.subarray(((c0 * side) + c0) * 3, ((c0 * side) + c0) * 3 + 3)]).toEqual([person, person, person]);
     expect([...out.data.subarray(0, 3)]).toEqual(blue);
   });
+
+  it('takes the old background out of a rim the mask holds whole', () => {
+    // Light hair (200) on a dark wall (20), the outline pixels half of each (110); the mask is
+    // whole up to and over the outline, as a net's hard edge over fine hair can be.
+    const side = 48;
+    const c0 = side / 2;
+    const data = Buffer.alloc(side * side * 3);
+    const alpha = new Float32Array(side * side);
+    const rim: number[] = [];
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const d = Math.hypot(x + 0.5 - c0, y + 0.5 - c0);
+        const i = y * side + x;
+        data.fill(d < 11.5 ? 200 : d < 12.5 ? 110 : 20, i * 3, i * 3 + 3);
+        alpha[i] = d < 12.5 ? 1 : 0;
+        if (d >= 11.5 && d < 12.5) rim.push(i);
+      }
+    }
+    const out = onColour({ data, width: side, height: side, channels: 3 }, alpha, ID_COLOURS['白色']);
+    // The outline is taken well over from the half-and-half mix (110) towards the hair (200).
+    for (const i of rim) expect(out.data[i * 3]).toBeGreaterThan(140);
+    expect(out.data[c0 * side * 3 + c0 * 3]).toBe(200);
+  });
 });
 
 describe('ID photos without a person', () => {

@@ -131,6 +131,9 @@ export function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
   }
   const sumPerson = boxMean(wPerson, width, height, r);
   const sumBack = boxMean(wBack, width, height, r);
+  // A pixel the mask holds whole right at its edge can still be part old background (a net's
+  // hard edge over fine hair): its colour is taken apart by the mask's mean around it.
+  const near = boxMean(alpha, width, height, 2);
   const out = Buffer.alloc(n * 3);
   const channel = new Float32Array(n);
   const weighted = new Float32Array(n);
@@ -142,13 +145,14 @@ export function onColour(pic: Raw, alpha: Float32Array, rgb: Rgb): Raw {
     const back = boxMean(weighted, width, height, r);
     for (let i = 0; i < n; i++) {
       const a = alpha[i];
+      const m = Math.min(a, near[i]);
       let v = channel[i];
-      if (a < 0.98 && a > 0.02) {
+      if (m < 0.98 && a > 0.02) {
         const f = person[i] / (sumPerson[i] + 1e-6);
         const b = back[i] / (sumBack[i] + 1e-6);
         // Kept between the photo's own value and the person's mean: where the mask is
         // lower than the truth the unexplained part would overshoot into a dark or light rim.
-        const est = f + (v - a * f - (1 - a) * b);
+        const est = f + (v - m * f - (1 - m) * b);
         v = Math.min(Math.max(est, Math.min(f, v)), Math.max(f, v));
       }
       out[i * 3 + c] = clamp255(v * a + rgb[c] * (1 - a));
