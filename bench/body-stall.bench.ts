@@ -38,8 +38,8 @@ const dir = mkdtempSync(join(tmpdir(), 'mirrava-bench-body-'));
 const inline = await startTestService({ seed: false, inlineFormBytes: Infinity });
 const worker = await startTestService({ seed: false });
 try {
-  const a = inline.signedInUser().token;
-  const b = worker.signedInUser().token;
+  const a = (await inline.signedInUser()).token;
+  const b = (await worker.signedInUser()).token;
   console.log('body MB | stall inline ms | stall with worker ms | ratio');
   let worst = 0;
   for (const mb of SIZES_MB) {
