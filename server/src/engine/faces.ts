@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { centroid, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
+import { loadBlazeFace, quickFaces } from './blazeface.js';
+import { boxOfLandmarks, centroid, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -27,6 +28,7 @@ const require = createRequire(import.meta.url);
 type FaceApi = any;
 
 let loading: Promise<FaceApi> | null = null;
+let blazeFace: Awaited<ReturnType<typeof loadBlazeFace>> | null = null;
 // One detection at a time: the wasm backend is single-threaded and shares its memory.
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -45,6 +47,7 @@ export function loadFaceApi(): Promise<FaceApi> {
     const models = join(packageDir('@vladmandic/face-api'), 'model');
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
+    blazeFace = await loadBlazeFace(faceapi.tf);
     return faceapi;
   })();
   loading.catch(() => {
@@ -179,28 +182,58 @@ async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y:
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
+/**
+ * Faces by BlazeFace first (fast); each square is turned into the taller box the landmark
+ * net knows, its landmarks are found there, and squares whose landmarks do not make a face
+ * are dropped. Only when it finds none does SSD MobileNet search the picture as well.
+ */
 async function detectNow(picture: Buffer): Promise<FaceBox[]> {
   const faceapi = await loadFaceApi();
   const pic = await pictureTensor(faceapi, picture);
-  const { tensor, scale } = pic;
   try {
-    type Found = { box: { x: number; y: number; width: number; height: number }; score: number };
-    const found: Found[] = await faceapi.detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE }));
-    const faces: FaceBox[] = [];
-    for (const d of found) {
-      faces.push({
-        x: Math.max(0, Math.round(d.box.x * scale)),
-        y: Math.max(0, Math.round(d.box.y * scale)),
-        w: Math.round(d.box.width * scale),
-        h: Math.round(d.box.height * scale),
-        score: Math.round(d.score * 1000) / 1000,
-        points: await landmarksIn(faceapi, pic, d.box),
-      });
-    }
-    return faces.sort((a, b) => a.x - b.x);
+    const quick = await quickFound(faceapi, pic);
+    return (quick.length > 0 ? quick : await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
   } finally {
-    tensor.dispose();
+    pic.tensor.dispose();
   }
+}
+
+/** A BlazeFace square, as shares of its side, to the box SSD draws around the same face. */
+const SQUARE_TO_BOX = { x: 0.07, y: -0.22, w: 0.86, h: 1.26 };
+
+async function quickFound(faceapi: FaceApi, pic: Picture): Promise<FaceBox[]> {
+  const faces: FaceBox[] = [];
+  for (const q of await quickFaces(faceapi.tf, blazeFace!, pic.tensor)) {
+    const x = Math.max(0, q.x + q.w * SQUARE_TO_BOX.x);
+    const y = Math.max(0, q.y + q.h * SQUARE_TO_BOX.y);
+    const width = Math.min(q.w * SQUARE_TO_BOX.w, pic.width - x);
+    const height = Math.min(q.h * SQUARE_TO_BOX.h, pic.height - y);
+    if (width < 4 || height < 4) continue;
+    const rect = new faceapi.Rect(x, y, width, height);
+    const points = await landmarksIn(faceapi, pic, rect);
+    const s = pic.scale;
+    if (!plausibleIn(points, { x: rect.x * s, y: rect.y * s, w: rect.width * s, h: rect.height * s })) continue;
+    const box = boxOfLandmarks(points);
+    faces.push({ x: Math.max(0, Math.round(box.x)), y: Math.max(0, Math.round(box.y)), w: Math.round(box.w), h: Math.round(box.h), score: Math.round(q.score * 1000) / 1000, points });
+  }
+  return faces;
+}
+
+async function ssdFound(faceapi: FaceApi, pic: Picture): Promise<FaceBox[]> {
+  type Found = { box: { x: number; y: number; width: number; height: number }; score: number };
+  const found: Found[] = await faceapi.detectAllFaces(pic.tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE }));
+  const faces: FaceBox[] = [];
+  for (const d of found) {
+    faces.push({
+      x: Math.max(0, Math.round(d.box.x * pic.scale)),
+      y: Math.max(0, Math.round(d.box.y * pic.scale)),
+      w: Math.round(d.box.width * pic.scale),
+      h: Math.round(d.box.height * pic.scale),
+      score: Math.round(d.score * 1000) / 1000,
+      points: await landmarksIn(faceapi, pic, d.box),
+    });
+  }
+  return faces;
 }
 
 /**

@@ -183,6 +183,33 @@ export function meanFaceIn(box: { x: number; y: number; w: number; h: number }):
 }
 
 /**
+ * The face box whose mean face best fits some landmarks (least squares, each axis on its
+ * own): the box a detector like the one the mean face was measured on would have drawn.
+ */
+export function boxOfLandmarks(points: Point[]): { x: number; y: number; w: number; h: number } {
+  const axis = (c: 0 | 1) => {
+    const n = MEAN_FACE.length;
+    let su = 0;
+    let sv = 0;
+    let suu = 0;
+    let suv = 0;
+    for (let i = 0; i < n; i++) {
+      const u = MEAN_FACE[i][c];
+      const v = points[i][c];
+      su += u;
+      sv += v;
+      suu += u * u;
+      suv += u * v;
+    }
+    const size = (n * suv - su * sv) / (n * suu - su * su || 1);
+    return { from: (sv - size * su) / n, size };
+  };
+  const x = axis(0);
+  const y = axis(1);
+  return { x: x.from, y: y.from, w: x.size, h: y.size };
+}
+
+/**
  * Whether landmarks found inside a face box look like a face there: eyes apart by a
  * sensible share of the box, above the mouth, the whole lying around the box.
  */
