@@ -60,7 +60,7 @@ function anchors(): Float32Array {
  * The face squares of an RGB picture (an int32 [height, width, 3] tensor), best first,
  * overlapping finds merged away.
  */
-export async function quickFaces(tf: Tf, detector: { model: any; anchors: Float32Array }, picture: any): Promise<QuickBox[]> {
+export async function quickFaces(tf: Tf, detector: { model: any; anchors: Float32Array }, picture: any, minScore = MIN_SCORE): Promise<QuickBox[]> {
   const [height, width] = picture.shape as [number, number];
   const side = Math.max(width, height);
   const input = tf.tidy(() => {
@@ -87,7 +87,7 @@ export async function quickFaces(tf: Tf, detector: { model: any; anchors: Float3
   }
   const boxT = tf.tensor2d(boxes, [n, 4]);
   const scoreT = tf.tensor1d(scores);
-  const keptT = await tf.image.nonMaxSuppressionAsync(boxT, scoreT, MAX_FACES, OVERLAP, MIN_SCORE);
+  const keptT = await tf.image.nonMaxSuppressionAsync(boxT, scoreT, MAX_FACES, OVERLAP, minScore);
   const kept: Int32Array = await keptT.data();
   tf.dispose([boxT, scoreT, keptT]);
   return Array.from(kept, (i) => ({ x: boxes[i * 4 + 1] * k, y: boxes[i * 4] * k, w: (boxes[i * 4 + 3] - boxes[i * 4 + 1]) * k, h: (boxes[i * 4 + 2] - boxes[i * 4]) * k, score: scores[i] }));

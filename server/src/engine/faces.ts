@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { loadBlazeFace, quickFaces } from './blazeface.js';
-import { boxOfLandmarks, centroid, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
+import { centroid, faceBoxOf, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -16,6 +16,12 @@ export interface FaceBox {
   points?: Point[];
 }
 
+
+/**
+ * Which detector searches a picture: `quick` is BlazeFace (SSD MobileNet only when it finds
+ * nothing), `ssd` is SSD MobileNet alone.
+ */
+export type Detector = 'quick' | 'ssd';
 
 /** Detection runs on a copy no larger than this; SSD MobileNet sees 300 px inside anyway. */
 const DETECT_MAX_SIDE = 640;
@@ -72,8 +78,8 @@ export function withTensorflow<T>(work: (tf: FaceApi['tf']) => Promise<T>): Prom
  * Finds the faces in an encoded picture (JPEG, PNG, WebP, ...) with their landmarks,
  * left to right. Throws when the buffer is not a picture.
  */
-export function detectFaces(picture: Buffer): Promise<FaceBox[]> {
-  return serially(() => detectNow(picture));
+export function detectFaces(picture: Buffer, opts: { detector?: Detector } = {}): Promise<FaceBox[]> {
+  return serially(() => detectNow(picture, opts.detector ?? 'quick'));
 }
 
 /**
@@ -183,16 +189,18 @@ async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y:
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /**
- * Faces by BlazeFace first (fast); each square is turned into the taller box the landmark
- * net knows, its landmarks are found there, and squares whose landmarks do not make a face
- * are dropped. Only when it finds none does SSD MobileNet search the picture as well.
+ * Faces by BlazeFace first (fast). SSD MobileNet searches as well only where BlazeFace finds
+ * nothing or is unsure of something, and adds the faces BlazeFace did not keep.
  */
-async function detectNow(picture: Buffer): Promise<FaceBox[]> {
+async function detectNow(picture: Buffer, detector: Detector): Promise<FaceBox[]> {
   const faceapi = await loadFaceApi();
   const pic = await pictureTensor(faceapi, picture);
   try {
+    if (detector === 'ssd') return (await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
     const quick = await quickFound(faceapi, pic);
-    return (quick.length > 0 ? quick : await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
+    if (quick.faces.length > 0 && !quick.doubtful) return quick.faces.sort((a, b) => a.x - b.x);
+    const more = (await ssdFound(faceapi, pic)).filter((f) => !quick.faces.some((q) => overlap(q, f) > SAME_FACE));
+    return [...quick.faces, ...more].sort((a, b) => a.x - b.x);
   } finally {
     pic.tensor.dispose();
   }
@@ -200,23 +208,61 @@ async function detectNow(picture: Buffer): Promise<FaceBox[]> {
 
 /** A BlazeFace square, as shares of its side, to the box SSD draws around the same face. */
 const SQUARE_TO_BOX = { x: 0.07, y: -0.22, w: 0.86, h: 1.26 };
+/** Two finds whose boxes overlap by more than this share of the smaller one are one face. */
+const SAME_FACE = 0.5;
+/** BlazeFace squares scoring this much are taken as faces (when their landmarks agree). */
+const SURE = 0.4;
+/** Squares scoring between this and SURE, away from the faces taken, may be faces. */
+const UNSURE = 0.25;
 
-async function quickFound(faceapi: FaceApi, pic: Picture): Promise<FaceBox[]> {
+/**
+ * The faces BlazeFace finds, each measured twice: landmarks in a first box made from its
+ * square, then again in the box those landmarks call for (`faceBoxOf`), so that box and
+ * landmarks follow the face, not the detector's square. Finds whose landmarks do not make a
+ * face are dropped, and so are second finds of a face already kept. `doubtful` tells of
+ * squares BlazeFace is unsure of, away from the faces kept.
+ */
+async function quickFound(faceapi: FaceApi, pic: Picture): Promise<{ faces: FaceBox[]; doubtful: boolean }> {
   const faces: FaceBox[] = [];
-  for (const q of await quickFaces(faceapi.tf, blazeFace!, pic.tensor)) {
-    const x = Math.max(0, q.x + q.w * SQUARE_TO_BOX.x);
-    const y = Math.max(0, q.y + q.h * SQUARE_TO_BOX.y);
-    const width = Math.min(q.w * SQUARE_TO_BOX.w, pic.width - x);
-    const height = Math.min(q.h * SQUARE_TO_BOX.h, pic.height - y);
-    if (width < 4 || height < 4) continue;
-    const rect = new faceapi.Rect(x, y, width, height);
-    const points = await landmarksIn(faceapi, pic, rect);
-    const s = pic.scale;
-    if (!plausibleIn(points, { x: rect.x * s, y: rect.y * s, w: rect.width * s, h: rect.height * s })) continue;
-    const box = boxOfLandmarks(points);
-    faces.push({ x: Math.max(0, Math.round(box.x)), y: Math.max(0, Math.round(box.y)), w: Math.round(box.w), h: Math.round(box.h), score: Math.round(q.score * 1000) / 1000, points });
+  const s = pic.scale;
+  const squares = await quickFaces(faceapi.tf, blazeFace!, pic.tensor, UNSURE);
+  const sure = squares.filter((q) => q.score >= SURE);
+  for (const q of sure) {
+    const first = { x: q.x + q.w * SQUARE_TO_BOX.x, y: q.y + q.h * SQUARE_TO_BOX.y, w: q.w * SQUARE_TO_BOX.w, h: q.h * SQUARE_TO_BOX.h };
+    const rough = await landmarksInBox(faceapi, pic, first);
+    if (!rough) continue;
+    const box = faceBoxOf(rough);
+    const points = (await landmarksInBox(faceapi, pic, { x: box.x / s, y: box.y / s, w: box.w / s, h: box.h / s })) ?? rough;
+    const found = roundBox(faceBoxOf(points), q.score, points);
+    if (!faces.some((f) => overlap(f, found) > SAME_FACE)) faces.push(found);
   }
-  return faces;
+  const doubtful = squares.some((q) => q.score < SURE && !sure.some((k) => overlap(k, q) > 0.3));
+  return { faces, doubtful };
+}
+
+/** Landmarks in a box (in the searched copy's pixels), or null when they do not make a face there. */
+async function landmarksInBox(faceapi: FaceApi, pic: Picture, b: { x: number; y: number; w: number; h: number }): Promise<Point[] | null> {
+  const x = Math.max(0, b.x);
+  const y = Math.max(0, b.y);
+  const w = Math.min(b.w - (x - b.x), pic.width - x);
+  const h = Math.min(b.h - (y - b.y), pic.height - y);
+  if (w < 4 || h < 4) return null;
+  const points = await landmarksIn(faceapi, pic, new faceapi.Rect(x, y, w, h));
+  const s = pic.scale;
+  return plausibleIn(points, { x: x * s, y: y * s, w: w * s, h: h * s }) ? points : null;
+}
+
+function roundBox(b: { x: number; y: number; w: number; h: number }, score: number, points: Point[]): FaceBox {
+  const x = Math.max(0, Math.round(b.x));
+  const y = Math.max(0, Math.round(b.y));
+  return { x, y, w: Math.round(b.w + Math.min(0, b.x)), h: Math.round(b.h + Math.min(0, b.y)), score: Math.round(score * 1000) / 1000, points };
+}
+
+/** The shared area of two boxes as a share of the smaller one. */
+function overlap(a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }): number {
+  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? (w * h) / Math.min(a.w * a.h, b.w * b.h) : 0;
 }
 
 async function ssdFound(faceapi: FaceApi, pic: Picture): Promise<FaceBox[]> {

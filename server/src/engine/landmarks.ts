@@ -183,31 +183,40 @@ export function meanFaceIn(box: { x: number; y: number; w: number; h: number }):
 }
 
 /**
- * The face box whose mean face best fits some landmarks (least squares, each axis on its
- * own): the box a detector like the one the mean face was measured on would have drawn.
+ * The box a face detector draws around a face, from its landmarks by one fixed rule: in the
+ * face's own upright frame (turned by the eyes), the jaw and brows' extent, narrowed a little
+ * and raised over the forehead; that box turned back with the face, its upright bounds taken
+ * and shrunk the more the face is tilted (towards 45°), as SSD MobileNet's boxes are. The
+ * shares were fitted to SSD's boxes on sample photos (edges within about 5% of its box).
  */
-export function boxOfLandmarks(points: Point[]): { x: number; y: number; w: number; h: number } {
-  const axis = (c: 0 | 1) => {
-    const n = MEAN_FACE.length;
-    let su = 0;
-    let sv = 0;
-    let suu = 0;
-    let suv = 0;
-    for (let i = 0; i < n; i++) {
-      const u = MEAN_FACE[i][c];
-      const v = points[i][c];
-      su += u;
-      sv += v;
-      suu += u * u;
-      suv += u * v;
-    }
-    const size = (n * suv - su * sv) / (n * suu - su * su || 1);
-    return { from: (sv - size * su) / n, size };
+export function faceBoxOf(points: Point[]): { x: number; y: number; w: number; h: number } {
+  const angle = eyeAngle(points);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const [ex, ey] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  const upright = (i: number): Point => {
+    const dx = points[i][0] - ex;
+    const dy = points[i][1] - ey;
+    return [dx * cos + dy * sin, -dx * sin + dy * cos];
   };
-  const x = axis(0);
-  const y = axis(1);
-  return { x: x.from, y: y.from, w: x.size, h: y.size };
+  const xs = [...JAW, ...BROWS].map((i) => upright(i)[0]);
+  const top = Math.min(...BROWS.map((i) => upright(i)[1]));
+  const chin = Math.max(...JAW.map((i) => upright(i)[1]));
+  const h = chin - top;
+  const half = ((Math.max(...xs) - Math.min(...xs)) * BOX_RULE.width) / 2;
+  const mid = (Math.max(...xs) + Math.min(...xs)) / 2;
+  const corners: Point[] = [
+    [mid - half, top - h * BOX_RULE.forehead],
+    [mid + half, top - h * BOX_RULE.forehead],
+    [mid - half, chin + h * BOX_RULE.chin],
+    [mid + half, chin + h * BOX_RULE.chin],
+  ].map(([u, v]) => [ex + u * cos - v * sin, ey + u * sin + v * cos]);
+  const b = bounds(corners);
+  const k = 1 - BOX_RULE.tiltShrink * Math.abs(Math.sin(2 * angle));
+  return { x: b.x + (b.w * (1 - k)) / 2, y: b.y + (b.h * (1 - k)) / 2, w: b.w * k, h: b.h * k };
 }
+
+const BOX_RULE = { width: 0.84, forehead: 0.46, chin: 0.04, tiltShrink: 0.32 };
 
 /**
  * Whether landmarks found inside a face box look like a face there: eyes apart by a
