@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { loadBlazeFace, quickFaces } from './blazeface.js';
-import { centroid, faceBoxOf, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
+import { centroid, faceBoxOf, uprightBoxOf, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -154,7 +154,12 @@ export function turnedSquare(pic: { data: Uint8Array; width: number; height: num
   return out;
 }
 
-async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y: number; width: number; height: number }): Promise<Point[]> {
+/**
+ * The landmarks of the face in `rect` (the searched copy's pixels), in the picture's pixels. A
+ * tilted face is measured again on an upright square, as wide as the rect's longer side unless
+ * `uprightSide` sizes it from the first landmarks.
+ */
+async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y: number; width: number; height: number }, uprightSide?: (points: Point[]) => number): Promise<Point[]> {
   const [crop] = await faceapi.extractFaceTensors(pic.tensor, [rect]);
   let points: Point[];
   try {
@@ -167,7 +172,7 @@ async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y:
   const angle = eyeAngle(points);
   if (Math.abs(angle) > UPRIGHT_AFTER) {
     const [cx, cy] = centroid(points);
-    const side = Math.max(rect.width, rect.height);
+    const side = uprightSide ? uprightSide(points) : Math.max(rect.width, rect.height);
     const upright = faceapi.tf.tensor3d(turnedSquare(pic, cx, cy, side, angle, UPRIGHT_SIDE), [UPRIGHT_SIDE, UPRIGHT_SIDE, 3], 'int32');
     try {
       const marks = await faceapi.nets.faceLandmark68Net.detectLandmarks(upright);
@@ -247,9 +252,15 @@ async function landmarksInBox(faceapi: FaceApi, pic: Picture, b: { x: number; y:
   const w = Math.min(b.w - (x - b.x), pic.width - x);
   const h = Math.min(b.h - (y - b.y), pic.height - y);
   if (w < 4 || h < 4) return null;
-  const points = await landmarksIn(faceapi, pic, new faceapi.Rect(x, y, w, h));
+  const points = await landmarksIn(faceapi, pic, new faceapi.Rect(x, y, w, h), uprightSide);
   const s = pic.scale;
   return plausibleIn(points, { x: x * s, y: y * s, w: w * s, h: h * s }) ? points : null;
+}
+
+/** The side of the upright square a tilted face is measured again in: its own upright box's. */
+function uprightSide(points: Point[]): number {
+  const b = uprightBoxOf(points);
+  return Math.max(b.w, b.h);
 }
 
 function roundBox(b: { x: number; y: number; w: number; h: number }, score: number, points: Point[]): FaceBox {

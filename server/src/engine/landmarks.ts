@@ -190,30 +190,42 @@ export function meanFaceIn(box: { x: number; y: number; w: number; h: number }):
  * shares were fitted to SSD's boxes on sample photos (edges within about 5% of its box).
  */
 export function faceBoxOf(points: Point[]): { x: number; y: number; w: number; h: number } {
+  const face = uprightBoxOf(points);
+  const cos = Math.cos(face.angle);
+  const sin = Math.sin(face.angle);
+  const [ex, ey] = face.eyes;
+  const corners: Point[] = [
+    [face.x, face.y],
+    [face.x + face.w, face.y],
+    [face.x, face.y + face.h],
+    [face.x + face.w, face.y + face.h],
+  ].map(([u, v]) => [ex + u * cos - v * sin, ey + u * sin + v * cos]);
+  const b = bounds(corners);
+  const k = 1 - BOX_RULE.tiltShrink * Math.abs(Math.sin(2 * face.angle));
+  return { x: b.x + (b.w * (1 - k)) / 2, y: b.y + (b.h * (1 - k)) / 2, w: b.w * k, h: b.h * k };
+}
+
+/**
+ * A face's box in its own upright frame: turned by the eye angle about the eyes' centre
+ * (`eyes`), the jaw and brows' extent narrowed a little and raised over the forehead.
+ */
+export function uprightBoxOf(points: Point[]): { x: number; y: number; w: number; h: number; angle: number; eyes: Point } {
   const angle = eyeAngle(points);
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
-  const [ex, ey] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  const eyes = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
   const upright = (i: number): Point => {
-    const dx = points[i][0] - ex;
-    const dy = points[i][1] - ey;
+    const dx = points[i][0] - eyes[0];
+    const dy = points[i][1] - eyes[1];
     return [dx * cos + dy * sin, -dx * sin + dy * cos];
   };
   const xs = [...JAW, ...BROWS].map((i) => upright(i)[0]);
   const top = Math.min(...BROWS.map((i) => upright(i)[1]));
   const chin = Math.max(...JAW.map((i) => upright(i)[1]));
   const h = chin - top;
-  const half = ((Math.max(...xs) - Math.min(...xs)) * BOX_RULE.width) / 2;
+  const w = (Math.max(...xs) - Math.min(...xs)) * BOX_RULE.width;
   const mid = (Math.max(...xs) + Math.min(...xs)) / 2;
-  const corners: Point[] = [
-    [mid - half, top - h * BOX_RULE.forehead],
-    [mid + half, top - h * BOX_RULE.forehead],
-    [mid - half, chin + h * BOX_RULE.chin],
-    [mid + half, chin + h * BOX_RULE.chin],
-  ].map(([u, v]) => [ex + u * cos - v * sin, ey + u * sin + v * cos]);
-  const b = bounds(corners);
-  const k = 1 - BOX_RULE.tiltShrink * Math.abs(Math.sin(2 * angle));
-  return { x: b.x + (b.w * (1 - k)) / 2, y: b.y + (b.h * (1 - k)) / 2, w: b.w * k, h: b.h * k };
+  return { x: mid - w / 2, y: top - h * BOX_RULE.forehead, w, h: h * (1 + BOX_RULE.forehead + BOX_RULE.chin), angle, eyes };
 }
 
 const BOX_RULE = { width: 0.84, forehead: 0.46, chin: 0.04, tiltShrink: 0.32 };
