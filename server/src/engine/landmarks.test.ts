@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, faceOutline, fillPolygon, fitSimilarity, hull, invert, meanFaceIn, plausibleIn, poseError, type Point } from './landmarks.js';
+import { apply, faceBoxOf, faceOutline, fillPolygon, fitSimilarity, hull, invert, meanFaceIn, plausibleIn, poseError, uprightBoxOf, type Point } from './landmarks.js';
 
 const face = meanFaceIn({ x: 100, y: 80, w: 200, h: 220 });
 
@@ -42,5 +42,30 @@ describe('face geometry', () => {
     ['a face beside the box', meanFaceIn({ x: 420, y: 80, w: 200, h: 220 }), false],
   ])('plausibleIn: %s → %s', (_name, points, ok) => {
     expect(plausibleIn(points, { x: 100, y: 80, w: 200, h: 220 })).toBe(ok);
+  });
+
+  describe('the box of a face from its landmarks', () => {
+    const box = { x: 100, y: 50, w: 200, h: 270 };
+    const upright = meanFaceIn(box);
+    const turned = (deg: number): Point[] => {
+      const a = (deg * Math.PI) / 180;
+      return upright.map(([x, y]) => [200 + (x - 200) * Math.cos(a) - (y - 185) * Math.sin(a), 185 + (x - 200) * Math.sin(a) + (y - 185) * Math.cos(a)]);
+    };
+
+    it('is the box the mean face was measured in, for an upright face', () => {
+      const b = faceBoxOf(upright);
+      for (const [edge, want] of [[b.x, box.x], [b.y, box.y], [b.x + b.w, box.x + box.w], [b.y + b.h, box.y + box.h]]) expect(Math.abs(edge - want)).toBeLessThan(box.w * 0.06);
+    });
+
+    it.each([20, 45, -30])('keeps the face’s own size and centre when it is tilted by %s°, and grows as its tilt needs', (deg) => {
+      const [a, b] = [uprightBoxOf(upright), uprightBoxOf(turned(deg))];
+      expect(b.w).toBeCloseTo(a.w, 6);
+      expect(b.h).toBeCloseTo(a.h, 6);
+      const f = faceBoxOf(turned(deg));
+      expect(Math.abs(f.x + f.w / 2 - 200)).toBeLessThan(box.w * 0.05);
+      expect(Math.abs(f.y + f.h / 2 - 185)).toBeLessThan(box.w * 0.05);
+      expect(f.w).toBeGreaterThan(faceBoxOf(upright).w);
+      for (const [x, y] of turned(deg)) expect(x > f.x - f.w * 0.1 && x < f.x + f.w * 1.1 && y > f.y - f.h * 0.1 && y < f.y + f.h * 1.1).toBe(true);
+    });
   });
 });
