@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { loadBlazeFace, quickFaces } from './blazeface.js';
-import { centroid, faceBoxOf, uprightBoxOf, eyeAngle, eyeDistance, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, RIGHT_EYE, type Point } from './landmarks.js';
+import { centroid, eyeAngle, eyeDistance, faceBoxOf, LEFT_EYE, meanFaceIn, MOUTH, plausibleIn, poseError, RIGHT_EYE, uprightBoxOf, type Point } from './landmarks.js';
 
 /** A face found in a picture, in that picture's pixels. */
 export interface FaceBox {
@@ -18,8 +18,8 @@ export interface FaceBox {
 
 
 /**
- * Which detector searches a picture: `quick` is BlazeFace (SSD MobileNet only when it finds
- * nothing), `ssd` is SSD MobileNet alone.
+ * Which detector searches a picture: `ssd` is SSD MobileNet; `quick` is BlazeFace for a
+ * picture of one clear face, SSD MobileNet whenever BlazeFace is not sure.
  */
 export type Detector = 'quick' | 'ssd';
 
@@ -79,7 +79,20 @@ export function withTensorflow<T>(work: (tf: FaceApi['tf']) => Promise<T>): Prom
  * left to right. Throws when the buffer is not a picture.
  */
 export function detectFaces(picture: Buffer, opts: { detector?: Detector } = {}): Promise<FaceBox[]> {
-  return serially(() => detectNow(picture, opts.detector ?? 'quick'));
+  return serially(() => detectNow(picture, opts.detector ?? 'ssd'));
+}
+
+/** The one face BlazeFace is sure of in a picture, or null where `quick` would ask SSD. */
+export function quickSoleFace(picture: Buffer): Promise<FaceBox | null> {
+  return serially(async () => {
+    const faceapi = await loadFaceApi();
+    const pic = await pictureTensor(faceapi, picture);
+    try {
+      return await soleQuickFace(faceapi, pic);
+    } finally {
+      pic.tensor.dispose();
+    }
+  });
 }
 
 /**
@@ -193,56 +206,51 @@ async function landmarksIn(faceapi: FaceApi, pic: Picture, rect: { x: number; y:
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-/**
- * Faces by BlazeFace first (fast). SSD MobileNet searches as well only where BlazeFace finds
- * nothing or is unsure of something, and adds the faces BlazeFace did not keep.
- */
 async function detectNow(picture: Buffer, detector: Detector): Promise<FaceBox[]> {
   const faceapi = await loadFaceApi();
   const pic = await pictureTensor(faceapi, picture);
   try {
-    if (detector === 'ssd') return (await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
-    const quick = await quickFound(faceapi, pic);
-    if (quick.faces.length > 0 && !quick.doubtful) return quick.faces.sort((a, b) => a.x - b.x);
-    const more = (await ssdFound(faceapi, pic)).filter((f) => !quick.faces.some((q) => overlap(q, f) > SAME_FACE));
-    return [...quick.faces, ...more].sort((a, b) => a.x - b.x);
+    if (detector === 'quick') {
+      const face = await soleQuickFace(faceapi, pic);
+      if (face) return [face];
+    }
+    return (await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
   } finally {
     pic.tensor.dispose();
   }
 }
 
 /** A BlazeFace square, as shares of its side, to the box SSD draws around the same face. */
-const SQUARE_TO_BOX = { x: 0.07, y: -0.22, w: 0.86, h: 1.26 };
-/** Two finds whose boxes overlap by more than this share of the smaller one are one face. */
-const SAME_FACE = 0.5;
-/** BlazeFace squares scoring this much are taken as faces (when their landmarks agree). */
-const SURE = 0.4;
-/** Squares scoring between this and SURE, away from the faces taken, may be faces. */
-const UNSURE = 0.25;
+const SQUARE_TO_BOX = { x: -0.04, y: -0.15, w: 1.02, h: 1.17 };
+/** The score the best BlazeFace square needs to be taken without SSD. */
+const SURE = 0.7;
+/**
+ * Another square scoring this much and at least this share of the best one's area may be a
+ * second face (group photos are refused), so SSD decides. Smaller or fainter squares are
+ * BlazeFace's usual noise on hair, hands and backgrounds.
+ */
+const MAYBE = { score: 0.3, area: 0.2 };
+/** How far (in eye distances) the landmarks may move between the square's box and their own. */
+const SETTLED = 0.08;
 
 /**
- * The faces BlazeFace finds, each measured twice: landmarks in a first box made from its
- * square, then again in the box those landmarks call for (`faceBoxOf`), so that box and
- * landmarks follow the face, not the detector's square. Finds whose landmarks do not make a
- * face are dropped, and so are second finds of a face already kept. `doubtful` tells of
- * squares BlazeFace is unsure of, away from the faces kept.
+ * The one face of a picture as BlazeFace finds it, or null whenever it is not sure: no
+ * square, a second one of some size, a low score, or landmarks that do not make a face or do not
+ * settle. The face is measured twice: landmarks in a first box made from the square, then
+ * again in the box those landmarks call for (`faceBoxOf`, the box SSD would draw), so the
+ * kept landmarks are the landmark net's in a detector's box, as SSD's faces have them.
  */
-async function quickFound(faceapi: FaceApi, pic: Picture): Promise<{ faces: FaceBox[]; doubtful: boolean }> {
-  const faces: FaceBox[] = [];
+async function soleQuickFace(faceapi: FaceApi, pic: Picture): Promise<FaceBox | null> {
+  const [q, ...others] = await quickFaces(faceapi.tf, blazeFace!, pic.tensor, MAYBE.score);
+  if (!q || q.score < SURE || others.some((o) => o.w * o.h >= MAYBE.area * q.w * q.h)) return null;
   const s = pic.scale;
-  const squares = await quickFaces(faceapi.tf, blazeFace!, pic.tensor, UNSURE);
-  const sure = squares.filter((q) => q.score >= SURE);
-  for (const q of sure) {
-    const first = { x: q.x + q.w * SQUARE_TO_BOX.x, y: q.y + q.h * SQUARE_TO_BOX.y, w: q.w * SQUARE_TO_BOX.w, h: q.h * SQUARE_TO_BOX.h };
-    const rough = await landmarksInBox(faceapi, pic, first);
-    if (!rough) continue;
-    const box = faceBoxOf(rough);
-    const points = (await landmarksInBox(faceapi, pic, { x: box.x / s, y: box.y / s, w: box.w / s, h: box.h / s })) ?? rough;
-    const found = roundBox(faceBoxOf(points), q.score, points);
-    if (!faces.some((f) => overlap(f, found) > SAME_FACE)) faces.push(found);
-  }
-  const doubtful = squares.some((q) => q.score < SURE && !sure.some((k) => overlap(k, q) > 0.3));
-  return { faces, doubtful };
+  const first = { x: q.x + q.w * SQUARE_TO_BOX.x, y: q.y + q.h * SQUARE_TO_BOX.y, w: q.w * SQUARE_TO_BOX.w, h: q.h * SQUARE_TO_BOX.h };
+  const rough = await landmarksInBox(faceapi, pic, first);
+  if (!rough) return null;
+  const box = faceBoxOf(rough);
+  const points = await landmarksInBox(faceapi, pic, { x: box.x / s, y: box.y / s, w: box.w / s, h: box.h / s });
+  if (!points || poseError(points, rough) > SETTLED) return null;
+  return roundBox(faceBoxOf(points), q.score, points);
 }
 
 /** Landmarks in a box (in the searched copy's pixels), or null when they do not make a face there. */
@@ -267,13 +275,6 @@ function roundBox(b: { x: number; y: number; w: number; h: number }, score: numb
   const x = Math.max(0, Math.round(b.x));
   const y = Math.max(0, Math.round(b.y));
   return { x, y, w: Math.round(b.w + Math.min(0, b.x)), h: Math.round(b.h + Math.min(0, b.y)), score: Math.round(score * 1000) / 1000, points };
-}
-
-/** The shared area of two boxes as a share of the smaller one. */
-function overlap(a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }): number {
-  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? (w * h) / Math.min(a.w * a.h, b.w * b.h) : 0;
 }
 
 async function ssdFound(faceapi: FaceApi, pic: Picture): Promise<FaceBox[]> {

@@ -187,7 +187,8 @@ export function meanFaceIn(box: { x: number; y: number; w: number; h: number }):
  * face's own upright frame (turned by the eyes), the jaw and brows' extent, narrowed a little
  * and raised over the forehead; that box turned back with the face, its upright bounds taken
  * and shrunk the more the face is tilted (towards 45°), as SSD MobileNet's boxes are. The
- * shares were fitted to SSD's boxes on sample photos (edges within about 5% of its box).
+ * shares were fitted to SSD's boxes around the one large face of close portraits, upright and
+ * turned (mean overlap 0.82 of their union; SSD's own boxes wander by a fifth around a face).
  */
 export function faceBoxOf(points: Point[]): { x: number; y: number; w: number; h: number } {
   const face = uprightBoxOf(points);
@@ -207,7 +208,7 @@ export function faceBoxOf(points: Point[]): { x: number; y: number; w: number; h
 
 /**
  * A face's box in its own upright frame: turned by the eye angle about the eyes' centre
- * (`eyes`), the jaw and brows' extent narrowed a little and raised over the forehead.
+ * (`eyes`), the jaw and brows' extent raised over the forehead.
  */
 export function uprightBoxOf(points: Point[]): { x: number; y: number; w: number; h: number; angle: number; eyes: Point } {
   const angle = eyeAngle(points);
@@ -228,7 +229,7 @@ export function uprightBoxOf(points: Point[]): { x: number; y: number; w: number
   return { x: mid - w / 2, y: top - h * BOX_RULE.forehead, w, h: h * (1 + BOX_RULE.forehead + BOX_RULE.chin), angle, eyes };
 }
 
-const BOX_RULE = { width: 0.84, forehead: 0.46, chin: 0.04, tiltShrink: 0.32 };
+const BOX_RULE = { width: 1, forehead: 0.3, chin: 0, tiltShrink: 0.3 };
 
 /**
  * Whether landmarks found inside a face box look like a face there: eyes apart by a

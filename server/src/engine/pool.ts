@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { makeHd, type AiEngine, type ActionInput, type Made } from './engine.js';
-import type { FaceBox } from './faces.js';
+import type { Detector, FaceBox } from './faces.js';
 import { LocalMedia } from './media.js';
 import { EngineInputError, PICTURE_MESSAGES, type Raw } from './pictures.js';
 import { pictureDigest } from './swap.js';
@@ -55,8 +55,8 @@ export class EnginePool {
     return reply;
   }
 
-  detect(picture: Buffer): Promise<FaceBox[]> {
-    return this.ask({ kind: 'detect', picture }).then((r) => r.faces ?? []);
+  detect(picture: Buffer, detector?: Detector): Promise<FaceBox[]> {
+    return this.ask({ kind: 'detect', picture, detector }).then((r) => r.faces ?? []);
   }
 
   /** Starts the first thread now (it loads the engine and its models while the service gets ready). */

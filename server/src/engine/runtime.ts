@@ -7,7 +7,7 @@ import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createWorksRepo } from '../db/works.js';
 import { createFacesRepo } from '../db/faces.js';
 import { createLocalEngine, type AiEngine, type Made } from './engine.js';
-import { detectFaces, type FaceBox } from './faces.js';
+import { detectFaces, type Detector, type FaceBox } from './faces.js';
 import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from './pictures.js';
 import type { ContentLabeller } from '../labels/labeller.js';
@@ -109,9 +109,9 @@ export class AiRuntime {
     return Math.round((MAKING_TIME_MS[key] ?? 4000) * this.delayScale);
   }
 
-  /** The faces of a picture with their landmarks, found on an engine thread. */
-  detectFaces(picture: Buffer): Promise<FaceBox[]> {
-    return this.pool ? this.pool.detect(picture) : detectFaces(picture);
+  /** The faces of a picture with their landmarks, found on an engine thread (by SSD unless told). */
+  detectFaces(picture: Buffer, detector?: Detector): Promise<FaceBox[]> {
+    return this.pool ? this.pool.detect(picture, detector) : detectFaces(picture, { detector });
   }
 
   /** The faces the user's face library already knows among these pictures, by digest. */

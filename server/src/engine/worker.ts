@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { createLocalEngine, type Made } from './engine.js';
-import { detectFaces, loadFaceApi, type FaceBox } from './faces.js';
+import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.js';
 import { swapFrames } from './frames.js';
 import { LocalMedia } from './media.js';
 import { EngineInputError, type Raw } from './pictures.js';
@@ -12,7 +12,7 @@ export type EngineTask =
   | { kind: 'run' | 'quick'; name: string; params: Record<string, unknown>; templateBoxes: TemplateBox[] | null; known?: KnownFaces; mediaRoot: string }
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
-  | { kind: 'detect'; picture: Uint8Array }
+  | { kind: 'detect'; picture: Uint8Array; detector?: Detector }
   | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null }
   | { kind: 'tiles'; tiles: Raw[] };
 
@@ -47,7 +47,7 @@ async function perform(task: EngineTask): Promise<EngineReply> {
     case 'draw':
       return { ok: true, bytes: await engine.draw(task.prompt, task.ratio, task.variant, task.style) };
     case 'detect':
-      return { ok: true, faces: await detectFaces(bytes(task.picture)) };
+      return { ok: true, faces: await detectFaces(bytes(task.picture), { detector: task.detector }) };
     case 'tiles': {
       const tiles: Raw[] = [];
       for (const t of task.tiles) tiles.push(await enlargeTile({ ...t, data: bytes(t.data) }));

@@ -45,7 +45,8 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     try {
       const picture = await loadPicture(await rt.media.picture(image));
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
-      const found = await rt.detectFaces(stored);
+      // A user's own photo mostly holds one clear face: the quick search is tried first.
+      const found = await rt.detectFaces(stored, 'quick');
       const face = largestFace(found);
       if (!face) return refusal(FACE_MESSAGES.noFace);
       const area = face.w * face.h;
