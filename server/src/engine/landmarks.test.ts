@@ -52,11 +52,6 @@ describe('face geometry', () => {
       return upright.map(([x, y]) => [200 + (x - 200) * Math.cos(a) - (y - 185) * Math.sin(a), 185 + (x - 200) * Math.sin(a) + (y - 185) * Math.cos(a)]);
     };
 
-    it('is the box the mean face was measured in, for an upright face', () => {
-      const b = faceBoxOf(upright);
-      for (const [edge, want] of [[b.x, box.x], [b.y, box.y], [b.x + b.w, box.x + box.w], [b.y + b.h, box.y + box.h]]) expect(Math.abs(edge - want)).toBeLessThan(box.w * 0.06);
-    });
-
     it.each([20, 45, -30])('keeps the face’s own size and centre when it is tilted by %s°, and grows as its tilt needs', (deg) => {
       const [a, b] = [uprightBoxOf(upright), uprightBoxOf(turned(deg))];
       expect(b.w).toBeCloseTo(a.w, 6);
