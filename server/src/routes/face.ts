@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { int, text } from '../accounts/fields.js';
 import { createFacesRepo, type FaceRow } from '../db/faces.js';
 import { ok } from '../envelope.js';
-import { largestFace } from '../engine/faces.js';
+import { largestFace, type FaceBox } from '../engine/faces.js';
 import { pictureDigest } from '../engine/swap.js';
 import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictures.js';
 import { apiPost, userOf } from '../http.js';
@@ -11,7 +11,7 @@ import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
 /** Faces a library may hold. */
 export const FACE_LIMIT = 30;
 /** Stored face pictures are scaled to at most this many pixels per side. */
-const FACE_SIDE = 1024;
+export const FACE_SIDE = 1024;
 /** A second face at least this share of the largest one's area makes the picture a group photo. */
 const GROUP_SHARE = 0.45;
 
@@ -22,6 +22,13 @@ export const FACE_MESSAGES = {
   missing: '请选择照片',
   unknown: '人脸不存在或已删除',
 } as const;
+
+/** The face a face/check photo is kept for: its largest, unless another is nearly as large. */
+export function checkedFace(found: FaceBox[]): FaceBox | 'noFace' | 'group' {
+  const face = largestFace(found);
+  if (!face) return 'noFace';
+  return found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * face.w * face.h) ? 'group' : face;
+}
 
 export default async function faceRoutes(app: FastifyInstance): Promise<void> {
   const faces = createFacesRepo(app.db);
@@ -46,11 +53,8 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
       const picture = await loadPicture(await rt.media.picture(image));
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
       // A user's own photo mostly holds one clear face: the quick search is tried first.
-      const found = await rt.detectFaces(stored, 'quick');
-      const face = largestFace(found);
-      if (!face) return refusal(FACE_MESSAGES.noFace);
-      const area = face.w * face.h;
-      if (found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * area)) return refusal(FACE_MESSAGES.group);
+      const face = checkedFace(await rt.detectFaces(stored, 'quick'));
+      if (typeof face === 'string') return refusal(FACE_MESSAGES[face]);
       const path = rt.media.save('faces', 'jpg', stored);
       // The face's landmarks are kept with it, so a swap with this face finds nothing again.
       return ok(record(req, await faces.add(user.id, path, face, app.nowS(), pictureDigest(stored))));
