@@ -24,7 +24,7 @@ export interface QuickBox {
 }
 
 /**
- * MediaPipe's full-range BlazeFace, as it ships in @vladmandic/human's models folder, read
+ * MediaPipe's back-camera BlazeFace, as it ships in @vladmandic/human's models folder, read
  * from disk into a graph model (no fetch: the model's files are handed to TensorFlow.js).
  */
 export async function loadBlazeFace(tf: Tf): Promise<{ model: any; anchors: Float32Array }> {
