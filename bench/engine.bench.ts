@@ -3,11 +3,11 @@
 // 128-d descriptor of the result's face against the user's face, both cropped upright by
 // the eyes), pose error (the result's 68 landmarks against the template's, in eye
 // distances), the half-blended share of the face, and the time per swap with stored
-// landmarks. Then face/check's detection, a video swap and the service's answers under load.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+// landmarks. Then the ID photo, face/check through the service, a video swap and the
+// service's answers under load. face/check's detectors are compared in engine-face-check.bench.ts.
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from '../server/src/engine/faces';
+import { describeFace, descriptorDistance, landmarksAt, type Detector, type FaceBox } from '../server/src/engine/faces';
 import { eyeAngle, faceOutline, inside, poseError, type Point } from '../server/src/engine/landmarks';
 import { ellipseMask, clampBox, grow, loadPicture, settle, size, toRaw } from '../server/src/engine/pictures';
 import { idFrame, idPhoto, ovalOnColour } from '../server/src/engine/idphoto';
@@ -20,53 +20,7 @@ import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/src/testing';
 import { SWAP_STYLE, type SwapStyle } from '../server/src/engine/align';
 import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
-
-const require = createRequire(import.meta.url);
-const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
-const SIDE = 1080;
-
-interface Cut {
-  jpeg: Buffer;
-  faces: FaceBox[];
-  label: string;
-}
-
-/** A square-ish crop around some faces of a sample photo, scaled to SIDE px wide. */
-async function crop(file: string, faces: FaceBox[], label: string): Promise<Cut> {
-  const img = sharp(join(samples, file));
-  const s = await size(img);
-  const x0 = Math.min(...faces.map((f) => f.x));
-  const y0 = Math.min(...faces.map((f) => f.y));
-  const x1 = Math.max(...faces.map((f) => f.x + f.w));
-  const y1 = Math.max(...faces.map((f) => f.y + f.h));
-  const w = (x1 - x0) * (faces.length > 1 ? 1.6 : 2.6);
-  const box = clampBox({ x: (x0 + x1) / 2 - w / 2, y: (y0 + y1) / 2 - w * 0.55, w, h: w * 1.25 }, s);
-  const jpeg = await img.extract(box).resize(SIDE).jpeg({ quality: 92 }).toBuffer();
-  const found = await detectFaces(jpeg);
-  return { jpeg, faces: found, label };
-}
-
-async function allCuts(): Promise<{ singles: Cut[]; pair: Cut }> {
-  const singles: Cut[] = [];
-  let pair: Cut | null = null;
-  for (const n of [1, 2, 3, 4, 5, 6]) {
-    const file = `sample${n}.jpg`;
-    const faces = await detectFaces(await sharp(join(samples, file)).jpeg().toBuffer());
-    for (const [i, f] of faces.entries()) {
-      const c = await crop(file, [f], `s${n}f${i}`);
-      if (c.faces.length >= 1 && c.faces.some((g) => g.w > SIDE * 0.25)) singles.push({ ...c, faces: [c.faces.reduce((a, b) => (a.w > b.w ? a : b))] });
-    }
-    if (!pair && faces.length >= 2) {
-      const [a, b] = [...faces].sort((p, q) => p.x - q.x);
-      const c = await crop(file, [a, b], `s${n}pair`);
-      if (c.faces.length >= 2) pair = { ...c, faces: c.faces.sort((p, q) => q.w * q.h - p.w * p.h).slice(0, 2).sort((p, q) => p.x - q.x) };
-    }
-  }
-  return { singles, pair: pair! };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+import { allCuts, median, pct, SIDE, type Cut } from './sample-cuts';
 
 /** Share of the template's face outline whose blend is neither the template nor the new face. */
 function halfBlended(outline: Point[], alphaAt: (x: number, y: number) => number): number {
@@ -136,12 +90,15 @@ console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].point
 // The aligned swap as it was (similarity fit only, light blurred over 12% of the face, brows
 // lifted 35%) and as it is now. ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares)
 // measures other shape shares with today's light and lift side by side.
-const styles: Array<{ name: string; style: SwapStyle }> = [
+// The user's face is the one face/check keeps (its quick search first); the shipped swap once
+// more with the user's face as SSD alone finds it shows what that search changes.
+const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
   { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35 } },
   ...(process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
     const [inner, outline] = v.split('/').map(Number);
     return { name: `warped ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
   }),
+  { name: 'warped, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
 ];
 const before: Scores = { identity: [], pose: [], half: [] };
 const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [] }));
@@ -151,11 +108,11 @@ for (const [user, template] of pairs) {
   const old = await oldSwap(user, template, targets);
   await score(before, user, template, old.jpeg, old.alphaAt);
   // The new swap with everything stored: the user's face as face/check keeps it, the template's landmarks as the seed keeps them.
-  const known: KnownFaces = { [pictureDigest(user.jpeg)]: user.faces };
   const boxes = targets.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, points: t.points }));
   const faces = targets.map(() => user.jpeg);
   const made: Buffer[] = [];
-  for (const [v, { style }] of styles.entries()) {
+  for (const [v, { style, userBy }] of styles.entries()) {
+    const known: KnownFaces = { [pictureDigest(user.jpeg)]: userBy === 'ssd' ? user.faces : user.checked };
     const t0 = performance.now();
     const result = await swapFaces(faces, template.jpeg, boxes, known, style);
     const jpeg = await result.picture.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
@@ -189,16 +146,6 @@ if (process.env.ENGINE_BENCH_SWAPS_ONLY) {
   await enginePool().close();
   process.exit(0);
 }
-
-// face/check: the picture read, scaled to the stored 1024 px and searched, as the route does.
-const checkTimes: number[] = [];
-for (const c of singles.slice(0, 8)) {
-  const t0 = performance.now();
-  const stored = await (await loadPicture(c.jpeg)).resize(1024, 1024, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
-  await detectFaces(stored);
-  checkTimes.push(performance.now() - t0);
-}
-console.log(`face/check detection on a ${SIDE} px photo: median ${median(checkTimes).toFixed(0)} ms, p90 ${pct(checkTimes, 0.9).toFixed(0)} ms`);
 
 // ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame,
 // mask, colour) against the feathered oval it replaced, side by side on the same photos.
@@ -234,17 +181,19 @@ console.log(
     `whole ID photo cut out by the mask ${median(idTimes).toFixed(0)} ms, by the oval ${median(ovalTimes).toFixed(0)} ms (${(median(idTimes) / median(ovalTimes)).toFixed(2)}x)`,
 );
 
-// face/check through the service: one signed, encrypted call with a 1080 px photo.
+// face/check through the service: one signed, encrypted call with a 1080 px photo, the photos
+// twice over. The first calls also start engine threads, which load their models.
 const svc = await startTestService({ listen: false });
 const { client } = await svc.signedInUser();
 const checks: number[] = [];
-for (const c of singles.slice(0, 8)) {
+for (const c of [...singles.slice(0, 8), ...singles.slice(0, 8)]) {
   const t0 = performance.now();
   const r = await client.call('/Api/face/check', { image: c.jpeg.toString('base64') });
   checks.push(performance.now() - t0);
   if (r.code !== 0) console.log(`  face/check refused ${c.label}: ${r.data}`);
 }
-console.log(`/Api/face/check, ${SIDE} px photo, whole call: median ${median(checks).toFixed(0)} ms`);
+const warm = checks.slice(8);
+console.log(`/Api/face/check, ${SIDE} px photo, whole call: median ${median(warm).toFixed(0)} ms, p90 ${pct(warm, 0.9).toFixed(0)} ms on warm threads; the first ${checks.slice(0, 8).map((t) => t.toFixed(0)).join(', ')} ms`);
 
 // "/Api/template/lists" idle and while 16 face swaps run, side by side.
 const listOnce = async () => {
