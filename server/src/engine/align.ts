@@ -103,7 +103,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   return { region, alpha };
 }
 
-async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
+export async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
   const width = Math.max(2, Math.round(m.raw.width * k));
   const height = Math.max(2, Math.round(m.raw.height * k));
   const data = await sharp(m.raw.data, { raw: { width: m.raw.width, height: m.raw.height, channels: m.raw.channels } })
@@ -120,7 +120,7 @@ async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
  * A soft edge that lies inside the hard mask: blurred, then only its inner half kept, so the
  * new face never reaches past either outline.
  */
-async function featherInside(hard: Uint8Array, width: number, height: number, feather: number): Promise<Uint8Array> {
+export async function featherInside(hard: Uint8Array, width: number, height: number, feather: number): Promise<Uint8Array> {
   const blurred = await sharp(Buffer.from(hard.buffer, hard.byteOffset, hard.length), { raw: { width, height, channels: 1 } })
     .blur(Math.max(0.3, feather / 2))
     .extractChannel(0)
@@ -149,19 +149,26 @@ function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, reg
     }
   }
   if (!placed) return map;
+  const ring = borderRing(region);
+  const to = [...placed, ...ring];
+  mapTriangles(to, [...points, ...ring.map((p) => apply(back, p))], delaunay(to), map, left, top, width, height);
+  return map;
+}
+
+/** Sixteen points just outside a region's border, four along each side. */
+export function borderRing(region: SwapMask['region']): Point[] {
+  const { left, top, width, height } = region;
   const ring: Point[] = [];
   const RING_STEPS = 4;
   for (let k = 0; k < RING_STEPS; k++) {
     const f = k / RING_STEPS;
     ring.push([left - 1 + f * (width + 1), top - 1], [left + width, top - 1 + f * (height + 1)], [left + width - f * (width + 1), top + height], [left - 1, top + height - f * (height + 1)]);
   }
-  const to = [...placed, ...ring];
-  mapTriangles(to, [...points, ...ring.map((p) => apply(back, p))], delaunay(to), map, left, top, width, height);
-  return map;
+  return ring;
 }
 
 /** The source sampled (bilinear) at the points of `map` (x, y per pixel of the region). */
-function sample(s: Raw, map: Float32Array): Float32Array {
+export function sample(s: Raw, map: Float32Array): Float32Array {
   const out = new Float32Array((map.length / 2) * 3);
   const ch = s.channels;
   for (let i = 0; i < map.length / 2; i++) {
@@ -185,7 +192,7 @@ function sample(s: Raw, map: Float32Array): Float32Array {
   return out;
 }
 
-function cut(t: Raw, region: SwapMask['region']): Float32Array {
+export function cut(t: Raw, region: SwapMask['region']): Float32Array {
   const out = new Float32Array(region.width * region.height * 3);
   for (let y = 0; y < region.height; y++) {
     const from = ((region.top + y) * t.width + region.left) * 3;
@@ -195,7 +202,7 @@ function cut(t: Raw, region: SwapMask['region']): Float32Array {
 }
 
 /** Moves the mean and spread of each Lab channel of `face` (inside the mask) to those of `skin`. */
-function matchColour(face: Float32Array, skin: Float32Array, mask: Uint8Array): void {
+export function matchColour(face: Float32Array, skin: Float32Array, mask: Uint8Array): void {
   const a = toLab(face);
   const b = toLab(skin);
   const sa = labStats(a, mask);

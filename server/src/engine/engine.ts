@@ -22,10 +22,9 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, fromRaw, grow, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
-import { childProportions, smileWarp, smoothSkin } from './retouch.js';
-import { swapAligned } from './align.js';
-import { bounds } from './landmarks.js';
+import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
+import { smileWarp, smoothSkin } from './retouch.js';
+import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
 import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
@@ -351,23 +350,7 @@ export function createLocalEngine(): AiEngine {
       if (isGirlfriend(input.params)) return GIRLFRIEND(input);
       return Promise.reject(new EngineInputError('该玩法暂不可用'));
     },
-    async merge(first, second) {
-      // The second parent fitted onto the first by the landmarks and blended half and half,
-      // then given a child's proportions, cropped square around the face.
-      const a = await markedFace(first);
-      const b = await markedFace(second);
-      const both = { ...a.raw, data: Buffer.from(a.raw.data) };
-      const { region, alpha } = await swapAligned({ raw: both, points: a.points }, b);
-      for (let i = 0; i < alpha.length; i++) {
-        if (!alpha[i]) continue;
-        const o = ((region.top + Math.floor(i / region.width)) * both.width + region.left + (i % region.width)) * 3;
-        for (let c = 0; c < 3; c++) both.data[o + c] = Math.round((both.data[o + c] + a.raw.data[o + c]) / 2);
-      }
-      childProportions(both, a.points);
-      const box = bounds(a.points);
-      const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), both);
-      return jpeg(await settle(fromRaw(both).extract(crop).resize(512, 512, { fit: 'cover' })));
-    },
+    merge: (first, second) => predictBaby(first, second),
     draw: (prompt, ratio, variant, style) => drawPrompt(prompt, ratio, variant, style),
   };
 }

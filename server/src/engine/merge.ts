@@ -1,0 +1,95 @@
+import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
+import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, invert, scaleOf, type Point } from './landmarks.js';
+import { delaunay, mapTriangles } from './mesh.js';
+import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
+import { childProportions } from './retouch.js';
+import { markedFace } from './swap.js';
+
+/** The blended face reaches above the brows by this share of the brow-to-eye height. */
+const MERGE_LIFT = 0.5;
+/** The blend's soft edge spans this share of the face's width, inside the outline. */
+const MERGE_FEATHER = 0.08;
+/** Around the face, this share of its width is morphed too, so the head follows the new outline. */
+const MERGE_MARGIN = 0.35;
+
+/** Two parents' faces made one: the first parent's picture, its face replaced by the blend of both. */
+export interface MergedFace {
+  raw: Raw;
+  /** The mean shape of the two faces, where the merged face's landmarks lie. */
+  points: Point[];
+}
+
+/**
+ * The second face aligned onto the first by a similarity on the 68 landmarks, and the mean
+ * of the two landmark sets: the shape both faces are morphed to.
+ */
+export function meanShape(first: Point[], second: Point[]): Point[] {
+  const fit = fitSimilarity(second, first);
+  return first.map((p, i) => {
+    const q = apply(fit, second[i]);
+    return [(p[0] + q[0]) / 2, (p[1] + q[1]) / 2];
+  });
+}
+
+/**
+ * Morphs both faces to their mean shape (a piecewise-affine warp over Delaunay triangles of
+ * the landmarks, a ring of fixed points around the face keeping the picture whole) and
+ * blends them half and half inside the mean face's outline, the second face's colour moved
+ * to the first's skin; the first parent's picture gives the hair, the ears and the rest.
+ * Each feature so lies once, where both parents' features meet halfway.
+ */
+export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): Promise<MergedFace> {
+  let other = second;
+  // A much larger second face is first scaled near the first's size, so that sampling it does not alias.
+  const k = scaleOf(fitSimilarity(other.points, first.points));
+  if (k < 0.7) other = await scaled(other, k);
+  const mean = meanShape(first.points, other.points);
+  const base = first.raw;
+  const outline = faceOutline(mean, MERGE_LIFT);
+  const box = bounds(outline);
+  const m = box.w * MERGE_MARGIN;
+  const left = Math.max(0, Math.floor(box.x - m));
+  const top = Math.max(0, Math.floor(box.y - m));
+  const width = Math.min(base.width, Math.ceil(box.x + box.w + m)) - left;
+  const height = Math.min(base.height, Math.ceil(box.y + box.h + m)) - top;
+  const raw: Raw = { ...base, data: Buffer.from(base.data) };
+  if (width < 4 || height < 4) return { raw, points: mean };
+  const region = { left, top, width, height };
+
+  const ring = borderRing(region);
+  const to = [...mean, ...ring];
+  const tris = delaunay(to);
+  const back = invert(fitSimilarity(other.points, first.points));
+  const warp = (face: MarkedPicture, ringFrom: Point[]) => {
+    const map = new Float32Array(width * height * 2);
+    for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 2) (map[o] = left + x), (map[o + 1] = top + y);
+    mapTriangles(to, [...face.points, ...ringFrom], tris, map, left, top, width, height);
+    return sample(face.raw, map);
+  };
+  const a = warp(first, ring);
+  const b = warp(other, ring.map((p) => apply(back, p)));
+
+  const hard = new Uint8Array(width * height);
+  fillPolygon(outline, hard, left, top, width, height, 255);
+  matchColour(b, a, hard);
+  const alpha = await featherInside(hard, width, height, Math.max(1, box.w * MERGE_FEATHER));
+  // Outside the face the first parent's morphed picture; inside, both parents half and half.
+  for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
+    const share = alpha[i] / 510;
+    const o = ((top + Math.floor(i / width)) * raw.width + left + (i % width)) * raw.channels;
+    for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(a[p + c] * (1 - share) + b[p + c] * share);
+  }
+  return { raw, points: mean };
+}
+
+/**
+ * The baby prediction: the two parents' faces merged (see mergeFaces), given a child's
+ * proportions and cropped square around the face, 512 px.
+ */
+export async function predictBaby(first: Buffer, second: Buffer): Promise<Buffer> {
+  const merged = await mergeFaces(await markedFace(first), await markedFace(second));
+  childProportions(merged.raw, merged.points);
+  const box = bounds(merged.points);
+  const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), merged.raw);
+  return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' })));
+}
