@@ -1,6 +1,9 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { kuwahara } from './kuwahara.js';
+import { cartoon } from './cartoon.js';
+
+export { cartoon };
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
 
 /**
@@ -10,22 +13,6 @@ import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settl
 
 function lum(r: number, g: number, b: number): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;
-}
-
-/** Flat colour areas with dark outlines, as in a comic. */
-export async function cartoon(img: Sharp, opts: { levels?: number; saturation?: number; ink?: number } = {}): Promise<Sharp> {
-  const levels = opts.levels ?? 6;
-  const step = 255 / (levels - 1);
-  const smooth = await settle(img.clone().median(5).modulate({ saturation: opts.saturation ?? 1.5 }));
-  const flat = await mapPixels(smooth, (r, g, b, o) => {
-    o[0] = Math.round(r / step) * step;
-    o[1] = Math.round(g / step) * step;
-    o[2] = Math.round(b / step) * step;
-  });
-  // sharp runs its operations in a fixed order, so each step that must follow another is settled first.
-  const lines = await settle(img.clone().greyscale().blur(1).convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] }));
-  const edges = await settle(await settle(lines.threshold(opts.ink ?? 28)).then((t) => t.negate()));
-  return blend(await settle(flat), edges, 1, 'multiply');
 }
 
 /** Pencil drawing: the inverted, blurred picture dodged over its grey copy. */
