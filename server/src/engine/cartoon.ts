@@ -62,7 +62,7 @@ const FLAT_SHARE = 0.85;
 const SKIN_FLAT_SHARE = 0.45;
 
 /** Two passes of the edge-keeping (guided) filter over each channel, on a copy no longer than SMOOTH_MAX_SIDE. */
-async function smoothed(src: Raw): Promise<Raw> {
+export async function smoothed(src: Raw): Promise<Raw> {
   const { width, height } = src;
   const k = Math.min(1, SMOOTH_MAX_SIDE / Math.max(width, height));
   const w = Math.max(1, Math.round(width * k));
@@ -80,7 +80,7 @@ async function smoothed(src: Raw): Promise<Raw> {
 }
 
 /** A picture (or a one-channel map) scaled to `width` × `height`, bilinear. */
-async function resized<T extends { data: Buffer; width: number; height: number }>(m: T, width: number, height: number): Promise<T> {
+export async function resized<T extends { data: Buffer; width: number; height: number }>(m: T, width: number, height: number): Promise<T> {
   if (m.width === width && m.height === height) return m;
   const channels = m.data.length / (m.width * m.height);
   const scaled = sharp(m.data, { raw: { width: m.width, height: m.height, channels: channels as 1 | 3 } }).resize(width, height, { fit: 'fill', kernel: 'linear' });
@@ -90,7 +90,7 @@ async function resized<T extends { data: Buffer; width: number; height: number }
 }
 
 /** A small deterministic random sequence, so the same photo always gets the same palette. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }

@@ -2,8 +2,10 @@ import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { kuwahara } from './kuwahara.js';
 import { cartoon } from './cartoon.js';
+import { sketch } from './pencil.js';
+import { watercolour } from './watercolour.js';
 
-export { cartoon };
+export { cartoon, sketch, watercolour };
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
 
 /**
@@ -13,13 +15,6 @@ import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settl
 
 function lum(r: number, g: number, b: number): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;
-}
-
-/** Pencil drawing: the inverted, blurred picture dodged over its grey copy. */
-export async function sketch(img: Sharp): Promise<Sharp> {
-  const grey = await settle(img.clone().greyscale());
-  const inv = await settle(grey.clone().negate().blur(6));
-  return blend(grey, inv, 1, 'colour-dodge');
 }
 
 /** Soft, rounded, plasticine-like shapes with a lit surface. */
@@ -61,13 +56,6 @@ export async function animePalette(img: Sharp): Promise<Sharp> {
     o[2] = b * 0.9 + (l < 110 ? 35 : 8);
   });
   return cartoon(await settle(graded), { levels: 8, saturation: 1.15, ink: 40 });
-}
-
-/** Watercolour: washed colour, paper white and soft bleeding edges. */
-export async function watercolour(img: Sharp): Promise<Sharp> {
-  const wash = await settle(img.clone().median(5).blur(3).modulate({ saturation: 1.3, brightness: 1.12 }).linear(0.85, 38));
-  const lines = await sketch(img);
-  return blend(wash, lines, 0.45, 'multiply');
 }
 
 /** Paper cut: a few flat red shapes on white. */

@@ -1,0 +1,143 @@
+import sharp, { type Sharp } from 'sharp';
+import { palette, resized, smoothed } from './cartoon.js';
+import { blurred, dodgeLines, noise, paperGrain, type Grey } from './pencil.js';
+import { clamp255, fromRaw, settle, toRaw, type Raw } from './pictures.js';
+
+/**
+ * Watercolour: washes of colour from an edge-keeping smoothing, drawn towards a few pigments
+ * and let bleed a little into their neighbours (their borders wander with a slow noise);
+ * pigment pooling dark along the washes' edges; the paper's white and grain showing
+ * through; light pencil outlines under it all.
+ */
+export async function watercolour(img: Sharp): Promise<Sharp> {
+  const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.25 })));
+  const { width, height } = src;
+  const small = await smoothed(src);
+  const wash = pooled(bled(pigments(small)));
+  const [colour, grain, lines] = await Promise.all([
+    resized(await softly(wash, 1), width, height),
+    paperGrain(width, height, 0.09),
+    pencilUnder(src),
+  ]);
+  const out = Buffer.alloc(width * height * 3);
+  for (let i = 0, p = 0; i < width * height; i++, p += 3) {
+    const line = 1 - OUTLINE_STRENGTH * (1 - lines[i] / 255);
+    for (let c = 0; c < 3; c++) {
+      // Transparent pigment on white paper: the density (how much darker than the paper) is
+      // thinned, then more pigment settles in the paper's hollows.
+      const density = Math.max(0, ((255 - colour.data[p + c]) / 255) * PIGMENT_DENSITY - PAPER_LIFT) * grain[i];
+      out[p + c] = clamp255(PAPER[c] * (1 - density) * line);
+    }
+  }
+  return fromRaw({ data: out, width, height, channels: 3 });
+}
+
+const PAPER: [number, number, number] = [252, 250, 244];
+/** The share of the colour's darkness the washes keep: the rest is paper showing through. */
+const PIGMENT_DENSITY = 0.82;
+/** The palest washes give way to bare paper. */
+const PAPER_LIFT = 0.04;
+/** How dark the pencil underdrawing shows through the washes. */
+const OUTLINE_STRENGTH = 0.5;
+
+/** How far each smoothed colour is drawn towards the nearest of ten pigments: flatter washes. */
+const PIGMENT_PULL = 0.4;
+
+/** The smoothed colours drawn towards a palette of ten pigments. */
+function pigments(small: Raw): Raw {
+  const centres = palette(small, 10);
+  const k = centres.length / 3;
+  const data = Buffer.alloc(small.data.length);
+  for (let p = 0; p < data.length; p += 3) {
+    let best = 0;
+    let bd = Infinity;
+    for (let c = 0; c < k; c++) {
+      const d = (small.data[p] - centres[c * 3]) ** 2 + (small.data[p + 1] - centres[c * 3 + 1]) ** 2 + (small.data[p + 2] - centres[c * 3 + 2]) ** 2;
+      if (d < bd) (bd = d), (best = c);
+    }
+    for (let j = 0; j < 3; j++) data[p + j] = clamp255(small.data[p + j] * (1 - PIGMENT_PULL) + centres[best * 3 + j] * PIGMENT_PULL);
+  }
+  return { ...small, data };
+}
+
+/** Colour bleeding: each pixel takes its colour from a point nearby, moved by a slow noise, so the washes' borders wander. */
+function bled(wash: Raw): Raw {
+  const { width, height } = wash;
+  const field = (seed: number) => slowNoise(width, height, seed);
+  const dx = field(21);
+  const dy = field(23);
+  const reach = Math.max(1.5, Math.max(width, height) / 180);
+  const data = Buffer.alloc(wash.data.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const sx = Math.min(width - 1, Math.max(0, Math.round(x + dx[i] * reach)));
+      const sy = Math.min(height - 1, Math.max(0, Math.round(y + dy[i] * reach)));
+      const s = (sy * width + sx) * 3;
+      data[i * 3] = wash.data[s];
+      data[i * 3 + 1] = wash.data[s + 1];
+      data[i * 3 + 2] = wash.data[s + 2];
+    }
+  return { ...wash, data };
+}
+
+/** A smooth random field of about −1 to 1: noise on a coarse grid, interpolated. */
+function slowNoise(width: number, height: number, seed: number): Float32Array {
+  const step = 12;
+  const gw = Math.ceil(width / step) + 2;
+  const gh = Math.ceil(height / step) + 2;
+  const grid = noise(gw, gh, seed, 110).data;
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = y / step;
+    const y0 = Math.floor(gy);
+    const fy = gy - y0;
+    for (let x = 0; x < width; x++) {
+      const gx = x / step;
+      const x0 = Math.floor(gx);
+      const fx = gx - x0;
+      const at = (cx: number, cy: number) => (grid[cy * gw + cx] - 128) / 128;
+      const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+      const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+      out[y * width + x] = top * (1 - fy) + bottom * fy;
+    }
+  }
+  return out;
+}
+
+/** How much darker pigment gets where it pools at a wash's edge, at most. */
+const POOLING = 0.22;
+
+/** Pigment pooling at the edges of a wash: darker where the brightness changes, on its darker side. */
+function pooled(wash: Raw): Raw {
+  const { width, height } = wash;
+  const lum = new Float32Array(width * height);
+  for (let i = 0; i < lum.length; i++) lum[i] = 0.299 * wash.data[i * 3] + 0.587 * wash.data[i * 3 + 1] + 0.114 * wash.data[i * 3 + 2];
+  const data = Buffer.from(wash.data);
+  for (let y = 1; y < height - 1; y++)
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const edge = Math.hypot(lum[i + 1] - lum[i - 1], lum[i + width] - lum[i - width]);
+      const darkerSide = lum[i] < (lum[i + 1] + lum[i - 1] + lum[i + width] + lum[i - width]) / 4 + 2 ? 1 : 0.4;
+      const k = 1 - Math.min(POOLING, (edge / 40) * POOLING) * darkerSide;
+      for (let c = 0; c < 3; c++) data[i * 3 + c] = clamp255(wash.data[i * 3 + c] * k);
+    }
+  return { ...wash, data };
+}
+
+/** Soft wet edges: a slight blur of the wash. */
+async function softly(wash: Raw, sigma: number): Promise<Raw> {
+  const data = await fromRaw(wash).blur(sigma).raw().toBuffer();
+  return { ...wash, data };
+}
+
+/** A light pencil drawing of the contours under the washes. */
+async function pencilUnder(src: Raw): Promise<Buffer> {
+  const { width, height } = src;
+  const grey = await sharp(src.data, { raw: { width, height, channels: 3 } }).greyscale().extractChannel(0).raw().toBuffer();
+  const g: Grey = { data: await blurred({ data: grey, width, height }, Math.max(0.5, Math.max(width, height) / 1400)), width, height };
+  const lines = await dodgeLines(g, Math.max(1.5, Math.max(width, height) / 250));
+  // Only the clearer lines: the faint ones would grey the whole paper.
+  for (let i = 0; i < lines.length; i++) lines[i] = lines[i] > 235 ? 255 : clamp255(255 - (235 - lines[i]) * 1.4);
+  return lines;
+}
