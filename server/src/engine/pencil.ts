@@ -30,13 +30,22 @@ export async function greyOf(img: Sharp): Promise<Grey> {
 }
 
 /**
+ * Added to both sides of the dodge's division: without it the darks, where both are small,
+ * turn every speck of noise and every compression block into a line.
+ */
+const DODGE_FLOOR = 28;
+
+/**
  * Pencil lines: the grey picture divided by its own blur (a colour dodge of the inverted,
  * blurred grey onto the grey), so flat areas go white and every edge leaves a soft line.
+ * The grey is first smoothed by a pixel or so (`clean`) so that grain and compression
+ * noise draw nothing.
  */
-export async function dodgeLines(grey: Grey, sigma: number): Promise<Buffer> {
-  const soft = await blurred(grey, sigma);
+export async function dodgeLines(grey: Grey, sigma: number, clean = Math.max(0.6, Math.max(grey.width, grey.height) / 1400)): Promise<Buffer> {
+  const g: Grey = { ...grey, data: await blurred(grey, clean) };
+  const soft = await blurred(g, sigma);
   const out = Buffer.alloc(grey.data.length);
-  for (let i = 0; i < out.length; i++) out[i] = clamp255((grey.data[i] * 255) / Math.max(1, soft[i]));
+  for (let i = 0; i < out.length; i++) out[i] = clamp255(((g.data[i] + DODGE_FLOOR) * 255) / (soft[i] + DODGE_FLOOR));
   return out;
 }
 
@@ -47,7 +56,7 @@ export async function dodgeLines(grey: Grey, sigma: number): Promise<Buffer> {
 async function strokes(width: number, height: number, angle: number, seed: number): Promise<Buffer> {
   const w = Math.max(2, Math.round(width / 2));
   const h = Math.max(2, Math.round(height / 2));
-  const L = 13;
+  const L = 21;
   const kernel = new Array<number>(L * L).fill(0);
   const c = (L - 1) / 2;
   for (let t = -c; t <= c; t += 0.25) {
@@ -57,7 +66,7 @@ async function strokes(width: number, height: number, angle: number, seed: numbe
   }
   const streaks = await one(noise(w, h, seed, 90))
     .convolve({ width: L, height: L, kernel, scale: kernel.reduce((a, b) => a + b, 0) })
-    .linear(4, -128 * 4 + 40)
+    .linear(5, -128 * 5 + 10)
     .resize(width, height, { fit: 'fill', kernel: 'linear' })
     .extractChannel(0)
     .raw()
@@ -104,10 +113,10 @@ export async function sketch(img: Sharp): Promise<Sharp> {
   for (let i = 0; i < lines.length; i++) {
     const dark = 1 - tone[i] / 255;
     // Hatching where the tone is darker than light grey, crossed in the shadows.
-    const h1 = Math.max(0, Math.min(1, (dark - 0.25) * 2)) * (hatch[i] / 255);
-    const h2 = Math.max(0, Math.min(1, (dark - 0.55) * 2.5)) * (cross[i] / 255);
-    const line = (lines[i] / 255) ** 1.6;
-    const v = line * (1 - 0.55 * h1) * (1 - 0.5 * h2) * grain[i];
+    const h1 = Math.max(0, Math.min(1, (dark - 0.3) * 2)) * (hatch[i] / 255);
+    const h2 = Math.max(0, Math.min(1, (dark - 0.6) * 2.5)) * (cross[i] / 255);
+    const line = (lines[i] / 255) ** 3;
+    const v = line * (1 - 0.4 * h1) * (1 - 0.4 * h2) * grain[i];
     for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp255(PAPER[c] * v * (v < 0.98 ? GRAPHITE[c] : 1));
   }
   return fromRaw({ data: out, width, height, channels: 3 });

@@ -16,16 +16,18 @@ export async function watercolour(img: Sharp): Promise<Sharp> {
   const wash = pooled(bled(pigments(small)));
   const [colour, grain, lines] = await Promise.all([
     resized(await softly(wash, 1), width, height),
-    paperGrain(width, height, 0.09),
+    paperGrain(width, height, 0.14),
     pencilUnder(src),
   ]);
+  const painted = paintedArea(width, height);
   const out = Buffer.alloc(width * height * 3);
   for (let i = 0, p = 0; i < width * height; i++, p += 3) {
-    const line = 1 - OUTLINE_STRENGTH * (1 - lines[i] / 255);
+    const line = 1 - OUTLINE_STRENGTH * painted[i] * (1 - lines[i] / 255);
     for (let c = 0; c < 3; c++) {
       // Transparent pigment on white paper: the density (how much darker than the paper) is
-      // thinned, then more pigment settles in the paper's hollows.
-      const density = Math.max(0, ((255 - colour.data[p + c]) / 255) * PIGMENT_DENSITY - PAPER_LIFT) * grain[i];
+      // thinned, the darks most, then more pigment settles in the paper's hollows.
+      const dark = (255 - colour.data[p + c]) / 255;
+      const density = Math.max(0, PIGMENT_DENSITY * dark ** DARK_EASING - PAPER_LIFT) * grain[i] * painted[i];
       out[p + c] = clamp255(PAPER[c] * (1 - density) * line);
     }
   }
@@ -33,8 +35,10 @@ export async function watercolour(img: Sharp): Promise<Sharp> {
 }
 
 const PAPER: [number, number, number] = [252, 250, 244];
-/** The share of the colour's darkness the washes keep: the rest is paper showing through. */
-const PIGMENT_DENSITY = 0.82;
+/** The share of the colour's darkness the washes keep at most: the rest is paper showing through. */
+const PIGMENT_DENSITY = 0.74;
+/** Above 1, the mid tones are thinned more than the darks: a light, airy picture. */
+const DARK_EASING = 1.3;
 /** The palest washes give way to bare paper. */
 const PAPER_LIFT = 0.04;
 /** How dark the pencil underdrawing shows through the washes. */
@@ -60,6 +64,25 @@ function pigments(small: Raw): Raw {
   return { ...small, data };
 }
 
+/** The unpainted margin: how far in from the picture's edge the washes stop, and how far their ragged edge wanders, in shares of the short side. */
+const MARGIN = 0.022;
+const MARGIN_WANDER = 0.012;
+
+/** Where the washes are painted, 0 (bare paper) to 1: all but a margin with a ragged, soft edge. */
+function paintedArea(width: number, height: number): Float32Array {
+  const short = Math.min(width, height);
+  const wobble = slowNoise(width, height, 29, Math.max(8, short / 6));
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const inside = Math.min(x, y, width - 1 - x, height - 1 - y) / short;
+      const t = (inside - MARGIN + MARGIN_WANDER * wobble[i]) / MARGIN;
+      out[i] = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+    }
+  return out;
+}
+
 /** Colour bleeding: each pixel takes its colour from a point nearby, moved by a slow noise, so the washes' borders wander. */
 function bled(wash: Raw): Raw {
   const { width, height } = wash;
@@ -82,8 +105,7 @@ function bled(wash: Raw): Raw {
 }
 
 /** A smooth random field of about −1 to 1: noise on a coarse grid, interpolated. */
-function slowNoise(width: number, height: number, seed: number): Float32Array {
-  const step = 12;
+function slowNoise(width: number, height: number, seed: number, step = 12): Float32Array {
   const gw = Math.ceil(width / step) + 2;
   const gh = Math.ceil(height / step) + 2;
   const grid = noise(gw, gh, seed, 110).data;
@@ -135,8 +157,7 @@ async function softly(wash: Raw, sigma: number): Promise<Raw> {
 async function pencilUnder(src: Raw): Promise<Buffer> {
   const { width, height } = src;
   const grey = await sharp(src.data, { raw: { width, height, channels: 3 } }).greyscale().extractChannel(0).raw().toBuffer();
-  const g: Grey = { data: await blurred({ data: grey, width, height }, Math.max(0.5, Math.max(width, height) / 1400)), width, height };
-  const lines = await dodgeLines(g, Math.max(1.5, Math.max(width, height) / 250));
+  const lines = await dodgeLines({ data: grey, width, height }, Math.max(1.5, Math.max(width, height) / 250));
   // Only the clearer lines: the faint ones would grey the whole paper.
   for (let i = 0; i < lines.length; i++) lines[i] = lines[i] > 235 ? 255 : clamp255(255 - (235 - lines[i]) * 1.4);
   return lines;
