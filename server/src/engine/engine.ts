@@ -19,6 +19,7 @@ import {
   paperCut,
   recolourAroundFace,
   reworkFace,
+  sketch,
   vignette,
   watercolour,
 } from './looks.js';
@@ -151,6 +152,7 @@ const THEMES: Record<string, (img: Sharp) => Promise<Sharp>> = {
 const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
   jzcartoon: paperCut,
   watercolor_cartoon: watercolour,
+  pencil: sketch,
 };
 
 /** Pictures up to this long side are enlarged ×4 by the GAN; larger ones ×2 by Lanczos (the GAN would take too long). */
