@@ -1,7 +1,7 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { kuwahara } from './kuwahara.js';
-import { cartoon } from './cartoon.js';
+import { cartoon, palette, resized, smoothed } from './cartoon.js';
 import { sketch } from './pencil.js';
 import { watercolour } from './watercolour.js';
 
@@ -17,18 +17,38 @@ function lum(r: number, g: number, b: number): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;
 }
 
-/** Soft, rounded, plasticine-like shapes with a lit surface. */
+/** How many plasticine colours a clay picture is moulded from. */
+const CLAY_COLOURS = 12;
+
+/**
+ * Soft, rounded, plasticine-like shapes with a lit surface: an edge-keeping smoothing, each
+ * colour replaced by the nearest of a few picked from the whole picture (so a shape takes one
+ * colour, not the stray mix that rounding each channel alone gives), rounded off by a blur,
+ * with an embossed relief laid over it.
+ */
 export async function clay(img: Sharp): Promise<Sharp> {
-  const base = await settle(img.clone().median(9).modulate({ saturation: 1.35, brightness: 1.05 }));
-  const flat = await mapPixels(base, (r, g, b, o) => {
-    o[0] = Math.round(r / 42) * 42;
-    o[1] = Math.round(g / 42) * 42;
-    o[2] = Math.round(b / 42) * 42;
-  });
+  const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.3, brightness: 1.05 })));
+  const small = await smoothed(src);
+  const centres = palette(small, CLAY_COLOURS);
+  const k = centres.length / 3;
+  const data = Buffer.alloc(small.data.length);
+  for (let p = 0; p < data.length; p += 3) {
+    let best = 0;
+    let bd = Infinity;
+    for (let c = 0; c < k; c++) {
+      const d = (small.data[p] - centres[c * 3]) ** 2 + (small.data[p + 1] - centres[c * 3 + 1]) ** 2 + (small.data[p + 2] - centres[c * 3 + 2]) ** 2;
+      if (d < bd) (bd = d), (best = c);
+    }
+    for (let j = 0; j < 3; j++) data[p + j] = clamp255(centres[best * 3 + j]);
+  }
+  const moulded = await resized({ ...small, data }, src.width, src.height);
+  const long = Math.max(src.width, src.height);
+  const soft = await settle(fromRaw(moulded).blur(Math.max(1, long / 500)));
+  // Each moulded shape bevelled, lit from the top left.
   const relief = await settle(
-    img.clone().greyscale().blur(2).convolve({ width: 3, height: 3, kernel: [-2, -1, 0, -1, 1, 1, 0, 1, 2], offset: 0 }),
+    soft.clone().greyscale().blur(Math.max(1.5, long / 300)).convolve({ width: 3, height: 3, kernel: [-2, -1, 0, -1, 0, 1, 0, 1, 2], scale: 1, offset: 128 }),
   );
-  return blend(await settle((await settle(flat)).blur(1.2)), relief, 0.5, 'soft-light');
+  return blend(soft, relief, 0.7, 'soft-light');
 }
 
 /** Impressionist painting: blurred strokes, strong colour and a canvas grain. */
