@@ -6,17 +6,14 @@
 // Writes sheet-1.png, sheet-2.png, … (default folder /tmp/shots-looks). A filter (words
 // between commas) keeps only the tiles whose label contains one of them; SHEET_TILE sets the
 // tiles' size in pixels.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { createLocalEngine, type ActionInput, type Made } from '../server/src/engine/engine.js';
-import { detectFaces } from '../server/src/engine/faces.js';
 import { makeFaceVideo } from '../server/src/routes/test-media.js';
+import { portrait } from './sample-portraits.js';
 
-const require = createRequire(import.meta.url);
-const SAMPLES = join(require.resolve('@vladmandic/face-api/package.json'), '..', 'demo');
 const out = process.argv[2] ?? '/tmp/shots-looks';
 const only = (process.argv[3] ?? '').split(',');
 
@@ -24,19 +21,6 @@ const TILE = Number(process.env.SHEET_TILE) || 340;
 const LABEL = 30;
 const COLUMNS = 6;
 const ROWS = 5;
-
-/** The largest face of a sample photo with its head and shoulders, 720 pixels wide. */
-async function portrait(n: number): Promise<Buffer> {
-  const file = readFileSync(join(SAMPLES, `sample${n}.jpg`));
-  const faces = await detectFaces(file);
-  const face = faces.reduce((a, b) => (b.w * b.h > a.w * a.h ? b : a));
-  const { width = 0, height = 0 } = await sharp(file).metadata();
-  const w = Math.min(width, Math.round(face.w * 2.6));
-  const h = Math.min(height, Math.round(w * 1.25));
-  const left = Math.max(0, Math.min(width - w, Math.round(face.x + face.w / 2 - w / 2)));
-  const top = Math.max(0, Math.min(height - h, Math.round(face.y + face.h / 2 - h * 0.42)));
-  return sharp(file).extract({ left, top, width: w, height: h }).resize(720).jpeg({ quality: 92 }).toBuffer();
-}
 
 /** A white blob painted over part of a picture, as the eliminate tool's mask. */
 async function blobMask(picture: Buffer): Promise<Buffer> {

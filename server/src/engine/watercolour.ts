@@ -20,16 +20,14 @@ export async function watercolour(img: Sharp): Promise<Sharp> {
     pencilUnder(src),
   ]);
   const painted = paintedArea(width, height);
+  // Transparent pigment on white paper: the density (how much darker than the paper) of each
+  // colour value, thinned, the mid tones most; more of it settles in the paper's hollows.
+  const densityOf = Float32Array.from({ length: 256 }, (_, v) => Math.max(0, PIGMENT_DENSITY * ((255 - v) / 255) ** DARK_EASING - PAPER_LIFT));
   const out = Buffer.alloc(width * height * 3);
   for (let i = 0, p = 0; i < width * height; i++, p += 3) {
     const line = 1 - OUTLINE_STRENGTH * painted[i] * (1 - lines[i] / 255);
-    for (let c = 0; c < 3; c++) {
-      // Transparent pigment on white paper: the density (how much darker than the paper) is
-      // thinned, the darks most, then more pigment settles in the paper's hollows.
-      const dark = (255 - colour.data[p + c]) / 255;
-      const density = Math.max(0, PIGMENT_DENSITY * dark ** DARK_EASING - PAPER_LIFT) * grain[i] * painted[i];
-      out[p + c] = clamp255(PAPER[c] * (1 - density) * line);
-    }
+    const soak = grain[i] * painted[i];
+    for (let c = 0; c < 3; c++) out[p + c] = clamp255(PAPER[c] * (1 - densityOf[colour.data[p + c]] * soak) * line);
   }
   return fromRaw({ data: out, width, height, channels: 3 });
 }
@@ -118,10 +116,10 @@ function slowNoise(width: number, height: number, seed: number, step = 12): Floa
       const gx = x / step;
       const x0 = Math.floor(gx);
       const fx = gx - x0;
-      const at = (cx: number, cy: number) => (grid[cy * gw + cx] - 128) / 128;
-      const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
-      const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
-      out[y * width + x] = top * (1 - fy) + bottom * fy;
+      const i = y0 * gw + x0;
+      const top = grid[i] * (1 - fx) + grid[i + 1] * fx;
+      const bottom = grid[i + gw] * (1 - fx) + grid[i + gw + 1] * fx;
+      out[y * width + x] = (top * (1 - fy) + bottom * fy - 128) / 128;
     }
   }
   return out;
