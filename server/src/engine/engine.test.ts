@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createLocalEngine, idSize, type ActionInput, type MediaReader } from './engine.js';
+import { describeFace, descriptorDistance, detectFaces, landmarksAt } from './faces.js';
+import { eyeAngle, poseError, type Point } from './landmarks.js';
 import { EngineInputError } from './pictures.js';
 
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
@@ -17,6 +19,10 @@ const media: MediaReader = {
 };
 const input = (params: Record<string, unknown>, templateBoxes: ActionInput['templateBoxes'] = null): ActionInput => ({ params, templateBoxes, media });
 const engine = createLocalEngine();
+let face0: Point[] | undefined;
+beforeAll(async () => {
+  [{ points: face0 }] = await detectFaces(face);
+});
 
 /** A 24 × 24 RGB fingerprint of a picture. */
 async function print(buf: Buffer): Promise<Buffer> {
@@ -171,6 +177,22 @@ describe('local engine pictures', () => {
     const merged = await engine.merge(face, face);
     expect(await sharp(merged).metadata()).toMatchObject({ width: 512, height: 512, format: 'jpeg' });
   });
+
+  it('lays a tilted merged face into an upright child template in the template’s pose', async () => {
+    // The template: the upright face on the right of the group photo, with its head and shoulders.
+    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));
+    const right = (await detectFaces(group)).at(-1)!;
+    const template = await sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg({ quality: 95 }).toBuffer();
+    const [target] = await detectFaces(template);
+    const made = await engine.run('changeAge', input({ template_url: template.toString('base64'), image_url: b64, age: 3 }));
+    if (made.kind !== 'image') throw new Error('not a picture');
+    const [placed] = await landmarksAt(made.image, [target]);
+    // face.jpg's face is turned by about 40 degrees: pasted as it is, its eyes would lie far off the template's.
+    expect(Math.abs(eyeAngle(face0!) - eyeAngle(target.points!))).toBeGreaterThan(0.5);
+    expect(poseError(placed, target.points!)).toBeLessThan(0.12);
+    const merged = await describeFace(face, face0!);
+    expect(descriptorDistance(await describeFace(made.image, placed), merged)).toBeLessThan(descriptorDistance(await describeFace(template, target.points!), merged));
+  }, 60_000);
 
   it.each([
     ['二寸\t\t(626, 413)', { width: 413, height: 626 }],

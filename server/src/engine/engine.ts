@@ -238,13 +238,13 @@ const ACTIONS: Record<string, Handler> = {
   PotraitEffect: async (input) => image(pick(EFFECTS, input.params.type)(await pictureAt(input, 'image_base64'))),
   HighAesSmartDrawing: async (input) => image(pick(THEMES, input.params.req_key)(await pictureAt(input, 'binary_data_base64'))),
   changeAge: async (input) => {
-    // The merged face goes into the child template's face, softened to the template's age.
-    const template = await pictureAt(input, 'template_url');
-    const merged = await cutFace(await input.media.picture(input.params.image_url));
-    const target = await faceRegion(template);
-    const age = num(input.params.age, 3);
-    const pasted = await pasteFace(template, target, { picture: await ageTo(merged.picture, Math.min(25, age)), box: merged.box });
-    return image(pasted);
+    // The merged face, softened to the template's age, laid into the child template's face by
+    // the aligned swap, so it takes the template's pose however the merged face was turned.
+    const template = list(input.params.template_url)[0];
+    if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
+    const merged = await pictureAt(input, 'image_url');
+    const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
+    return image(faceSwap([aged], await input.media.picture(template), input.templateBoxes, input.known));
   },
   EnhancePhotoV2: (input) => makeHd(input, enlargeHere),
   FacePretty: async (input) => {
