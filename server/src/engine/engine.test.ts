@@ -46,7 +46,6 @@ const STYLES: Array<[string, string, Record<string, unknown>]> = [
   ['younger', 'AllAgeGeneration', { binary_data_base64: [b64], target_age: 5 }],
   ['cool expression', 'EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'cool' }],
   ['sad expression', 'EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'sad' }],
-  ['blond hair', 'HairStyle', { binary_data_base64: [b64], hair_type: 901 }],
   ['japanese cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'jpcartoon' }],
   ['retro cartoon', 'JPCartoon', { image_base64: b64, cartoon_type: 'classic_cartoon' }],
   ['demon effect', 'PotraitEffect', { image_base64: b64, type: 'demon' }],
@@ -176,6 +175,27 @@ describe('local engine pictures', () => {
   it('merges two faces into one square picture', async () => {
     const merged = await engine.merge(face, face);
     expect(await sharp(merged).metadata()).toMatchObject({ width: 512, height: 512, format: 'jpeg' });
+  });
+
+  it('black hair darkens the blond hair and leaves the background around the head as it was', async () => {
+    const made = await engine.run('HairStyle', input({ binary_data_base64: [b64], hair_type: '401' }));
+    if (made.kind !== 'image') throw new Error('not a picture');
+    const before = await sharp(face).raw().toBuffer({ resolveWithObject: true });
+    const after = await sharp(made.image).raw().toBuffer();
+    const { width, height } = before.info;
+    // The background: pixels coloured like the dark wall in the top left corner.
+    const wall = [0, 1, 2].map((c) => before.data[(5 * width + 5) * 3 + c]);
+    let wallPixels = 0;
+    let wallChanged = 0;
+    let changed = 0;
+    for (let i = 0; i < width * height; i++) {
+      const moved = Math.max(...[0, 1, 2].map((c) => Math.abs(after[i * 3 + c] - before.data[i * 3 + c])));
+      if (moved > 20) changed++;
+      if (Math.hypot(...[0, 1, 2].map((c) => before.data[i * 3 + c] - wall[c])) < 20) (wallPixels++, moved > 12 && wallChanged++);
+    }
+    expect(wallPixels).toBeGreaterThan(width * height * 0.05);
+    expect(wallChanged / wallPixels).toBeLessThan(0.02);
+    expect(changed / (width * height)).toBeGreaterThan(0.02);
   });
 
   it('lays a tilted merged face into an upright child template in the template’s pose', async () => {

@@ -149,6 +149,33 @@ export async function faceRegion(img: Sharp): Promise<Box> {
   return face ?? { x: s.width * 0.3, y: s.height * 0.15, w: s.width * 0.4, h: s.height * 0.4 };
 }
 
+/** Colours this near a background sample's are taken for background and keep their colour; the tint comes in over the next BACKDROP_RAMP. */
+const BACKDROP_NEAR = 30;
+const BACKDROP_RAMP = 40;
+/** The same for the face's skin colour. */
+const SKIN_NEAR = 16;
+const SKIN_RAMP = 24;
+
+/** How many background patches are taken around the top of the hair zone (its sides are left out: long hair reaches past them). */
+const BACKDROP_SAMPLES = 8;
+
+/** The mean colour of a square of side 2r + 1 around (x, y), clipped to the picture. */
+function patchColour(data: Buffer, s: { width: number; height: number }, x: number, y: number, r: number): [number, number, number] {
+  const sum = [0, 0, 0];
+  let n = 0;
+  const x0 = Math.max(0, Math.round(x - r));
+  const y0 = Math.max(0, Math.round(y - r));
+  const x1 = Math.min(s.width - 1, Math.round(x + r));
+  const y1 = Math.min(s.height - 1, Math.round(y + r));
+  for (let yy = y0; yy <= y1; yy++)
+    for (let xx = x0; xx <= x1; xx++) {
+      const p = (yy * s.width + xx) * 3;
+      for (let c = 0; c < 3; c++) sum[c] += data[p + c];
+      n++;
+    }
+  return n ? (sum.map((v) => v / n) as [number, number, number]) : [-1000, -1000, -1000];
+}
+
 /**
  * Tints the hair zone: a wide oval around and above the face, leaving the face itself.
  * Only darker pixels take the colour, so skin and background stay mostly as they are.
@@ -160,10 +187,34 @@ export async function recolourAroundFace(img: Sharp, rgb: [number, number, numbe
   const faceHole = clampBox(grow(face, 0.95, 1.0), s);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${zone.left + zone.width / 2}" cy="${zone.top + zone.height / 2}" rx="${zone.width / 2}" ry="${zone.height / 2}" fill="#fff"/><ellipse cx="${faceHole.left + faceHole.width / 2}" cy="${faceHole.top + faceHole.height * 0.58}" rx="${faceHole.width / 2}" ry="${faceHole.height / 2}" fill="#000"/></svg>`;
   const zoneMask = await svgMask(svg, Math.max(1, face.w * 0.08));
-  // Weight by darkness: hair is usually darker than skin and sky.
-  const grey = await img.clone().greyscale().raw().toBuffer();
-  const mask = Buffer.alloc(zoneMask.length);
-  for (let i = 0; i < mask.length; i++) mask[i] = clamp255(zoneMask[i] * amount * Math.min(1, (255 - grey[i]) / 140));
+  // Weight by darkness (hair is usually darker than skin and sky) and by how far each pixel's
+  // colour is from the background's, taken from the picture's top corners and from patches
+  // just outside the top of the zone, where the background meets it, and from the skin's.
+  const { data } = await toRaw(img);
+  const cx = zone.left + zone.width / 2;
+  const cy = zone.top + zone.height / 2;
+  const patch = Math.max(2, Math.round(face.w * 0.06));
+  const backdrop = [patchColour(data, s, patch, patch, patch), patchColour(data, s, s.width - 1 - patch, patch, patch)];
+  // The face's own skin keeps its colour too, wherever the zone's face hole misses it; skin is
+  // told apart more narrowly, since blond hair can come close to it.
+  const skin = [patchColour(data, s, face.x + face.w / 2, face.y + face.h * 0.45, patch), patchColour(data, s, face.x + face.w / 2, face.y + face.h * 0.65, patch)];
+  for (let k = 0; k <= BACKDROP_SAMPLES; k++) {
+    const a = Math.PI * (1.15 + (0.7 * k) / BACKDROP_SAMPLES);
+    backdrop.push(patchColour(data, s, cx + Math.cos(a) * zone.width * 0.6, cy + Math.sin(a) * zone.height * 0.6, patch));
+  }
+  const weights = Buffer.alloc(zoneMask.length);
+  for (let i = 0, p = 0; i < weights.length; i++, p += 3) {
+    if (!zoneMask[i]) continue;
+    const away = (samples: Array<[number, number, number]>, near: number, ramp: number) => {
+      let off = Infinity;
+      for (const [r, g, b] of samples) off = Math.min(off, Math.hypot(data[p] - r, data[p + 1] - g, data[p + 2] - b));
+      return Math.max(0, Math.min(1, (off - near) / ramp));
+    };
+    const notBackdrop = away(backdrop, BACKDROP_NEAR, BACKDROP_RAMP) * away(skin, SKIN_NEAR, SKIN_RAMP);
+    weights[i] = clamp255(zoneMask[i] * amount * Math.min(1, (255 - lum(data[p], data[p + 1], data[p + 2])) / 140) * notBackdrop);
+  }
+  // Softened a little, so the tint does not break into specks where hair and background are alike.
+  const mask = await sharp(weights, { raw: { width: s.width, height: s.height, channels: 1 } }).blur(Math.max(0.5, face.w * 0.015)).extractChannel(0).raw().toBuffer();
   const tint = await sharp({ create: { width: s.width, height: s.height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer();
   const tinted = await blend(img, sharp(tint), 1, mode);
   const layer = await withMask(tinted, mask, s.width, s.height);
