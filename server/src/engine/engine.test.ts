@@ -214,6 +214,25 @@ describe('local engine pictures', () => {
     expect(descriptorDistance(await describeFace(made.image, placed), merged)).toBeLessThan(descriptorDistance(await describeFace(template, target.points!), merged));
   }, 60_000);
 
+  it('lays the merged face into a drawn child template in which no face is found', async () => {
+    // The app's own drawn child: a detector finds no face in it.
+    const drawn = readFileSync(new URL('../../../public/static/skill/prediction/girl1.png', import.meta.url));
+    expect(await detectFaces(drawn)).toEqual([]);
+    const made = await engine.run('changeAge', input({ template_url: drawn.toString('base64'), image_url: b64, age: 1 }));
+    if (made.kind !== 'image') throw new Error('not a picture');
+    const { width, height } = await sharp(drawn).metadata();
+    expect(await sharp(made.image).metadata()).toMatchObject({ width, height });
+    // The face now sits in the drawn head: a real face is found there, and the pink body below is untouched.
+    const [found] = await detectFaces(made.image);
+    expect(found).toBeDefined();
+    expect(found.x + found.w / 2).toBeGreaterThan(width! * 0.3);
+    expect(found.x + found.w / 2).toBeLessThan(width! * 0.7);
+    expect(found.y + found.h).toBeLessThan(height! * 0.65);
+    const body = async (buf: Buffer) => sharp(buf).extract({ left: 160, top: 480, width: 160, height: 80 }).removeAlpha().raw().toBuffer();
+    const [before, after] = [await body(drawn), await body(made.image)];
+    expect(before.reduce((s, v, k) => s + Math.abs(v - after[k]), 0) / before.length).toBeLessThan(2);
+  }, 60_000);
+
   it.each([
     ['二寸\t\t(626, 413)', { width: 413, height: 626 }],
     ['英语四六级考试\t\t(192, 144)', { width: 144, height: 192 }],

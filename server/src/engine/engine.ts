@@ -244,7 +244,11 @@ const ACTIONS: Record<string, Handler> = {
     if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
     const merged = await pictureAt(input, 'image_url');
     const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
-    return image(faceSwap([aged], await input.media.picture(template), input.templateBoxes, input.known));
+    const picture = await input.media.picture(template);
+    // A drawn child template may hold a face no detector finds: the face then goes where a
+    // face would sit, in an upright mean face's pose.
+    const boxes = input.templateBoxes ?? [await faceRegion(sharp(picture))];
+    return image(faceSwap([aged], picture, boxes, input.known));
   },
   EnhancePhotoV2: (input) => makeHd(input, enlargeHere),
   FacePretty: async (input) => {
