@@ -1,16 +1,8 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
-
-/** Words of a prompt that steer the palette, first match wins. */
-const PALETTES: Array<{ words: string[]; sky: [string, string]; land: [string, string]; sun: string }> = [
-  { words: ['夜', '星', '月', 'night'], sky: ['#0b1033', '#2b2d6e'], land: ['#141a3a', '#23285a'], sun: '#f4f1c9' },
-  { words: ['秋', '枫', '落叶', 'autumn'], sky: ['#f6c27a', '#e07b39'], land: ['#9b4a1c', '#5e2b10'], sun: '#fff1c1' },
-  { words: ['海', '水', '蓝', 'sea'], sky: ['#8fd3ff', '#3b8fd9'], land: ['#1b5fa8', '#0e3b73'], sun: '#ffffff' },
-  { words: ['猫', '橘', '狗', 'cat', 'dog'], sky: ['#ffe2b8', '#ffb36b'], land: ['#f08a3c', '#b85d1e'], sun: '#fff7e6' },
-  { words: ['赛博', '霓虹', 'cyber'], sky: ['#1a0033', '#ff00a8'], land: ['#00e5ff', '#2b0057'], sun: '#fffb00' },
-  { words: ['森林', '草', '树', 'forest'], sky: ['#c9f2c7', '#7cc47f'], land: ['#2f7a3b', '#174d24'], sun: '#fffde0' },
-  { words: ['女孩', '少女', 'girl'], sky: ['#ffd6e8', '#c79bff'], land: ['#8a5cc7', '#5a3a8f'], sun: '#fff0f7' },
-];
+import sharp, { type OverlayOptions } from 'sharp';
+import { darker, hslHex, lighter, mix } from './drawing-colour.js';
+import { COLOURS, readPrompt, type Daytime, type PromptReading } from './drawing-prompt.js';
+import { IN_THE_SKY, NATURAL_COLOUR, subjectShape } from './drawing-shapes.js';
 
 /** Width and height for a ratio title such as "16:9" (long side 1024). */
 export function drawingSize(ratio: string): { width: number; height: number } {
@@ -22,40 +14,221 @@ export function drawingSize(ratio: string): { width: number; height: number } {
   return { width: Math.round(a * k), height: Math.round(b * k) };
 }
 
+/** A small seeded generator, so one digest gives as many placements as a scene needs. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SKY: Record<Daytime, [string, string]> = {
+  day: ['#6cb4ef', '#dcf0ff'],
+  dusk: ['#e4775a', '#ffd99c'],
+  night: ['#080d2b', '#2d3070'],
+};
+const LAND: Record<Daytime, [string, string]> = {
+  day: ['#93cc7c', '#4f9d47'],
+  dusk: ['#b9875c', '#7b5233'],
+  night: ['#23345a', '#121d38'],
+};
+
+interface Canvas {
+  W: number;
+  H: number;
+  rnd: () => number;
+  time: Daytime;
+  land: [string, string];
+}
+
+/** A rolling line across the picture at about `y` (a fraction of the height), closed below. */
+function hill(c: Canvas, y: number, wobble: number, fill: string): string {
+  const n = 5;
+  let d = `M0 ${c.H} L0 ${c.H * (y + (c.rnd() - 0.5) * wobble)}`;
+  for (let i = 1; i <= n; i++) {
+    const x = (c.W * i) / n;
+    d += ` Q${x - c.W / n / 2} ${c.H * (y + (c.rnd() - 0.5) * wobble * 2)} ${x} ${c.H * (y + (c.rnd() - 0.5) * wobble)}`;
+  }
+  return `<path d="${d} L${c.W} ${c.H} Z" fill="${fill}"/>`;
+}
+
+function clouds(c: Canvas, colour: string): string {
+  return Array.from({ length: 3 }, () => {
+    const x = c.rnd() * c.W;
+    const y = (0.08 + c.rnd() * 0.22) * c.H;
+    const r = (0.04 + c.rnd() * 0.03) * c.W;
+    return `<g fill="${colour}" opacity="0.85"><ellipse cx="${x}" cy="${y}" rx="${r * 1.8}" ry="${r * 0.7}"/><circle cx="${x - r * 0.6}" cy="${y - r * 0.3}" r="${r * 0.7}"/><circle cx="${x + r * 0.4}" cy="${y - r * 0.5}" r="${r}"/></g>`;
+  }).join('');
+}
+
+function stars(c: Canvas, count: number, colour: string): string {
+  return Array.from({ length: count }, () => {
+    const r = (0.4 + c.rnd() * c.rnd() * 2.2) * (c.W / 1024);
+    return `<circle cx="${c.rnd() * c.W}" cy="${c.rnd() * c.H * 0.6}" r="${r}" fill="${colour}" opacity="${0.5 + c.rnd() * 0.5}"/>`;
+  }).join('');
+}
+
+/** The sky: its gradient, then sun or moon and clouds or stars, unless the subject is one. */
+function sky(c: Canvas, r: PromptReading, tint: string | null, subjectColour: string): string {
+  const [top, bottom] = SKY[c.time].map((s) => (tint ? mix(s, tint, c.time === 'night' ? 0.35 : 0.6) : s));
+  const m = Math.min(c.W, c.H);
+  let decor = '';
+  if (c.time === 'night') {
+    const heavy = r.subject === 'stars';
+    if (heavy) {
+      const band = mix('#c9c6ff', subjectColour, r.subjectColour ? 0.7 : 0.2);
+      decor += `<ellipse cx="${c.W / 2}" cy="${c.H * 0.3}" rx="${c.W * 0.75}" ry="${c.H * 0.09}" fill="url(#band)" transform="rotate(${-20 + c.rnd() * 10} ${c.W / 2} ${c.H * 0.3})"/>`;
+      decor = `<defs><radialGradient id="band"><stop offset="0" stop-color="${band}" stop-opacity="0.75"/><stop offset="1" stop-color="${band}" stop-opacity="0"/></radialGradient></defs>${decor}`;
+    }
+    decor += stars(c, heavy ? 260 : 70, heavy && r.subjectColour ? lighter(subjectColour, 0.6) : '#fffbe6');
+    if (r.subject !== 'moon') {
+      const x = (0.15 + c.rnd() * 0.7) * c.W;
+      const y = (0.1 + c.rnd() * 0.12) * c.H;
+      decor += `<circle cx="${x}" cy="${y}" r="${m * 0.05}" fill="#f6efc4"/><circle cx="${x + m * 0.022}" cy="${y - m * 0.012}" r="${m * 0.045}" fill="${top}"/>`;
+    }
+  } else if (r.subject !== 'sun') {
+    const low = c.time === 'dusk';
+    const x = (0.15 + c.rnd() * 0.7) * c.W;
+    const y = (low ? 0.5 : 0.12 + c.rnd() * 0.12) * c.H;
+    const sunColour = low ? '#ffb347' : '#fff6d5';
+    decor += `<defs><radialGradient id="glow"><stop offset="0.3" stop-color="${sunColour}"/><stop offset="1" stop-color="${sunColour}" stop-opacity="0"/></radialGradient></defs><circle cx="${x}" cy="${y}" r="${m * (low ? 0.2 : 0.13)}" fill="url(#glow)"/>`;
+    decor += clouds(c, low ? '#ffd2c2' : '#ffffff');
+  }
+  return `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
+<rect width="100%" height="100%" fill="url(#sky)"/>${decor}`;
+}
+
+/** The land: hills, with the prompt's ground (forest, mountains, sea, city) at the horizon. */
+function ground(c: Canvas, r: PromptReading, subjectColour: string): string {
+  const [far, near] = c.land;
+  // The subject's colour paints the ground only where the ground is the subject itself.
+  const own = (natural: string) => (r.subjectColour && r.subject === r.ground ? subjectColour : natural);
+  const night = c.time === 'night';
+  switch (r.ground) {
+    case 'forest': {
+      const trees = Array.from({ length: 16 }, (_, i) => {
+        const x = (i / 15) * c.W + (c.rnd() - 0.5) * c.W * 0.04;
+        const rad = (0.05 + c.rnd() * 0.035) * c.W;
+        return `<circle cx="${x}" cy="${c.H * 0.6 - rad * 0.4}" r="${rad}"/>`;
+      }).join('');
+      return `<g fill="${darker(near, 0.25)}">${trees}</g>${hill(c, 0.64, 0.03, far)}${hill(c, 0.8, 0.06, near)}`;
+    }
+    case 'mountain': {
+      const range = Array.from({ length: 4 }, () => {
+        const x = c.rnd() * c.W;
+        const w = (0.25 + c.rnd() * 0.2) * c.W;
+        const top = (0.3 + c.rnd() * 0.12) * c.H;
+        return `<path d="M${x - w} ${c.H * 0.7} L${x} ${top} L${x + w} ${c.H * 0.7} Z"/>`;
+      }).join('');
+      const rock = own(night ? '#3a4568' : '#7d8ba3');
+      const peakX = (0.4 + c.rnd() * 0.2) * c.W;
+      const peakY = c.H * (r.subject && IN_THE_SKY.has(r.subject) ? 0.5 : 0.16);
+      const base = c.H * 0.78;
+      const half = c.W * 0.48;
+      const snow = `M${peakX - half * 0.22} ${peakY + (base - peakY) * 0.22} L${peakX} ${peakY} L${peakX + half * 0.22} ${peakY + (base - peakY) * 0.22} L${peakX + half * 0.08} ${peakY + (base - peakY) * 0.17} L${peakX - half * 0.05} ${peakY + (base - peakY) * 0.25} Z`;
+      return `<g fill="${mix(rock, SKY[c.time][1], 0.5)}">${range}</g>
+<path d="M${peakX - half} ${base} L${peakX} ${peakY} L${peakX + half} ${base} Z" fill="${rock}"/>
+<path d="M${peakX} ${peakY} L${peakX + half} ${base} L${peakX + half * 0.2} ${base} Z" fill="${darker(rock, 0.22)}"/>
+<path d="${snow}" fill="#f7f9fc"/>${hill(c, 0.8, 0.05, near)}`;
+    }
+    case 'sea': {
+      const water = own(night ? '#1c3a74' : '#2f86d0');
+      const horizon = c.H * 0.58;
+      const waves = Array.from({ length: 14 }, () => {
+        const y = horizon + c.rnd() * (c.H - horizon);
+        const x = c.rnd() * c.W;
+        const w = (0.04 + ((y - horizon) / c.H) * 0.2) * c.W;
+        return `<path d="M${x - w} ${y} Q${x} ${y - w * 0.25} ${x + w} ${y}" fill="none" stroke="${lighter(water, 0.6)}" stroke-width="${1 + ((y - horizon) / c.H) * 6}" opacity="0.7"/>`;
+      }).join('');
+      const sand = night ? '#5b5570' : '#efd7a3';
+      return `<defs><linearGradient id="water" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${lighter(water, 0.25)}"/><stop offset="1" stop-color="${darker(water, 0.3)}"/></linearGradient></defs>
+<rect y="${horizon}" width="${c.W}" height="${c.H - horizon}" fill="url(#water)"/>${waves}
+${r.subject === 'sea' ? '' : hill(c, 0.88, 0.04, sand)}`;
+    }
+    case 'city': {
+      const walls = own(night ? '#2a3150' : '#66708a');
+      const lit = night ? '#ffd86b' : '#cfe6ff';
+      let x = -c.W * 0.02;
+      let blocks = '';
+      while (x < c.W) {
+        const w = (0.06 + c.rnd() * 0.08) * c.W;
+        const top = (0.28 + c.rnd() * 0.32) * c.H;
+        const face = mix(walls, '#000000', c.rnd() * 0.25);
+        blocks += `<rect x="${x}" y="${top}" width="${w * 0.94}" height="${c.H * 0.8 - top}" fill="${face}"/>`;
+        const step = w / 4;
+        for (let wy = top + step; wy < c.H * 0.76; wy += step * 1.2) {
+          for (let wx = x + step * 0.5; wx < x + w * 0.9 - step * 0.5; wx += step) {
+            if (c.rnd() < (night ? 0.55 : 0.8)) blocks += `<rect x="${wx}" y="${wy}" width="${step * 0.45}" height="${step * 0.55}" fill="${lit}" opacity="0.85"/>`;
+          }
+        }
+        x += w;
+      }
+      return `${blocks}<rect y="${c.H * 0.8}" width="${c.W}" height="${c.H * 0.2}" fill="${night ? '#1a1d2c' : '#8a8f99'}"/><rect y="${c.H * 0.8}" width="${c.W}" height="${c.H * 0.012}" fill="${night ? '#3b4160' : '#c3c7cf'}"/>`;
+    }
+    default:
+      return `${hill(c, 0.6, 0.06, far)}${hill(c, 0.76, 0.08, near)}`;
+  }
+}
+
+/** Where the subject stands: its square's left, top and side in pixels. */
+function subjectSquare(c: Canvas, inSky: boolean): { x: number; y: number; side: number } {
+  const m = Math.min(c.W, c.H);
+  const side = (inSky ? 0.42 : 0.56) * m;
+  // A sun or moon hangs to one side, clear of a peak in the middle.
+  const cx = c.W * (inSky ? (c.rnd() < 0.5 ? 0.3 : 0.7) : 0.5 + (c.rnd() - 0.5) * 0.1);
+  const bottom = inSky ? c.H * 0.3 + side / 2 : c.H * 0.95;
+  return { x: cx - side / 2, y: bottom - side, side };
+}
+
+/** The style's tint: a hue taken from the style's name, so each style keeps its own cast. */
+function styleTint(style: string): { r: number; g: number; b: number } | null {
+  if (!style) return null;
+  const hue = createHash('md5').update(style).digest()[0] * (360 / 256);
+  const hex = hslHex(hue, 0.65, 0.5);
+  const n = parseInt(hex.slice(1), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
+}
+
 /**
- * A landscape painted from the prompt: its words choose the palette, its digest places the
- * sun, the hills and the floating shapes, so the same prompt gives the same picture and a
- * redraw (another `variant`) a related but new one. The drawing style turns the colours.
+ * A picture drawn from the prompt. The prompt's words choose a subject (a cat, a dog, a
+ * figure, a flower, a tree, the moon or the sun drawn as a clean shape; a city, mountains,
+ * the sea or a starry sky drawn as the scene itself), the ground and the time of day behind
+ * it, and the colours: the colour named for the subject paints it, the others tint the sky
+ * and the land. The prompt's digest places everything, so the same prompt gives the same
+ * picture and a redraw (another `variant`) a related but new one. The style casts its tint
+ * over the scene and only faintly over the subject, which keeps its colour.
  */
 export async function drawPrompt(prompt: string, ratio: string, variant = 0, style = ''): Promise<Buffer> {
   const { width: W, height: H } = drawingSize(ratio);
+  const reading = readPrompt(prompt);
   const digest = createHash('sha256').update(`${prompt}\u0000${variant}`).digest();
-  let k = 0;
-  const rnd = () => digest[k++ % digest.length] / 255;
-  const p = PALETTES.find((x) => x.words.some((w) => prompt.toLowerCase().includes(w))) ?? {
-    sky: [`hsl(${Math.round(rnd() * 360)},70%,78%)`, `hsl(${Math.round(rnd() * 360)},60%,55%)`] as [string, string],
-    land: [`hsl(${Math.round(rnd() * 360)},45%,40%)`, `hsl(${Math.round(rnd() * 360)},50%,22%)`] as [string, string],
-    sun: '#fffbe8',
-  };
-  const hills = [0.55, 0.68, 0.8]
-    .map((base, i) => {
-      const pts: string[] = [`0,${H}`];
-      for (let x = 0; x <= 8; x++) pts.push(`${(W * x) / 8},${H * (base + (rnd() - 0.5) * 0.12)}`);
-      pts.push(`${W},${H}`);
-      return `<polygon points="${pts.join(' ')}" fill="url(#land)" opacity="${0.55 + i * 0.2}"/>`;
-    })
-    .join('');
-  const shapes = Array.from({ length: 7 }, () => {
-    const r = (0.015 + rnd() * 0.05) * W;
-    return `<circle cx="${rnd() * W}" cy="${rnd() * H * 0.5}" r="${r}" fill="#fff" opacity="${0.25 + rnd() * 0.4}"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
-<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.sky[0]}"/><stop offset="1" stop-color="${p.sky[1]}"/></linearGradient>
-<linearGradient id="land" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.land[0]}"/><stop offset="1" stop-color="${p.land[1]}"/></linearGradient>
-<radialGradient id="sun"><stop offset="0" stop-color="${p.sun}"/><stop offset="1" stop-color="${p.sun}" stop-opacity="0"/></radialGradient></defs>
-<rect width="100%" height="100%" fill="url(#sky)"/>
-<circle cx="${(0.2 + rnd() * 0.6) * W}" cy="${(0.15 + rnd() * 0.2) * H}" r="${0.16 * Math.min(W, H)}" fill="url(#sun)"/>
-${shapes}${hills}</svg>`;
-  const hue = style ? createHash('md5').update(style).digest()[0] * (360 / 256) : 0;
-  return sharp(Buffer.from(svg)).blur(0.8).modulate({ hue: Math.round(hue) }).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
+  const rnd = generator(digest.readUInt32LE(0));
+
+  const subjectColour = reading.subjectColour ? COLOURS[reading.subjectColour] : (reading.subject && NATURAL_COLOUR[reading.subject]) ?? '#888888';
+  // With no subject to carry it, the first colour named colours the whole scene.
+  const sceneNamed = reading.subject ? reading.sceneColours : [...(reading.subjectColour ? [reading.subjectColour] : []), ...reading.sceneColours];
+  const skyTint = sceneNamed[0] ? COLOURS[sceneNamed[0]] : null;
+  const landTint = sceneNamed[1] ? COLOURS[sceneNamed[1]] : reading.subject ? null : skyTint;
+  const land = LAND[reading.time].map((s) => (landTint ? mix(s, landTint, 0.4) : s)) as [string, string];
+  const c: Canvas = { W, H, rnd, time: reading.time, land };
+
+  const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${sky(c, reading, skyTint, subjectColour)}${ground(c, reading, subjectColour)}</svg>`;
+  const layers: OverlayOptions[] = [];
+  const tint = styleTint(style);
+  if (tint) layers.push({ input: { create: { width: W, height: H, channels: 4, background: { ...tint, alpha: 0.85 } } }, blend: 'soft-light' });
+  const shape = reading.subject ? subjectShape(reading.subject, subjectColour) : null;
+  if (shape && reading.subject) {
+    const box = subjectSquare(c, IN_THE_SKY.has(reading.subject));
+    const shadow = IN_THE_SKY.has(reading.subject) ? '' : `<ellipse cx="50" cy="98" rx="34" ry="4" fill="#000" opacity="0.18"/>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${box.x} ${box.y}) scale(${box.side / 100})">${shadow}${shape}</g></svg>`;
+    layers.push({ input: Buffer.from(svg) });
+  }
+  if (tint) layers.push({ input: { create: { width: W, height: H, channels: 4, background: { ...tint, alpha: 0.15 } } }, blend: 'soft-light' });
+
+  const flat = await sharp(Buffer.from(scene)).composite(layers).png().toBuffer();
+  return sharp(flat).blur(0.6).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
 }
