@@ -29,7 +29,7 @@ export const COLOURS: Record<Colour, string> = {
 /** Words naming each colour. Longer words are tried first, so 金黄 is gold and not yellow. */
 const COLOUR_WORDS: Array<[Colour, string[]]> = [
   ['orange', ['橘', '橙', 'orange']],
-  ['gold', ['金', 'gold']],
+  ['gold', ['金黄', '金', 'gold']],
   ['silver', ['银', 'silver']],
   ['pink', ['粉', 'pink']],
   ['red', ['红', '赤', 'red']],
@@ -37,7 +37,7 @@ const COLOUR_WORDS: Array<[Colour, string[]]> = [
   ['green', ['绿', 'green']],
   ['yellow', ['黄', 'yellow']],
   ['purple', ['紫', 'purple', 'violet']],
-  ['white', ['白', '雪白', 'white']],
+  ['white', ['白', 'white']],
   ['black', ['黑', 'black']],
   ['brown', ['棕', '褐', '咖啡色', 'brown']],
   ['grey', ['灰', 'grey', 'gray']],

@@ -179,7 +179,7 @@ function subjectSquare(c: Canvas, inSky: boolean): { x: number; y: number; side:
   const m = Math.min(c.W, c.H);
   const side = (inSky ? 0.42 : 0.56) * m;
   // A sun or moon hangs to one side, clear of a peak in the middle.
-  const cx = c.W * (inSky ? (c.rnd() < 0.5 ? 0.3 : 0.7) : 0.5 + (c.rnd() - 0.5) * 0.1);
+  const cx = c.W * (inSky ? (c.rnd() < 0.5 ? 0.3 : 0.7) : 0.5 + (c.rnd() - 0.5) * 0.06);
   const bottom = inSky ? c.H * 0.3 + side / 2 : c.H * 0.95;
   return { x: cx - side / 2, y: bottom - side, side };
 }
