@@ -47,6 +47,11 @@ const COLOUR_WORDS: Array<[Colour, string[]]> = [
 /** Words that hold a colour or subject character without meaning it; they are read as blanks. */
 const NOT_MEANT = ['花豹', '花纹', '花样', '海报', '明星', '星期', '岁月', '明白', '金属', '黑白', '人工', '黄金比例', '白天'];
 
+const CITY_WORDS = ['城市', '都市', '城', '街', '楼', 'city', 'street', 'town'];
+const SEA_WORDS = ['海', '湖', '河', '沙滩', 'sea', 'ocean', 'beach', 'lake'];
+const MOUNTAIN_WORDS = ['山', 'mountain', 'hill'];
+const TREE_WORDS = ['树', '森林', '林', 'tree', 'forest'];
+
 /** Subject words, highest priority first: a creature or figure before the scenery it stands in. */
 const SUBJECT_WORDS: Array<[Subject, string[]]> = [
   ['cat', ['猫', '喵', 'cat', 'kitten']],
@@ -54,30 +59,40 @@ const SUBJECT_WORDS: Array<[Subject, string[]]> = [
   ['girl', ['女孩', '少女', '女生', '女人', '姑娘', '公主', '仙子', 'girl', 'woman', 'lady', 'princess']],
   ['person', ['男孩', '少年', '男人', '男生', '人', 'boy', 'man', 'person', 'people']],
   ['flower', ['花', '玫瑰', '郁金香', '向日葵', 'flower', 'rose', 'tulip']],
-  ['tree', ['树', '森林', '林', 'tree', 'forest']],
+  ['tree', TREE_WORDS],
   ['moon', ['月亮', '月', 'moon']],
   ['sun', ['太阳', '日出', '朝阳', 'sun']],
-  ['city', ['城市', '都市', '城', '街', '楼', 'city', 'street', 'town']],
-  ['mountain', ['山', 'mountain', 'hill']],
+  ['city', CITY_WORDS],
+  ['mountain', MOUNTAIN_WORDS],
   ['stars', ['星空', '星', '银河', 'star', 'galaxy']],
-  ['sea', ['海', '湖', '河', '沙滩', 'sea', 'ocean', 'beach', 'lake']],
+  ['sea', SEA_WORDS],
 ];
 
 const GROUND_WORDS: Array<[Ground, string[]]> = [
-  ['city', ['城市', '都市', '城', '街', '楼', 'city', 'street', 'town']],
-  ['sea', ['海', '湖', '河', '沙滩', 'sea', 'ocean', 'beach', 'lake']],
-  ['mountain', ['山', 'mountain', 'hill']],
-  ['forest', ['森林', '树林', '林', '树', 'forest', 'tree']],
+  ['city', CITY_WORDS],
+  ['sea', SEA_WORDS],
+  ['mountain', MOUNTAIN_WORDS],
+  ['forest', TREE_WORDS],
 ];
 
 const NIGHT_WORDS = ['夜', '星', '月', '晚上', '银河', 'night', 'star', 'moon', 'galaxy'];
 const DUSK_WORDS = ['黄昏', '日落', '夕阳', '晚霞', '傍晚', '秋', 'sunset', 'dusk', 'autumn'];
 
-/** Where each word of a list first occurs in the text, as [position, length]. */
+const LETTER = /[a-z]/;
+
+/** An English word counts only on its own (or with a plural s): "cat" is not in "location". */
+function standsAlone(text: string, at: number, w: string): boolean {
+  if (!LETTER.test(w[0])) return true;
+  let end = at + w.length;
+  if (text[end] === 's') end++;
+  return !LETTER.test(text[at - 1] ?? '') && !LETTER.test(text[end] ?? '');
+}
+
+/** Where the words of a list occur in the text, as [position, length]. */
 function find(text: string, words: string[]): Array<[number, number]> {
   const hits: Array<[number, number]> = [];
   for (const w of words) {
-    for (let at = text.indexOf(w); at >= 0; at = text.indexOf(w, at + w.length)) hits.push([at, w.length]);
+    for (let at = text.indexOf(w); at >= 0; at = text.indexOf(w, at + w.length)) if (standsAlone(text, at, w)) hits.push([at, w.length]);
   }
   return hits;
 }

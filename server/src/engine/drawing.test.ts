@@ -21,6 +21,8 @@ describe('reading a drawing prompt', () => {
     // Words that only hold a subject's or a colour's character draw nothing of it.
     ['秋天的花豹', { subject: null, time: 'dusk', subjectColour: null, sceneColours: [] }],
     ['明星海报', { subject: null, time: 'day' }],
+    ['a bored start to the education', { subject: null, time: 'day', sceneColours: [] }],
+    ['two orange cats under the stars', { subject: 'cat', subjectColour: 'orange', time: 'night' }],
     // With no subject a named colour belongs to the scene.
     ['一片红色', { subject: null, subjectColour: null, sceneColours: ['red'] }],
   ])('reads %s', (prompt, reading) => {
