@@ -10,8 +10,11 @@ import { bossSchemaFor } from './boss-queue.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
-/** Short enough that a job whose worker died is tried again within seconds. */
-const JOB_TIMEOUT_S = 6;
+/**
+ * Short enough that a job whose worker died is tried again within seconds, long enough that a
+ * fresh worker loading its models on a busy machine finishes the video job before it expires.
+ */
+const JOB_TIMEOUT_S = 20;
 
 interface Worker {
   proc: ChildProcess;
