@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+import { carryBodyOn } from './body-below.js';
 import { faceRegion } from './looks.js';
 import { personMask } from './person.js';
 import { boxMean } from './retouch.js';
@@ -58,16 +59,19 @@ export async function idPhoto(img: Sharp, px: { width: number; height: number },
   const k = px.width / crop.width;
   const faceBox = { x: (face.x + pad - crop.left) * k, y: (face.y + pad - crop.top) * k, w: face.w * k, h: face.h * k };
   const alpha = await personMask(portrait, [faceBox.x + faceBox.w / 2, faceBox.y + faceBox.h / 2]);
-  if (alpha) holdBelow(alpha, px.width, Math.round(((s.height + pad - crop.top) * px.height) / crop.height));
-  if (alpha && trusted(alpha, px.width, faceBox)) return fromRaw(onColour(portrait, alpha, rgb));
+  if (alpha && trusted(alpha, px.width, faceBox)) {
+    carryBodyOn(portrait, alpha, Math.round(((s.height + pad - crop.top) * px.height) / crop.height), faceBox);
+    return fromRaw(onColour(portrait, alpha, rgb));
+  }
   return ovalOnColour(portrait, rgb);
 }
 
 /**
  * The photo with `pad` rows more below it: its last row drawn on down, smoothed across more
  * and more over the first tenth of the frame below it. An ID photo's frame often reaches past
- * a photo that ends at the chest; the body then runs to the frame's bottom as plain cloth
- * instead of stopping at a line over a band of colour.
+ * a photo that ends at the chest; this is what the segmentation net sees there, so the
+ * person's mask does not stop at a line. The rows shown are drawn afresh from the clothing
+ * once the mask is known (`carryBodyOn`).
  */
 async function continueBelow(img: Sharp, pad: number): Promise<Sharp> {
   const photo = await toRaw(img);
@@ -86,14 +90,6 @@ async function continueBelow(img: Sharp, pad: number): Promise<Sharp> {
     for (let i = 0; i < width * 3; i++) below[y * width * 3 + i] = Math.round(row[i] * (1 - t) + smooth[i] * t);
   }
   return fromRaw({ data: Buffer.concat([photo.data, below]), width, height: height + pad, channels: 3 });
-}
-
-/** The mask's rows from `bottom` down take the row above `bottom`: the body continued is as wide as where the photo ends. */
-function holdBelow(alpha: Float32Array, width: number, bottom: number): void {
-  const height = alpha.length / width;
-  if (bottom < 1 || bottom >= height) return;
-  const row = alpha.slice((bottom - 1) * width, bottom * width);
-  for (let y = bottom; y < height; y++) alpha.set(row, y * width);
 }
 
 /** Whether the mask covers the face and is more than a sliver of the frame. */
