@@ -224,11 +224,23 @@ describe('ID photos on a person mask', () => {
 });
 
 describe('ID photos of photos cut short', () => {
-  it('carry the body on to the frame’s bottom when the photo ends at the chest', async () => {
-    // The dark-room portrait cut across the chest: the frame reaches well past its bottom.
-    const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height: 580 }).jpeg({ quality: 92 }).toBuffer();
+  // The dark-room portrait wears a near-black uniform; long golden hair falls over its right
+  // side and a purple badge sits on its left sleeve. Cut across the chest, the frame of a
+  // two-inch photo reaches well past the photo's bottom.
+  const TWO_INCH = { width: 413, height: 626 };
+  const made: Record<string, Awaited<ReturnType<typeof rgb>>> = {};
+
+  it.each([
+    ['across the lanyard', 580],
+    ['across the badge', 640],
+  ])('carry the body on to the frame’s bottom as plain clothing when the photo ends %s', async (_where, height) => {
+    const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height }).jpeg({ quality: 92 }).toBuffer();
+    const frame = idFrame(await faceRegion(await loadPicture(photo)), TWO_INCH);
+    const bottom = Math.round(((height - frame.y) * TWO_INCH.height) / frame.h);
+    expect(bottom).toBeLessThan(TWO_INCH.height * 0.8);
     for (const [colour, want] of Object.entries(ID_COLOURS)) {
-      const out = await idPhotoOf(photo, colour);
+      made[colour] = await rgb(imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': '二寸\t\t(626, 413)', '11': colour }))));
+      const out = made[colour];
       expect(far(corner(out, false, false), want)).toBeLessThanOrEqual(3);
       // The middle of the bottom row is the dark uniform, not a band of the colour under it.
       for (let x = Math.round(out.width * 0.3); x < out.width * 0.6; x++) {
@@ -236,6 +248,37 @@ describe('ID photos of photos cut short', () => {
         expect(far([out.data[o], out.data[o + 1], out.data[o + 2]], want)).toBeGreaterThan(60);
       }
     }
+    // (1 − a) from the blue and the red result: where the body is whole below the photo.
+    const [blue, red] = [made['蓝色'].data, made['红色'].data];
+    const [b, r] = [ID_COLOURS['蓝色'], ID_COLOURS['红色']];
+    const W = TWO_INCH.width;
+    const body = (i: number) => [0, 1, 2].reduce((s, c) => s + (blue[i * 3 + c] - red[i * 3 + c]) / (b[c] - r[c]), 0) / 3 < 0.02;
+    const out = made['白色'].data;
+    // A few rows past the photo's bottom its last row has given way to the clothing: every
+    // body pixel there dark and grey (never the hair's gold or the badge's purple), and each
+    // row smooth across (no bars drawn down from the last row).
+    const worst = { light: 0, tint: 0, step: 0, narrow: 1 };
+    for (let y = bottom + Math.round(TWO_INCH.height * 0.08); y < TWO_INCH.height; y++) {
+      let steps = 0;
+      let n = 0;
+      for (let x = 0; x < W; x++) {
+        const i = y * W + x;
+        if (!body(i)) continue;
+        const px = [out[i * 3], out[i * 3 + 1], out[i * 3 + 2]];
+        worst.light = Math.max(worst.light, ...px);
+        worst.tint = Math.max(worst.tint, Math.max(...px) - Math.min(...px));
+        if (x + 1 < W && body(i + 1)) {
+          steps += far(px, [out[i * 3 + 3], out[i * 3 + 4], out[i * 3 + 5]]);
+          n++;
+        }
+      }
+      worst.narrow = Math.min(worst.narrow, n / W);
+      worst.step = Math.max(worst.step, steps / Math.max(1, n));
+    }
+    expect(worst.narrow).toBeGreaterThan(0.4);
+    expect(worst.light).toBeLessThan(70);
+    expect(worst.tint).toBeLessThan(28);
+    expect(worst.step).toBeLessThan(0.5);
   });
 });
 
