@@ -152,9 +152,32 @@ export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face:
   const total = (w: Float32Array) => w.reduce((s, v) => s + v, 0);
   // Clothing the colour of the hair or the skin (a black suit under black hair) is still clothing.
   const weights = total(cloth) > 0.02 * W * rows ? cloth : inside;
+  // The sides: where the mask crosses one half on each row of the band.
+  const left: Array<[number, number]> = [];
+  const right: Array<[number, number]> = [];
+  for (let y = top; y < bottom; y++) {
+    let lo = -1;
+    let hi = -1;
+    for (let x = 0; x < W; x++) {
+      if (alpha[y * W + x] < 0.5) continue;
+      if (lo < 0) lo = x;
+      hi = x;
+    }
+    if (lo < 0) continue;
+    left.push([y, lo]);
+    right.push([y, hi]);
+  }
+  // Their slope over the band, from the widest of its last rows (a notch or a hair tip at the
+  // last row does not narrow the body).
+  const edge = (points: Array<[number, number]>, out: number): { at: number; per: number } => {
+    const lastRows = points.filter(([y]) => y >= bottom - Math.max(3, rows / 4)).map((p) => p[1]);
+    const at = out < 0 ? Math.min(...lastRows, W) : Math.max(...lastRows, -1);
+    const per = Math.min(BODY.flare, Math.max(BODY.widen, slope(points) * out));
+    return { at, per: per * out };
+  };
   const held = alpha.slice((bottom - 1) * W, bottom * W);
   const last = lastRowSoftened(pic, held, bottom - 1);
-  if (total(weights) < 1) {
+  if (!left.length || total(weights) < 1) {
     // No body at the photo's bottom: whatever ends there fades out.
     for (let y = bottom; y < H; y++) {
       const fade = 1 - smoothstep(0, Math.max(3, H * BODY.seam), y - bottom + 1);
@@ -178,27 +201,6 @@ export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face:
   const bc = sumC.map((s) => blurRow(s, sigma));
   const floor = 1e-3 * Math.max(...bw) + 1e-6;
   const column = (x: number, c: number) => (bc[c][x] + flat[c] * floor) / (bw[x] + floor);
-  // The sides: where the mask crosses one half on the band's last rows, and their slope.
-  const left: Array<[number, number]> = [];
-  const right: Array<[number, number]> = [];
-  for (let y = Math.max(top, bottom - Math.max(3, Math.round(rows / 4))); y < bottom; y++) {
-    let lo = -1;
-    let hi = -1;
-    for (let x = 0; x < W; x++) {
-      if (alpha[y * W + x] < 0.5) continue;
-      if (lo < 0) lo = x;
-      hi = x;
-    }
-    if (lo < 0) continue;
-    left.push([y, lo]);
-    right.push([y, hi]);
-  }
-  // From the widest of those rows (a notch or a hair tip at the last row does not narrow the body).
-  const edge = (points: Array<[number, number]>, out: number): { at: number; per: number } => {
-    const at = out < 0 ? Math.min(...points.map((p) => p[1])) : Math.max(...points.map((p) => p[1]));
-    const per = Math.min(BODY.flare, Math.max(BODY.widen, slope(points) * out));
-    return { at, per: per * out };
-  };
   const L = edge(left, -1);
   const R = edge(right, 1);
   const soft = Math.max(1.5, W / 150);
