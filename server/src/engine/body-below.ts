@@ -1,7 +1,6 @@
 import { boxMean } from './retouch.js';
+import type { Rgb } from './idphoto.js';
 import type { Box, Raw } from './pictures.js';
-
-type Rgb = [number, number, number];
 
 /**
  * How the body is drawn on below a photo that ends at the chest, as shares of the portrait's
@@ -98,6 +97,41 @@ function slope(points: Array<[number, number]>): number {
 }
 
 /**
+ * The body's sides below row `bottom`: where the mask crosses one half on each row of the
+ * band from `top`, each side's column at `bottom` (the widest of the band's last rows, so a
+ * notch or a hair tip at the last row does not narrow the body) and the columns it moves a
+ * row, its slope over the band, always out a little and never in. Null when no row of the
+ * band has a person on it.
+ */
+function bodySides(alpha: Float32Array, W: number, top: number, bottom: number): [Side, Side] | null {
+  const left: Array<[number, number]> = [];
+  const right: Array<[number, number]> = [];
+  for (let y = top; y < bottom; y++) {
+    let lo = -1;
+    let hi = -1;
+    for (let x = 0; x < W; x++) {
+      if (alpha[y * W + x] < 0.5) continue;
+      if (lo < 0) lo = x;
+      hi = x;
+    }
+    if (lo < 0) continue;
+    left.push([y, lo]);
+    right.push([y, hi]);
+  }
+  if (!left.length) return null;
+  const lastFrom = bottom - Math.max(3, (bottom - top) / 4);
+  const side = (points: Array<[number, number]>, out: number): Side => {
+    const lastRows = points.filter(([y]) => y >= lastFrom).map((p) => p[1]);
+    const at = out < 0 ? Math.min(...lastRows, W) : Math.max(...lastRows, -1);
+    const per = Math.min(BODY.flare, Math.max(BODY.widen, slope(points) * out));
+    return { at, per: per * out };
+  };
+  return [side(left, -1), side(right, 1)];
+}
+
+type Side = { at: number; per: number };
+
+/**
  * The picture's row `y` blurred a little across, each pixel the mean of the person's pixels
  * near it (weighted by the mask `held` of that row): the start of the rows drawn on below,
  * without the fine detail that would run down from it as bars.
@@ -152,32 +186,10 @@ export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face:
   const total = (w: Float32Array) => w.reduce((s, v) => s + v, 0);
   // Clothing the colour of the hair or the skin (a black suit under black hair) is still clothing.
   const weights = total(cloth) > 0.02 * W * rows ? cloth : inside;
-  // The sides: where the mask crosses one half on each row of the band.
-  const left: Array<[number, number]> = [];
-  const right: Array<[number, number]> = [];
-  for (let y = top; y < bottom; y++) {
-    let lo = -1;
-    let hi = -1;
-    for (let x = 0; x < W; x++) {
-      if (alpha[y * W + x] < 0.5) continue;
-      if (lo < 0) lo = x;
-      hi = x;
-    }
-    if (lo < 0) continue;
-    left.push([y, lo]);
-    right.push([y, hi]);
-  }
-  // Their slope over the band, from the widest of its last rows (a notch or a hair tip at the
-  // last row does not narrow the body).
-  const edge = (points: Array<[number, number]>, out: number): { at: number; per: number } => {
-    const lastRows = points.filter(([y]) => y >= bottom - Math.max(3, rows / 4)).map((p) => p[1]);
-    const at = out < 0 ? Math.min(...lastRows, W) : Math.max(...lastRows, -1);
-    const per = Math.min(BODY.flare, Math.max(BODY.widen, slope(points) * out));
-    return { at, per: per * out };
-  };
   const held = alpha.slice((bottom - 1) * W, bottom * W);
   const last = lastRowSoftened(pic, held, bottom - 1);
-  if (!left.length || total(weights) < 1) {
+  const sides = bodySides(alpha, W, top, bottom);
+  if (!sides || total(weights) < 1) {
     // No body at the photo's bottom: whatever ends there fades out.
     for (let y = bottom; y < H; y++) {
       const fade = 1 - smoothstep(0, Math.max(3, H * BODY.seam), y - bottom + 1);
@@ -201,8 +213,7 @@ export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face:
   const bc = sumC.map((s) => blurRow(s, sigma));
   const floor = 1e-3 * Math.max(...bw) + 1e-6;
   const column = (x: number, c: number) => (bc[c][x] + flat[c] * floor) / (bw[x] + floor);
-  const L = edge(left, -1);
-  const R = edge(right, 1);
+  const [L, R] = sides;
   const soft = Math.max(1.5, W / 150);
   const seam = Math.max(3, H * BODY.seam);
   const settleRows = Math.max(seam, (H - bottom) * BODY.settle);
