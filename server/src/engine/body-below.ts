@@ -8,8 +8,9 @@ import type { Box, Raw } from './pictures.js';
  * last row gives way to the smoothed clothing, and how soon that settles to one flat colour
  * (a share of the rows below). `spread` is the horizontal blur of the clothing's colours (a
  * share of the width); the sides move out by `widen` to `flare` pixels a row, as shoulders do.
+ * The photo has clothing to read when it reaches `below` face heights under the face's box.
  */
-const BODY = { band: 0.1, seam: 0.06, settle: 0.35, spread: 1 / 10, widen: 0.15, flare: 0.6 };
+const BODY = { band: 0.1, seam: 0.06, settle: 0.35, spread: 1 / 10, widen: 0.15, flare: 0.6, below: 0.35 };
 
 /** Colours closer than this to the face's skin or the hair above it are not taken for clothing. */
 const APART = { near: 22, far: 55 };
@@ -154,7 +155,9 @@ function lastRowSoftened(pic: Raw, held: Float32Array, y: number): Float32Array[
  * the skin, the hair and busy detail (badges, prints), blurred strongly across and settling
  * to one flat colour further down; the photo's last row gives way to it over a few rows, so
  * hair and badges end softly instead of running down as bars. The body's sides go on along
- * the slope of the mask's sides above, always widening a little, as shoulders do.
+ * the slope of the mask's sides above, always widening a little, as shoulders do. A photo
+ * cut above the shoulders, or with only skin at its bottom, has no clothing to carry on: what
+ * ends there fades out over those few rows.
  */
 export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face: Box): void {
   const { width: W, height: H, channels: C } = pic;
@@ -189,15 +192,20 @@ export function carryBodyOn(pic: Raw, alpha: Float32Array, bottom: number, face:
   const held = alpha.slice((bottom - 1) * W, bottom * W);
   const last = lastRowSoftened(pic, held, bottom - 1);
   const sides = bodySides(alpha, W, top, bottom);
-  if (!sides || total(weights) < 1) {
-    // No body at the photo's bottom: whatever ends there fades out.
+  const flat = total(weights) >= 1 ? dominant(colours, weights) : null;
+  // A photo cut above the shoulders has no clothing to read, and a body of skin would be a
+  // block: whatever ends there (hair, the neck, a bare chest) fades out instead.
+  const shoulders = bottom >= face.y + face.h * (1 + BODY.below);
+  if (!sides || !flat || !shoulders || (skin && Math.hypot(flat[0] - skin[0], flat[1] - skin[1], flat[2] - skin[2]) < APART.far)) {
     for (let y = bottom; y < H; y++) {
       const fade = 1 - smoothstep(0, Math.max(3, H * BODY.seam), y - bottom + 1);
-      for (let x = 0; x < W; x++) alpha[y * W + x] = held[x] * fade;
+      for (let x = 0; x < W; x++) {
+        alpha[y * W + x] = held[x] * fade;
+        for (let c = 0; c < 3; c++) pic.data[(y * W + x) * C + c] = Math.round(last[c][x]);
+      }
     }
     return;
   }
-  const flat = dominant(colours, weights);
   // Each column's clothing colour: the band's colours near the clothing's own, blurred across.
   const sumW = new Float32Array(W);
   const sumC = [new Float32Array(W), new Float32Array(W), new Float32Array(W)];

@@ -280,6 +280,25 @@ describe('ID photos of photos cut short', () => {
     expect(worst.tint).toBeLessThan(28);
     expect(worst.step).toBeLessThan(0.5);
   });
+
+  it('let a photo cut above the shoulders end softly instead of drawing a body of hair or skin', async () => {
+    // Cut at the chin: the band above the photo's bottom is hair and neck, no clothing.
+    const height = 420;
+    const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height }).jpeg({ quality: 92 }).toBuffer();
+    const frame = idFrame(await faceRegion(await loadPicture(photo)), TWO_INCH);
+    const bottom = Math.round(((height - frame.y) * TWO_INCH.height) / frame.h);
+    const want = ID_COLOURS['蓝色'];
+    const out = await rgb(imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': '二寸\t\t(626, 413)', '11': '蓝色' }))));
+    let worst = 0;
+    for (let y = bottom + Math.round(TWO_INCH.height * 0.08); y < out.height; y++) {
+      for (let x = 0; x < out.width; x++) {
+        const o = (y * out.width + x) * 3;
+        worst = Math.max(worst, far([out.data[o], out.data[o + 1], out.data[o + 2]], want));
+      }
+    }
+    expect(bottom).toBeLessThan(TWO_INCH.height * 0.6);
+    expect(worst).toBeLessThanOrEqual(3);
+  });
 });
 
 describe('laying a person on the colour', () => {
