@@ -198,20 +198,26 @@ describe('local engine pictures', () => {
     expect(changed / (width * height)).toBeGreaterThan(0.02);
   });
 
-  it('lays a tilted merged face into an upright child template in the template’s pose', async () => {
-    // The template: the upright face on the right of the group photo, with its head and shoulders.
+  // The template: the upright face on the right of the group photo, with its head and shoulders.
+  const upright = async () => {
     const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));
     const right = (await detectFaces(group)).at(-1)!;
-    const template = await sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg({ quality: 95 }).toBuffer();
+    return sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg({ quality: 95 }).toBuffer();
+  };
+  it.each([
+    ['the baby prediction’s child template', (t: Buffer) => engine.run('changeAge', input({ template_url: t.toString('base64'), image_url: b64, age: 3 }))],
+    ['the girlfriend’s pose picture', (t: Buffer) => engine.quickTask('gfportrait0001', input({ '44': b64, '45': b64, '46': t.toString('base64') }))],
+  ])('lays a tilted face into %s in that picture’s pose', async (_, make) => {
+    const template = await upright();
     const [target] = await detectFaces(template);
-    const made = await engine.run('changeAge', input({ template_url: template.toString('base64'), image_url: b64, age: 3 }));
+    const made = await make(template);
     if (made.kind !== 'image') throw new Error('not a picture');
     const [placed] = await landmarksAt(made.image, [target]);
     // face.jpg's face is turned by about 40 degrees: pasted as it is, its eyes would lie far off the template's.
     expect(Math.abs(eyeAngle(face0!) - eyeAngle(target.points!))).toBeGreaterThan(0.5);
     expect(poseError(placed, target.points!)).toBeLessThan(0.12);
-    const merged = await describeFace(face, face0!);
-    expect(descriptorDistance(await describeFace(made.image, placed), merged)).toBeLessThan(descriptorDistance(await describeFace(template, target.points!), merged));
+    const user = await describeFace(face, face0!);
+    expect(descriptorDistance(await describeFace(made.image, placed), user)).toBeLessThan(descriptorDistance(await describeFace(template, target.points!), user));
   }, 60_000);
 
   it('lays the merged face into a drawn child template in which no face is found', async () => {

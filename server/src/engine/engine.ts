@@ -28,7 +28,7 @@ import { smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
-import { cutFace, faceSwap, markedFace, pasteFace, type KnownFaces, type TemplateBox } from './swap.js';
+import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
 
@@ -329,10 +329,11 @@ const QUICK_TASKS: Record<string, Handler> = {
 /** AI girlfriend: the face of "44" on the pose of "46", dressed in the colour of "45". */
 const GIRLFRIEND: Handler = async (input) => {
   const p = input.params;
-  const face = await cutFace(await input.media.picture(p['44']));
+  // The face is laid into the pose picture's face by the aligned swap, so it takes the pose's
+  // tilt and turn however the user's photo was held.
+  const face = await input.media.picture(p['44']);
   const clothes = await loadPicture(await input.media.picture(p['45']));
-  const pose = await loadPicture(await input.media.picture(p['46']));
-  const posed = await pasteFace(pose, await faceRegion(pose), face);
+  const posed = await faceSwap([face], await input.media.picture(p['46']), null, input.known);
   const st = await clothes.clone().stats();
   const tint = await sharp({ create: { ...(await size(posed)), channels: 3, background: { r: st.channels[0].mean, g: st.channels[1].mean, b: st.channels[2].mean } } }).png().toBuffer();
   const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');
