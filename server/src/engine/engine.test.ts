@@ -198,6 +198,46 @@ describe('local engine pictures', () => {
     expect(changed / (width * height)).toBeGreaterThan(0.02);
   });
 
+  it.each([['cool'], ['sad']])('the %s expression’s light fades out by the face’s own outline, with no edge on the way', async (emotion) => {
+    const made = await engine.run('EmotionPortrait', input({ binary_data_base64: [b64], target_emotion: emotion }));
+    if (made.kind !== 'image') throw new Error('not a picture');
+    const before = await sharp(face).raw().toBuffer({ resolveWithObject: true });
+    const after = await sharp(made.image).raw().toBuffer();
+    const { width } = before.info;
+    expect(after.length).toBe(before.data.length);
+    const p = face0!;
+    const faceWidth = Math.hypot(p[16][0] - p[0][0], p[16][1] - p[0][1]);
+    const lerp = (a: Point, b: Point, t: number): Point => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+    // The colour change at a point, averaged over 5 pixels across the line.
+    const changeAt = (x: number, y: number, across: Point): number[] => {
+      const sum = [0, 0, 0];
+      for (let k = -2; k <= 2; k++) {
+        const i = (Math.round(y + across[1] * k) * width + Math.round(x + across[0] * k)) * 3;
+        for (let c = 0; c < 3; c++) sum[c] += (after[i + c] - before.data[i + c]) / 5;
+      }
+      return sum;
+    };
+    // From inside the face out to its edge (the jaw, or above the brows where the hair begins) and on past it.
+    const lines: Array<[Point, Point]> = [
+      [lerp(p[36], p[0], 0.3), p[0]],
+      [lerp(p[45], p[16], 0.3), p[16]],
+      [lerp(p[57], p[8], 0.5), p[8]],
+      [p[27], lerp(p[30], p[27], 2.2)],
+    ];
+    for (const [from, edge] of lines) {
+      const length = Math.hypot(edge[0] - from[0], edge[1] - from[1]);
+      const [ux, uy] = [(edge[0] - from[0]) / length, (edge[1] - from[1]) / length];
+      const along: number[][] = [];
+      for (let t = 0; t <= length + faceWidth * 0.25; t++) along.push(changeAt(from[0] + ux * t, from[1] + uy * t, [-uy, ux]));
+      const size = along.map((v) => Math.hypot(...v));
+      // The face changes; at its edge and past it hardly anything does, and nowhere does the change step.
+      expect(size[0]).toBeGreaterThan(8);
+      expect(Math.max(...size.slice(Math.round(length)))).toBeLessThan(7);
+      const steps = along.slice(1).map((v, k) => Math.hypot(...v.map((x, c) => x - along[k][c])));
+      expect(Math.max(...steps.slice(Math.round(length / 2)))).toBeLessThan(6);
+    }
+  });
+
   // The template: the upright face on the right of the group photo, with its head and shoulders.
   const upright = async () => {
     const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));

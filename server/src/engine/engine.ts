@@ -15,6 +15,7 @@ import {
   faceRegion,
   glow,
   grade,
+  lightFace,
   oilPainting,
   paperCut,
   recolourAroundFace,
@@ -24,7 +25,7 @@ import {
   watercolour,
 } from './looks.js';
 import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
-import { smileWarp, smoothSkin } from './retouch.js';
+import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
@@ -107,12 +108,16 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
   return table[k];
 }
 
-/** Each expression: how far the mouth corners are lifted (lowered when negative), then the face's light. */
-const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp> }> = {
+/**
+ * Each expression: how far the mouth corners are lifted (lowered when negative), then the face's
+ * light and how strongly it is laid on (the cold, pale looks gently, so the face does not turn
+ * grey against the neck).
+ */
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number }> = {
   big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }) },
   classic_white_teeth: { smile: 0.7, look: (f) => grade(f, { brightness: 1.06, saturation: 1.1 }) },
-  cool: { smile: 0, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))) },
-  sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }) },
+  cool: { smile: 0, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
+  sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
   tight_smile: { smile: 0.35, look: (f) => grade(f, { saturation: 0.95, brightness: 1.02 }) },
   liwo: { smile: 0.6, look: (f) => grade(f, { offset: [18, 2, 6], saturation: 1.1 }) },
   jiuwo: { smile: 0.8, look: (f) => grade(f, { offset: [14, 8, 0], brightness: 1.05 }) },
@@ -227,8 +232,11 @@ const ACTIONS: Record<string, Handler> = {
   EmotionPortrait: async (input) => {
     const recipe = pick(EMOTIONS, input.params.target_emotion);
     const raw = await toRaw(await pictureAt(input, 'binary_data_base64'));
-    if (recipe.smile !== 0) await smileWarp(raw, recipe.smile);
-    return image(reworkFace(fromRaw(raw), recipe.look));
+    const points = await faceLandmarks(raw);
+    // Without landmarks the light falls on a feathered oval over the face's box.
+    if (!points) return image(reworkFace(fromRaw(raw), recipe.look));
+    if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
+    return image(lightFace(fromRaw(raw), points, recipe.look, recipe.strength));
   },
   HairStyle: async (input) => {
     const colour = pick(HAIR, input.params.hair_type);

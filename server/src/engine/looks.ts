@@ -6,6 +6,7 @@ import { sketch } from './pencil.js';
 import { watercolour } from './watercolour.js';
 
 export { cartoon, sketch, watercolour };
+import { bounds, centroid, faceOutline, fillPolygon, type Point } from './landmarks.js';
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
 
 /**
@@ -229,6 +230,43 @@ export async function reworkFace(img: Sharp, fn: (face: Sharp, w: number, h: num
   const changed = await fn(part, r.width, r.height);
   const layer = await withMask(changed, await ellipseMask(r.width, r.height, 0.3), r.width, r.height);
   return settle(img.clone().composite([{ input: layer, left: r.left, top: r.top }]));
+}
+
+/** How wide the edge of a face's light fades, as a share of the face's width (the blur's sigma). */
+const FACE_LIGHT_FEATHER = 0.1;
+
+/**
+ * `look`'s light laid over the face inside its own outline from the landmarks (the jaw and the
+ * raised brows), at most `strength` (0 to 1) of it. The outline is drawn in by one feather width
+ * so that the wide fade has nearly run out where the face ends: no border shows on the neck, the
+ * hair or the wall behind.
+ */
+export async function lightFace(img: Sharp, points: Point[], look: (face: Sharp) => Promise<Sharp>, strength = 1): Promise<Sharp> {
+  const s = await size(img);
+  const outline = faceOutline(points, 0.6);
+  const b = bounds(outline);
+  const sigma = Math.max(1, b.w * FACE_LIGHT_FEATHER);
+  const r = clampBox({ x: b.x - 3 * sigma, y: b.y - 3 * sigma, w: b.w + 6 * sigma, h: b.h + 6 * sigma }, s);
+  const part = await settle(img.clone().extract(r));
+  const before = await toRaw(part);
+  const after = await toRaw((await look(part)).resize(r.width, r.height, { fit: 'fill' }));
+  const [cx, cy] = centroid(outline);
+  const drawnIn = outline.map(([x, y]): Point => {
+    const d = Math.hypot(cx - x, cy - y) || 1;
+    const k = Math.min(1, sigma / d);
+    return [x + (cx - x) * k, y + (cy - y) * k];
+  });
+  const grid = new Uint8Array(r.width * r.height);
+  fillPolygon(drawnIn, grid, r.left, r.top, r.width, r.height, 255);
+  const soft = await sharp(grid, { raw: { width: r.width, height: r.height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer();
+  const a = Math.max(0, Math.min(1, strength)) / 255;
+  const out = before.data;
+  for (let i = 0; i < soft.length; i++) {
+    const w = soft[i] * a;
+    if (w === 0) continue;
+    for (let c = i * 3; c < i * 3 + 3; c++) out[c] = clamp255(out[c] + (after.data[c] - out[c]) * w);
+  }
+  return settle(img.clone().composite([{ input: out, raw: { width: r.width, height: r.height, channels: 3 }, left: r.left, top: r.top }]));
 }
 
 /** A colour grade given as gains and offsets per channel, then saturation and brightness. */
