@@ -244,13 +244,20 @@ describe('local engine pictures', () => {
     const right = (await detectFaces(group)).at(-1)!;
     return sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg({ quality: 95 }).toBuffer();
   };
+  // The same picture as a phone stores it: its pixels on their side, its EXIF orientation turning it upright.
+  const onItsSide = (t: Buffer) => sharp(t).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer();
+  const asItIs = async (t: Buffer) => t;
+  const child = (t: Buffer) => engine.run('changeAge', input({ template_url: t.toString('base64'), image_url: b64, age: 3 }));
+  const girlfriend = (t: Buffer) => engine.quickTask('gfportrait0001', input({ '44': b64, '45': b64, '46': t.toString('base64') }));
   it.each([
-    ['the baby prediction’s child template', (t: Buffer) => engine.run('changeAge', input({ template_url: t.toString('base64'), image_url: b64, age: 3 }))],
-    ['the girlfriend’s pose picture', (t: Buffer) => engine.quickTask('gfportrait0001', input({ '44': b64, '45': b64, '46': t.toString('base64') }))],
-  ])('lays a tilted face into %s in that picture’s pose', async (_, make) => {
+    ['the baby prediction’s child template', child, asItIs],
+    ['the baby prediction’s child template stored on its side', child, onItsSide],
+    ['the girlfriend’s pose picture', girlfriend, asItIs],
+    ['the girlfriend’s pose picture stored on its side', girlfriend, onItsSide],
+  ])('lays a tilted face into %s in that picture’s pose', async (_, make, stored) => {
     const template = await upright();
     const [target] = await detectFaces(template);
-    const made = await make(template);
+    const made = await make(await stored(template));
     if (made.kind !== 'image') throw new Error('not a picture');
     const [placed] = await landmarksAt(made.image, [target]);
     // face.jpg's face is turned by about 40 degrees: pasted as it is, its eyes would lie far off the template's.

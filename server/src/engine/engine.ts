@@ -24,7 +24,7 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
+import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile } from './gan.js';
@@ -199,6 +199,23 @@ function hueOf(text: string): number {
   return createHash('md5').update(text).digest()[0] * (360 / 256);
 }
 
+/**
+ * `face` laid into the face of `picture` by the aligned swap, into `boxes` when given. A picture
+ * in which no face is found (a drawn child, say) takes the face where a face would sit, in an
+ * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
+ * checked, turned upright by its EXIF orientation), and its box given in those pixels.
+ */
+async function swapInto(face: Buffer, picture: Buffer, boxes: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
+  if (boxes) return faceSwap([face], picture, boxes, known);
+  const upright = await loadPicture(picture);
+  const found = await faceRegion(upright);
+  // The work copy may be scaled down from the picture as shown.
+  const k = (await shownSize(picture)).width / (await size(upright)).width;
+  const box: TemplateBox = { x: found.x * k, y: found.y * k, w: found.w * k, h: found.h * k };
+  if (found.points?.length === 68) box.points = found.points.map(([x, y]) => [x * k, y * k]);
+  return faceSwap([face], picture, [box], known);
+}
+
 const ACTIONS: Record<string, Handler> = {
   FaceSwap: async (input) => {
     const pics = list(input.params.binary_data_base64);
@@ -252,11 +269,7 @@ const ACTIONS: Record<string, Handler> = {
     if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
     const merged = await pictureAt(input, 'image_url');
     const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
-    const picture = await input.media.picture(template);
-    // A drawn child template may hold a face no detector finds: the face then goes where a
-    // face would sit, in an upright mean face's pose.
-    const boxes = input.templateBoxes ?? [await faceRegion(sharp(picture))];
-    return image(faceSwap([aged], picture, boxes, input.known));
+    return image(swapInto(aged, await input.media.picture(template), input.templateBoxes, input.known));
   },
   EnhancePhotoV2: (input) => makeHd(input, enlargeHere),
   FacePretty: async (input) => {
@@ -341,7 +354,7 @@ const GIRLFRIEND: Handler = async (input) => {
   // tilt and turn however the user's photo was held.
   const face = await input.media.picture(p['44']);
   const clothes = await loadPicture(await input.media.picture(p['45']));
-  const posed = await faceSwap([face], await input.media.picture(p['46']), null, input.known);
+  const posed = await swapInto(face, await input.media.picture(p['46']), null, input.known);
   const st = await clothes.clone().stats();
   const tint = await sharp({ create: { ...(await size(posed)), channels: 3, background: { r: st.channels[0].mean, g: st.channels[1].mean, b: st.channels[2].mean } } }).png().toBuffer();
   const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');

@@ -144,7 +144,7 @@ export async function vignette(img: Sharp, amount: number): Promise<Sharp> {
 }
 
 /** The face region (grown) or, without a face, the upper middle of the picture. */
-export async function faceRegion(img: Sharp): Promise<Box> {
+export async function faceRegion(img: Sharp): Promise<Box & { points?: Point[] }> {
   const s = await size(img);
   const face = largestFace(await detectFaces(await img.clone().jpeg().toBuffer()));
   return face ?? { x: s.width * 0.3, y: s.height * 0.15, w: s.width * 0.4, h: s.height * 0.4 };
