@@ -11,7 +11,8 @@ import sharp from 'sharp';
 import { eliminate, ELIMINATE_STYLE, fillHoles } from '../server/src/engine/inpaint';
 import { openCv } from '../server/src/engine/opencv';
 import { toRaw, type Raw } from '../server/src/engine/pictures';
-import { damageMask, denoise, REPAIR_STYLE } from '../server/src/engine/repair';
+import { damageMask } from '../server/src/engine/damage';
+import { denoise, REPAIR_STYLE } from '../server/src/engine/repair';
 import { pushPull, pushPullInpaint } from './push-pull';
 
 const require = createRequire(import.meta.url);

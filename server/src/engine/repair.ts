@@ -1,27 +1,17 @@
-import sharp, { type Sharp } from 'sharp';
+import { type Sharp } from 'sharp';
+import { damageMask, featureBoxes, type Box } from './damage.js';
+import { detectFaces } from './faces.js';
 import { fillHoles, type InpaintStyle } from './inpaint.js';
 import { openCv } from './opencv.js';
 import { fromRaw, mapPixels, settle, toRaw, type Raw } from './pictures.js';
 
-/** A dust speck or scratch differs from its neighbourhood's median grey by more than this. */
-const SPECK_CONTRAST = 48;
-/** Marks covering more than this share of the photo are texture, not damage, and stay. */
-const MOST_MARKED = 1 / 4;
 /** Dust and scratches are thin, so a small neighbourhood is enough to fill them. */
 export const REPAIR_STYLE: InpaintStyle = { method: 'telea', radius: 3 };
 
-/** Where the dust specks and scratches are: thin marks far from their neighbourhood's median grey, each grown by about a pixel. */
-export async function damageMask(img: Sharp, width: number, height: number): Promise<Uint8Array | null> {
-  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
-  const median = await sharp(grey, { raw: { width, height, channels: 1 } }).median(5).extractChannel(0).raw().toBuffer();
-  const marks = Buffer.alloc(width * height);
-  for (let i = 0; i < marks.length; i++) marks[i] = Math.abs(grey[i] - median[i]) > SPECK_CONTRAST ? 255 : 0;
-  // Each mark grows by about a pixel, so its soft rim goes too.
-  const grown = await sharp(marks, { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
-  const hole = new Uint8Array(width * height);
-  let holes = 0;
-  for (let i = 0; i < hole.length; i++) if (grown[i] > 40) (hole[i] = 255), holes++;
-  return holes > 0 && holes < hole.length * MOST_MARKED ? hole : null;
+/** The eyes and mouths of the faces in a photo, whose fine detail the damage search leaves alone. */
+export async function faceFeatures(img: Sharp): Promise<Box[]> {
+  const faces = await detectFaces(await img.clone().jpeg({ quality: 90 }).toBuffer());
+  return faces.flatMap((f) => (f.points ? featureBoxes(f.points) : []));
 }
 
 /**
@@ -49,14 +39,14 @@ function lum(r: number, g: number, b: number): number {
 }
 
 /**
- * Old-photo repair: dust and scratches found against a median and inpainted from around
- * them, then an edge-keeping denoise, local contrast (CLAHE) and sharpening; a photo faded
- * to grey gets warm colour.
+ * Old-photo repair: dust and scratches found and inpainted from around them, then an
+ * edge-keeping denoise, local contrast (CLAHE) and sharpening; a photo faded to grey gets
+ * warm colour.
  */
 export async function repairOldPhoto(img: Sharp): Promise<Sharp> {
   const pic = await toRaw(img);
   const { width, height } = pic;
-  const hole = await damageMask(img, width, height);
+  const hole = await damageMask(img, width, height, await faceFeatures(img));
   const mended = hole ? await fillHoles(pic, hole, REPAIR_STYLE) : pic;
   const st = await img.clone().stats();
   const clean = await settle(
