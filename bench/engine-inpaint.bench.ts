@@ -3,16 +3,17 @@
 // face-api's package. Brush strokes as the eliminate page paints them are laid on each photo;
 // the fill's error is measured against the photo that was under the paint (mean absolute
 // difference per channel, 0-255), and its time per photo. Then OpenCV's start on a fresh
-// thread (time and memory), and the old-photo repair's fill and denoise, old and new.
+// thread (time and memory), the old-photo repair's fill and denoise, old and new, and its
+// search for dust and scratches, old and new.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { eliminate, ELIMINATE_STYLE, fillHoles } from '../server/src/engine/inpaint';
 import { openCv } from '../server/src/engine/opencv';
 import { toRaw, type Raw } from '../server/src/engine/pictures';
 import { damageMask } from '../server/src/engine/damage';
-import { denoise, REPAIR_STYLE } from '../server/src/engine/repair';
+import { denoise, faceFeatures, REPAIR_STYLE } from '../server/src/engine/repair';
 import { pushPull, pushPullInpaint } from './push-pull';
 
 const require = createRequire(import.meta.url);
@@ -119,3 +120,48 @@ for (const n of [1, 2, 3, 4, 5, 6]) {
 }
 console.log(`\nOld-photo repair steps on ${SIDE} px photos, medians, side by side:`);
 for (const [name, ts] of Object.entries(steps)) console.log(`  ${name.padEnd(20)} ${median(ts).toFixed(0).padStart(5)} ms`);
+
+/** The damage search the repair used before: a pixel more than 48 grey levels off its 5 px median, grown by about a pixel. */
+async function medianDamage(img: Sharp, width: number, height: number): Promise<Uint8Array> {
+  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
+  const med = await sharp(grey, { raw: { width, height, channels: 1 } }).median(5).extractChannel(0).raw().toBuffer();
+  const marks = Buffer.alloc(width * height);
+  for (let i = 0; i < marks.length; i++) marks[i] = Math.abs(grey[i] - med[i]) > 48 ? 255 : 0;
+  const grown = await sharp(marks, { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
+  return Uint8Array.from(grown, (v) => (v > 40 ? 255 : 0));
+}
+
+// The damage search on 720 px photos faded to sepia with scratches 1 to 4 px wide from top to
+// bottom and dust specks up to 9 px: the share of the damage it finds, the share of the clean
+// photo it would fill, and its time (the face search that guards the eyes and mouth included).
+const searches = {
+  'median 5 (before)': { find: (img: Sharp, w: number, h: number) => medianDamage(img, w, h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
+  'opening, no faces': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h)) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
+  'opening + shape': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h, await faceFeatures(img))) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
+};
+for (const n of [1, 2, 3, 4, 5, 6]) {
+  const sepia = await sharp(join(samples, `sample${n}.jpg`)).resize(720).modulate({ saturation: 0.25 }).tint({ r: 170, g: 130, b: 90 }).linear(0.7, 40).png().toBuffer();
+  const { width, height } = (await sharp(sepia).metadata()) as { width: number; height: number };
+  const lines = [1, 2, 3, 4].map((w, k) => `<path d="M${width * (0.15 + 0.22 * k)} 0 L${width * (0.18 + 0.22 * k)} ${height}" stroke="${k === 2 ? '#2a2018' : '#f4efe4'}" stroke-width="${w}"/>`).join('');
+  const dust = Array.from({ length: 40 }, (_, k) => `<circle cx="${((k * 97) % 100) * width / 100}" cy="${((k * 61) % 100) * height / 100}" r="${1 + (k % 4)}" fill="#f8f4ea"/>`).join('');
+  const old = await sharp(sepia).composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lines}${dust}</svg>`) }]).jpeg({ quality: 92 }).toBuffer();
+  const [given, plain] = await Promise.all([toRaw(sharp(old)), toRaw(sharp(sepia))]);
+  for (const s of Object.values(searches)) {
+    const t0 = performance.now();
+    const hole = await s.find(sharp(old), width, height);
+    s.ms.push(performance.now() - t0);
+    const onClean = await s.find(sharp(sepia), width, height);
+    let damaged = 0;
+    let hit = 0;
+    let marked = 0;
+    for (let i = 0; i < hole.length; i++) {
+      if (Math.abs(given.data[i * 3 + 1] - plain.data[i * 3 + 1]) > 20) (damaged++, hole[i] && hit++);
+      if (onClean[i]) marked++;
+    }
+    s.found.push(hit / damaged);
+    s.onClean.push(marked / hole.length);
+  }
+}
+console.log(`\nDamage search on 720 px sepia photos with scratches and dust, medians, side by side:`);
+for (const [name, s] of Object.entries(searches))
+  console.log(`  ${name.padEnd(20)} ${median(s.ms).toFixed(0).padStart(5)} ms   damage found ${(100 * median(s.found)).toFixed(0)}%   clean photo marked ${(100 * median(s.onClean)).toFixed(2)}%`);

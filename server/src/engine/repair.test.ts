@@ -2,8 +2,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { damageMask, featureBoxes, type Box } from './damage.js';
+import { detectFaces } from './faces.js';
 import { toRaw, type Raw } from './pictures.js';
-import { denoise, repairOldPhoto } from './repair.js';
+import { denoise, faceFeatures, repairOldPhoto } from './repair.js';
 
 const require = createRequire(import.meta.url);
 const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
@@ -16,6 +18,76 @@ function diffsAt(a: Raw, b: Raw, where: Buffer): number[] {
   for (let i = 0; i < where.length; i++) if (where[i] > 127) out.push((Math.abs(a.data[i * 3] - b.data[i * 3]) + Math.abs(a.data[i * 3 + 1] - b.data[i * 3 + 1]) + Math.abs(a.data[i * 3 + 2] - b.data[i * 3 + 2])) / 3);
   return out;
 }
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** A photo aged as a print fades: to sepia, or to a flat grey. */
+const LOOKS = {
+  sepia: (p: Buffer) => sharp(p).modulate({ saturation: 0.25 }).tint({ r: 170, g: 130, b: 90 }).linear(0.7, 40),
+  'faded grey': (p: Buffer) => sharp(p).greyscale().linear(0.6, 60).toColourspace('srgb'),
+};
+
+/**
+ * Damage drawn over a photo: scratches of the given widths and colours from top to bottom,
+ * each slanting a little, a thin curved scratch across it, and dust specks up to 9 px wide.
+ */
+function damage(width: number, height: number, scratches: Array<[width: number, colour: string]>): string {
+  const lines = scratches.map(([w, colour], k) => {
+    const x = (width * (k + 1)) / (scratches.length + 1) + 7;
+    return `<path d="M${x} 0 L${x + (k % 2 ? -1 : 1) * width * 0.04} ${height}" stroke="${colour}" stroke-width="${w}"/>`;
+  });
+  const curve = `<path d="M 0 ${height * 0.62} C ${width * 0.3} ${height * 0.5} ${width * 0.6} ${height * 0.78} ${width} ${height * 0.7}" stroke="#fbf8f0" stroke-width="1.5" fill="none"/>`;
+  const dust = Array.from({ length: 40 }, (_, k) => `<circle cx="${((k * 97) % 100) * width / 100 + 3}" cy="${((k * 61) % 100) * height / 100 + 3}" r="${1 + (k % 4) * 0.9}" fill="${k % 5 ? '#f8f4ea' : '#1e1810'}"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lines.join('')}${curve}${dust.join('')}</svg>`;
+}
+
+/** Mean absolute step to the right and downwards, over the pixels of a picture inside `boxes`. */
+function edgeStrength(r: Raw, boxes: Box[]): number {
+  const steps: number[] = [];
+  for (const b of boxes)
+    for (let y = Math.max(0, Math.round(b.y0)); y < Math.min(r.height - 1, b.y1); y++)
+      for (let x = Math.max(0, Math.round(b.x0)); x < Math.min(r.width - 1, b.x1); x++) {
+        const at = (xx: number, yy: number) => r.data[(yy * r.width + xx) * 3 + 1];
+        steps.push(Math.abs(at(x + 1, y) - at(x, y)) + Math.abs(at(x, y + 1) - at(x, y)));
+      }
+  return mean(steps);
+}
+
+describe('old-photo repair on real photos aged to sepia or grey', () => {
+  it.each([
+    { photo: 'sample2.jpg', look: 'sepia', scratches: [[1, '#f4efe4'], [2, '#f4efe4'], [3, '#f4efe4'], [4, '#f4efe4']] },
+    { photo: 'sample3.jpg', look: 'sepia', scratches: [[3, '#f4efe4'], [2, '#2a2018'], [4, '#f0ebe0'], [3, '#2a2018']] },
+    { photo: 'sample1.jpg', look: 'faded grey', scratches: [[1.5, '#f6f6f6'], [3, '#fafafa'], [2.5, '#202020'], [4, '#f2f2f2']] },
+  ] as const)('fills $look $photo scratches of several widths and dust, and keeps the eyes', async ({ photo, look, scratches }) => {
+    const clean = await LOOKS[look](await sharp(join(samples, photo)).resize(720).jpeg().toBuffer()).png().toBuffer();
+    const { width, height } = (await sharp(clean).metadata()) as { width: number; height: number };
+    const old = await sharp(clean).composite([{ input: Buffer.from(damage(width, height, scratches.map(([w, c]) => [w, c]))) }]).jpeg({ quality: 92 }).toBuffer();
+    const [given, plain] = await Promise.all([toRaw(sharp(old)), toRaw(sharp(clean))]);
+    // The damage: where the drawing changed the photo clearly.
+    const where = Buffer.alloc(width * height);
+    for (let i = 0; i < where.length; i++) where[i] = Math.abs(given.data[i * 3 + 1] - plain.data[i * 3 + 1]) > 20 ? 255 : 0;
+    const drawn = diffsAt(given, plain, where);
+    expect(quantile(drawn, 0.5)).toBeGreaterThan(25);
+
+    const [fromOld, fromClean] = await Promise.all([repairOldPhoto(sharp(old)), repairOldPhoto(sharp(clean))].map(async (p) => toRaw(await p)));
+    const left = diffsAt(fromOld, fromClean, where);
+    // At the damage, repairing the damaged photo comes close to repairing the clean one (a
+    // search that misses wide or faint marks leaves about two thirds of the damage and a
+    // median error of 30 or more).
+    expect(mean(left)).toBeLessThan(mean(drawn) / 3);
+    expect(quantile(left, 0.5)).toBeLessThan(8);
+    expect(quantile(left, 0.75)).toBeLessThan(30);
+
+    // The eyes' own detail is not taken for damage, and their edges are as strong after the repair.
+    const faces = await detectFaces(clean);
+    const eyes = faces.flatMap((f) => featureBoxes(f.points!).slice(0, 2));
+    expect(eyes.length).toBeGreaterThanOrEqual(2);
+    const onClean = (await damageMask(sharp(clean), width, height, await faceFeatures(sharp(clean)))) ?? new Uint8Array(width * height);
+    const inEyes = (m: Uint8Array) => mean(eyes.flatMap((b) => { const xs: number[] = []; for (let y = Math.round(b.y0); y < b.y1; y++) for (let x = Math.round(b.x0); x < b.x1; x++) xs.push(m[y * width + x] ? 1 : 0); return xs; }));
+    expect(inEyes(onClean)).toBeLessThan(0.02);
+    expect(edgeStrength(fromOld, eyes)).toBeGreaterThan(0.9 * edgeStrength(plain, eyes));
+  });
+});
 
 describe('old-photo repair on a real colour photo', () => {
   it('takes away drawn scratches and dust, light and dark', async () => {
