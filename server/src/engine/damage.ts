@@ -35,6 +35,8 @@ const JOIN_GAP = 9;
 const SCRATCH_SHARE = 1 / 6;
 /** A mark a pixel or two wide this far from its 5 px neighbourhood's median grey is damage. */
 const FINE_CONTRAST = 48;
+/** Photos with a longer shorter side are searched for specks and scratches on a copy this size. */
+const SEARCH_SIDE = 1080;
 /** Marks covering more than this share of the photo are texture, not damage, and stay. */
 const MOST_MARKED = 1 / 4;
 
@@ -97,15 +99,9 @@ function components(cv: OpenCv, mask: InstanceType<OpenCv['Mat']>, mat: <M exten
   return { label: labels.data32S, boxes };
 }
 
-/**
- * The dust specks and scratches of a photo (255 where they are, each grown by about a pixel
- * so their soft rims go too), or null when there are none or when marks cover so much that
- * they are the photo's texture. Specks inside `keep` stay; scratches run through it.
- */
-export async function damageMask(img: Sharp, width: number, height: number, keep: Box[] = []): Promise<Uint8Array | null> {
-  const cv = await openCv();
+/** Specks and long thin runs standing out from the local texture and the tonal range of a grey picture (0 or 255). */
+function shapedMarks(cv: OpenCv, grey: Uint8Array, width: number, height: number, keep: Box[]): Uint8Array {
   const scale = Math.max(1, Math.min(width, height) / REFERENCE_SIDE);
-  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
   const range = greyQuantile(grey, 0.99) - greyQuantile(grey, 0.01);
   const floor = Math.max(LEAST_CONTRAST, ABOVE_RANGE * range);
   const mats: Array<{ delete(): void }> = [];
@@ -143,16 +139,35 @@ export async function damageMask(img: Sharp, width: number, height: number, keep
     const runs = components(cv, joined, mat);
     const isScratch = runs.boxes.map((b, k) => k > 0 && Math.max(b.x1 - b.x0, b.y1 - b.y0) - j >= scratch);
     for (let i = 0; i < marks.length; i++) if (marks[i] && !isSpeck[pieces.label[i]] && !isScratch[runs.label[i]]) marks[i] = 0;
-
-    // Marks a pixel or two wide that differ strongly from the median of their 5 px
-    // neighbourhood are damage whatever their shape: nothing of the photo's own is that thin
-    // and that far off.
-    const median = mat(new cv.Mat());
-    cv.medianBlur(src, median, 5);
-    for (let i = 0; i < marks.length; i++) if (Math.abs(grey[i] - median.data[i]) > FINE_CONTRAST) marks[i] = 255;
   } finally {
     for (const m of mats) m.delete();
   }
+  return marks;
+}
+
+/**
+ * The dust specks and scratches of a photo (255 where they are, each grown by about a pixel
+ * so their soft rims go too), or null when there are none or when marks cover so much that
+ * they are the photo's texture. Specks inside `keep` stay; scratches run through it.
+ */
+export async function damageMask(img: Sharp, width: number, height: number, keep: Box[] = []): Promise<Uint8Array | null> {
+  const cv = await openCv();
+  const grey = await img.clone().greyscale().extractChannel(0).raw().toBuffer();
+  // A large photo is searched on a smaller copy, its marks being as much wider; the copy's
+  // marks are laid back over the whole photo.
+  const shrink = Math.min(1, SEARCH_SIDE / Math.min(width, height));
+  const [w, h] = [Math.round(width * shrink), Math.round(height * shrink)];
+  const small = shrink < 1 ? await sharp(grey, { raw: { width, height, channels: 1 } }).resize(w, h, { fit: 'fill' }).extractChannel(0).raw().toBuffer() : grey;
+  const keepSmall = keep.map((b) => ({ x0: b.x0 * shrink, y0: b.y0 * shrink, x1: b.x1 * shrink, y1: b.y1 * shrink }));
+  const found = shapedMarks(cv, small, w, h, keepSmall);
+  const marks = shrink < 1 ? new Uint8Array(await sharp(Buffer.from(found.buffer), { raw: { width: w, height: h, channels: 1 } }).resize(width, height, { fit: 'fill', kernel: 'nearest' }).extractChannel(0).raw().toBuffer()) : found;
+
+  // Marks a pixel or two wide that differ strongly from the median of their 5 px
+  // neighbourhood are damage whatever their shape: nothing of the photo's own is that thin
+  // and that far off.
+  const median = await sharp(grey, { raw: { width, height, channels: 1 } }).median(5).extractChannel(0).raw().toBuffer();
+  for (let i = 0; i < marks.length; i++) if (Math.abs(grey[i] - median[i]) > FINE_CONTRAST) marks[i] = 255;
+
   const grown = await sharp(Buffer.from(marks.buffer), { raw: { width, height, channels: 1 } }).blur(1).extractChannel(0).raw().toBuffer();
   const hole = new Uint8Array(width * height);
   let holes = 0;
