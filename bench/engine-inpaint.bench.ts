@@ -136,8 +136,8 @@ async function medianDamage(img: Sharp, width: number, height: number): Promise<
 // photo it would fill, and its time (the face search that guards the eyes and mouth included).
 const searches = {
   'median 5 (before)': { find: (img: Sharp, w: number, h: number) => medianDamage(img, w, h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
-  'opening, no faces': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h)) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
-  'opening + shape': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h, await faceFeatures(img))) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
+  'opening + shape': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h)) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
+  'opening + shape + faces': { find: async (img: Sharp, w: number, h: number) => (await damageMask(img, w, h, await faceFeatures(img))) ?? new Uint8Array(w * h), found: [] as number[], onClean: [] as number[], ms: [] as number[] },
 };
 for (const n of [1, 2, 3, 4, 5, 6]) {
   const sepia = await sharp(join(samples, `sample${n}.jpg`)).resize(720).modulate({ saturation: 0.25 }).tint({ r: 170, g: 130, b: 90 }).linear(0.7, 40).png().toBuffer();
@@ -164,4 +164,4 @@ for (const n of [1, 2, 3, 4, 5, 6]) {
 }
 console.log(`\nDamage search on 720 px sepia photos with scratches and dust, medians, side by side:`);
 for (const [name, s] of Object.entries(searches))
-  console.log(`  ${name.padEnd(20)} ${median(s.ms).toFixed(0).padStart(5)} ms   damage found ${(100 * median(s.found)).toFixed(0)}%   clean photo marked ${(100 * median(s.onClean)).toFixed(2)}%`);
+  console.log(`  ${name.padEnd(26)} ${median(s.ms).toFixed(0).padStart(5)} ms   damage found ${(100 * median(s.found)).toFixed(0)}%   clean photo marked ${(100 * median(s.onClean)).toFixed(2)}%`);
