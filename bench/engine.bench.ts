@@ -19,7 +19,8 @@ import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/src/testing';
 import { SWAP_STYLE, type SwapStyle } from '../server/src/engine/align';
-import { cutFace, pasteFace, pictureDigest, PASTE_GROW_X, PASTE_GROW_Y, swapFaces, type KnownFaces } from '../server/src/engine/swap';
+import { pictureDigest, swapFaces, type KnownFaces } from '../server/src/engine/swap';
+import { cutFace, pasteFace, PASTE_GROW_X, PASTE_GROW_Y } from './old-paste';
 import { allCuts, median, pct, SIDE, type Cut } from './sample-cuts';
 
 /** Share of the template's face outline whose blend is neither the template nor the new face. */

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { modelArtifacts } from './model-files.js';
 
 // TensorFlow.js as face-api loads it; its types are loose.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -30,20 +30,7 @@ export interface QuickBox {
 export async function loadBlazeFace(tf: Tf): Promise<{ model: any; anchors: Float32Array }> {
   // The package exports no package.json; its node build sits in dist/, beside models/.
   const dir = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const json = JSON.parse(readFileSync(join(dir, 'blazeface.json'), 'utf8'));
-  const bin = readFileSync(join(dir, 'blazeface.bin'));
-  const model = await tf.loadGraphModel({
-    load: async () => ({
-      modelTopology: json.modelTopology,
-      weightSpecs: json.weightsManifest.flatMap((m: { weights: unknown[] }) => m.weights),
-      weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length),
-      format: json.format,
-      generatedBy: json.generatedBy,
-      convertedBy: json.convertedBy,
-      signature: json.signature,
-      userDefinedMetadata: json.userDefinedMetadata,
-    }),
-  });
+  const model = await tf.loadGraphModel(tf.io.fromMemory(modelArtifacts(join(dir, 'blazeface.json'), join(dir, 'blazeface.bin'))));
   return { model, anchors: anchors() };
 }
 

@@ -1,6 +1,6 @@
 import { boxMean } from './retouch.js';
 import type { Rgb } from './idphoto.js';
-import type { Box, Raw } from './pictures.js';
+import { smoothstep, type Box, type Raw } from './pictures.js';
 
 /**
  * How the body is drawn on below a photo that ends at the chest, as shares of the portrait's
@@ -14,11 +14,6 @@ const BODY = { band: 0.1, seam: 0.06, settle: 0.35, spread: 1 / 10, widen: 0.15,
 
 /** Colours closer than this to the face's skin or the hair above it are not taken for clothing. */
 const APART = { near: 22, far: 55 };
-
-function smoothstep(lo: number, hi: number, v: number): number {
-  const t = Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
-  return t * t * (3 - 2 * t);
-}
 
 function distance(data: Buffer, o: number, c: Rgb): number {
   return Math.hypot(data[o] - c[0], data[o + 1] - c[1], data[o + 2] - c[2]);

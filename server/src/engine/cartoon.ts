@@ -95,6 +95,17 @@ export function seeded(seed: number): () => number {
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }
 
+/** The index of the palette colour (`centres`: r, g, b per colour) nearest to (r, g, b); the first of equals. */
+export function nearestCentre(centres: Float32Array, r: number, g: number, b: number): number {
+  let best = 0;
+  let bd = Infinity;
+  for (let c = 0, o = 0; o < centres.length; c++, o += 3) {
+    const d = (r - centres[o]) ** 2 + (g - centres[o + 1]) ** 2 + (b - centres[o + 2]) ** 2;
+    if (d < bd) (bd = d), (best = c);
+  }
+  return best;
+}
+
 /** `count` colours by k-means (k-means++ start, ten rounds) over a sample of the picture's pixels. */
 export function palette(raw: Raw, count: number): Float32Array {
   const n = raw.width * raw.height;
@@ -124,12 +135,7 @@ export function palette(raw: Raw, count: number): Float32Array {
     const sum = new Float64Array(k * 3);
     const cnt = new Float64Array(k);
     for (let i = 0; i < m; i++) {
-      let best = 0;
-      let bd = Infinity;
-      for (let c = 0; c < k; c++) {
-        const d = (pts[i * 3] - centres[c * 3]) ** 2 + (pts[i * 3 + 1] - centres[c * 3 + 1]) ** 2 + (pts[i * 3 + 2] - centres[c * 3 + 2]) ** 2;
-        if (d < bd) (bd = d), (best = c);
-      }
+      const best = nearestCentre(centres, pts[i * 3], pts[i * 3 + 1], pts[i * 3 + 2]);
       label[i] = best;
       cnt[best]++;
       for (let j = 0; j < 3; j++) sum[best * 3 + j] += pts[i * 3 + j];
@@ -141,20 +147,10 @@ export function palette(raw: Raw, count: number): Float32Array {
 
 /** For each colour at 5 bits per channel, the index of the nearest palette colour. */
 function nearestLut(centres: Float32Array): Uint8Array {
-  const k = centres.length / 3;
   const lut = new Uint8Array(32 * 32 * 32);
   for (let r = 0; r < 32; r++)
     for (let g = 0; g < 32; g++)
-      for (let b = 0; b < 32; b++) {
-        const [x, y, z] = [r * 8 + 4, g * 8 + 4, b * 8 + 4];
-        let best = 0;
-        let bd = Infinity;
-        for (let c = 0; c < k; c++) {
-          const d = (x - centres[c * 3]) ** 2 + (y - centres[c * 3 + 1]) ** 2 + (z - centres[c * 3 + 2]) ** 2;
-          if (d < bd) (bd = d), (best = c);
-        }
-        lut[(r << 10) | (g << 5) | b] = best;
-      }
+      for (let b = 0; b < 32; b++) lut[(r << 10) | (g << 5) | b] = nearestCentre(centres, r * 8 + 4, g * 8 + 4, b * 8 + 4);
   return lut;
 }
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { withTensorflow } from './faces.js';
+import { modelArtifacts } from './model-files.js';
 import type { Raw } from './pictures.js';
 
 /** The GAN enlarges by this factor. */
@@ -56,10 +56,7 @@ function upscaler(tf: Tf): Promise<any> {
     tf.serialization.registerClass(MultiplyBeta);
     tf.serialization.registerClass(PixelShuffle);
     const dir = join(dirname(require.resolve('@upscalerjs/models/package.json')), 'models', 'idealo', 'gans');
-    const json = JSON.parse(readFileSync(join(dir, 'model.json'), 'utf8')) as { modelTopology: unknown; weightsManifest: Array<{ weights: unknown }> };
-    const weights = readFileSync(join(dir, 'group1-shard1of1.bin'));
-    const weightData = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
-    return tf.loadLayersModel(tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest[0].weights, weightData }));
+    return tf.loadLayersModel(tf.io.fromMemory(modelArtifacts(join(dir, 'model.json'), join(dir, 'group1-shard1of1.bin'))));
   })();
   loaded.catch(() => {
     loaded = null;

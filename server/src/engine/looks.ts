@@ -1,7 +1,7 @@
 import sharp, { type Sharp, type Blend } from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { kuwahara } from './kuwahara.js';
-import { cartoon, palette, resized, smoothed } from './cartoon.js';
+import { cartoon, nearestCentre, palette, resized, smoothed } from './cartoon.js';
 import { sketch } from './pencil.js';
 import { watercolour } from './watercolour.js';
 
@@ -31,15 +31,9 @@ export async function clay(img: Sharp): Promise<Sharp> {
   const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.3, brightness: 1.05 })));
   const small = await smoothed(src);
   const centres = palette(small, CLAY_COLOURS);
-  const k = centres.length / 3;
   const data = Buffer.alloc(small.data.length);
   for (let p = 0; p < data.length; p += 3) {
-    let best = 0;
-    let bd = Infinity;
-    for (let c = 0; c < k; c++) {
-      const d = (small.data[p] - centres[c * 3]) ** 2 + (small.data[p + 1] - centres[c * 3 + 1]) ** 2 + (small.data[p + 2] - centres[c * 3 + 2]) ** 2;
-      if (d < bd) (bd = d), (best = c);
-    }
+    const best = nearestCentre(centres, small.data[p], small.data[p + 1], small.data[p + 2]);
     for (let j = 0; j < 3; j++) data[p + j] = clamp255(centres[best * 3 + j]);
   }
   const moulded = await resized({ ...small, data }, src.width, src.height);

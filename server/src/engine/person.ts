@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { withTensorflow } from './faces.js';
+import { modelArtifacts } from './model-files.js';
 import { guidedFilter } from './retouch.js';
-import type { Raw } from './pictures.js';
+import { smoothstep, type Raw } from './pictures.js';
 
 /** The segmentation net sees a square of this many pixels a side. */
 export const SELFIE_SIDE = 256;
@@ -14,12 +14,7 @@ let loaded: Promise<any> | null = null;
 
 /** MediaPipe's selfie segmentation graph, read from the repository's model folder once per thread. */
 function selfieNet(tf: any): Promise<any> {
-  loaded ??= (async () => {
-    const json = JSON.parse(readFileSync(`${MODEL_DIR}selfie.json`, 'utf8')) as { modelTopology: unknown; weightsManifest: Array<{ weights: unknown }> };
-    const weights = readFileSync(`${MODEL_DIR}selfie.bin`);
-    const weightData = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
-    return tf.loadGraphModel(tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest[0].weights, weightData }));
-  })();
+  loaded ??= (async () => tf.loadGraphModel(tf.io.fromMemory(modelArtifacts(`${MODEL_DIR}selfie.json`, `${MODEL_DIR}selfie.bin`))))();
   loaded.catch(() => {
     loaded = null;
   });
@@ -152,11 +147,6 @@ function upsample(src: Float32Array, sw: number, box: { left: number; top: numbe
  * Chosen by looking at hair against dark and light walls.
  */
 const EDGE = { radius: 4, eps: 5 ** 2, low: 0.45, high: 0.85 };
-
-function smoothstep(lo: number, hi: number, v: number): number {
-  const t = Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
-  return t * t * (3 - 2 * t);
-}
 
 /**
  * How much of each pixel of `raw` is the person (0 to 1, row by row): MediaPipe's selfie

@@ -156,6 +156,12 @@ export async function mapPixels(img: Sharp, fn: (r: number, g: number, b: number
   return fromRaw(raw);
 }
 
+/** 0 below `lo`, 1 above `hi`, and a smooth S-curve between. */
+export function smoothstep(lo: number, hi: number, v: number): number {
+  const t = Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
+  return t * t * (3 - 2 * t);
+}
+
 export function clamp255(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
 }

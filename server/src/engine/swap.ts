@@ -1,22 +1,11 @@
 import { createHash } from 'node:crypto';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
 import type { Point } from './landmarks.js';
-import { clampBox, ellipseMask, EngineInputError, fromRaw, grow, loadPicture, loadRaw, meanColour, PICTURE_MESSAGES, settle, shownSize, size, withMask, type Box, type Raw } from './pictures.js';
+import { EngineInputError, fromRaw, loadRaw, PICTURE_MESSAGES, shownSize, type Box, type Raw } from './pictures.js';
 
-/** How much of the template's colour a pasted face takes on (0 keeps the face's own). */
-const COLOUR_MATCH = 0.55;
-/** The pasted oval covers the face box grown by these factors, so the jaw and brow come along. */
-export const PASTE_GROW_X = 1.06;
-export const PASTE_GROW_Y = 1.14;
 export const TEMPLATE_NO_FACE = '模板中未检测到人脸，请换一张图片';
-
-/** The face of a portrait, cut out generously around the detected box. */
-export interface FaceCut {
-  picture: Sharp;
-  box: FaceBox;
-}
 
 /**
  * Faces already found, by the SHA-256 (hex) of the picture file they were found on, in
@@ -34,36 +23,6 @@ async function knownIn(buf: Buffer, known: KnownFaces | undefined, work: { width
   if (!faces || faces.length === 0 || faces.some((f) => !f.points || f.points.length !== 68)) return null;
   const k = work.width / ((await shownSize(buf)).width || work.width);
   return faces.map((f) => ({ ...f, x: f.x * k, y: f.y * k, w: f.w * k, h: f.h * k, points: f.points!.map(([x, y]) => [x * k, y * k] as Point) }));
-}
-
-/** Finds the largest face of a portrait (or takes it from `known`); refuses a picture without one. */
-export async function cutFace(buf: Buffer, known?: KnownFaces): Promise<FaceCut> {
-  const picture = await loadPicture(buf);
-  const normal = await picture.clone().jpeg({ quality: 95 }).toBuffer();
-  const face = largestFace((await knownIn(buf, known, await size(picture))) ?? (await detectFaces(normal)));
-  if (!face) throw new EngineInputError(PICTURE_MESSAGES.noFace);
-  return { picture: sharp(normal), box: face };
-}
-
-/**
- * Pastes `face` into `target` over `box`: the face region is scaled to the box, shifted
- * part of the way towards the target region's colour, and laid in with a feathered oval.
- */
-export async function pasteFace(target: Sharp, box: Box, face: FaceCut): Promise<Sharp> {
-  const tSize = await size(target);
-  const dest = clampBox(grow(box, PASTE_GROW_X, PASTE_GROW_Y), tSize);
-  const srcRegion = clampBox(grow(face.box, PASTE_GROW_X, PASTE_GROW_Y), await size(face.picture));
-  const [fr, fg, fb] = await meanColour(face.picture, { x: srcRegion.left, y: srcRegion.top, w: srcRegion.width, h: srcRegion.height });
-  const [tr, tg, tb] = await meanColour(target, { x: dest.left, y: dest.top, w: dest.width, h: dest.height });
-  const gain = (f: number, t: number) => 1 + COLOUR_MATCH * ((t + 1) / (f + 1) - 1);
-  const piece = face.picture
-    .clone()
-    .extract(srcRegion)
-    .resize(dest.width, dest.height, { fit: 'fill' })
-    .linear([gain(fr, tr), gain(fg, tg), gain(fb, tb)], [0, 0, 0]);
-  const mask = await ellipseMask(dest.width, dest.height);
-  const layer = await withMask(await settle(piece), mask, dest.width, dest.height);
-  return settle(target.clone().composite([{ input: layer, left: dest.left, top: dest.top }]));
 }
 
 /** A catalogue face box, with the face's landmarks when they were stored. */

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { palette, resized, smoothed } from './cartoon.js';
+import { nearestCentre, palette, resized, smoothed } from './cartoon.js';
 import { blurred, dodgeLines, noise, paperGrain, type Grey } from './pencil.js';
 import { clamp255, fromRaw, settle, toRaw, type Raw } from './pictures.js';
 
@@ -48,15 +48,9 @@ const PIGMENT_PULL = 0.4;
 /** The smoothed colours drawn towards a palette of ten pigments. */
 function pigments(small: Raw): Raw {
   const centres = palette(small, 10);
-  const k = centres.length / 3;
   const data = Buffer.alloc(small.data.length);
   for (let p = 0; p < data.length; p += 3) {
-    let best = 0;
-    let bd = Infinity;
-    for (let c = 0; c < k; c++) {
-      const d = (small.data[p] - centres[c * 3]) ** 2 + (small.data[p + 1] - centres[c * 3 + 1]) ** 2 + (small.data[p + 2] - centres[c * 3 + 2]) ** 2;
-      if (d < bd) (bd = d), (best = c);
-    }
+    const best = nearestCentre(centres, small.data[p], small.data[p + 1], small.data[p + 2]);
     for (let j = 0; j < 3; j++) data[p + j] = clamp255(small.data[p + j] * (1 - PIGMENT_PULL) + centres[best * 3 + j] * PIGMENT_PULL);
   }
   return { ...small, data };
