@@ -31,6 +31,8 @@ export interface TemplateRow {
   hot_rank: number | null;
   sort: number;
   created_at: number;
+  /** 1 for an illustrated template, 0 for a photograph. */
+  drawing: number;
 }
 
 export interface TemplatePictureRow {

@@ -112,6 +112,8 @@ function templateRow(plan: TemplatePlan, cache: MediaCache, nowS: number): Templ
     hot_rank: plan.hotRank,
     sort: plan.sort,
     created_at: nowS,
+    // The seeded catalogue is drawn.
+    drawing: 1,
   };
   if (tab === 2) {
     return { ...base, url: cache.url(`${main.name}.jpg`), path: cache.url(`${main.name}.mp4`), paths: '[]', face_urls: '' };
