@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
+import { modelServiceSettings, type ModelServiceSettings } from './model-service/settings.js';
 
 export type AesKeyBits = 128 | 192 | 256;
 export type DigestCase = 'lower' | 'upper';
@@ -48,6 +49,8 @@ export interface Settings {
   douyin: { clientKey: string; clientSecret: string; tokenUrl: string };
   univerify: { url: string; apiKey: string };
   limits: Limits;
+  /** Where generative actions are made, when not by the local engine. */
+  modelService: ModelServiceSettings;
 }
 
 export type VendorMode = 'simulated' | 'real';
@@ -227,7 +230,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     univerify: { url: get('MIRRAVA_UNIVERIFY_URL') ?? '', apiKey: get('MIRRAVA_UNIVERIFY_KEY') ?? '' },
     limits,
+    modelService: asSettingsError(() => modelServiceSettings(get, dataDir, cwd)),
   };
+}
+
+function asSettingsError<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

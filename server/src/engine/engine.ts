@@ -52,6 +52,8 @@ export interface ActionInput {
   /** Faces already found on pictures of the job (the user's checked faces), by picture digest. */
   known?: KnownFaces;
   media: MediaReader;
+  /** Told how far the making has come (0 to 1), where the engine can tell. */
+  progress?: (done: number) => void;
 }
 
 /**
@@ -65,7 +67,7 @@ export interface AiEngine {
   hasQuickTask(templateId: string, params: Record<string, unknown>): boolean;
   quickTask(templateId: string, input: ActionInput): Promise<Made>;
   merge(first: Buffer, second: Buffer): Promise<Buffer>;
-  draw(prompt: string, ratio: string, variant: number, style: string): Promise<Buffer>;
+  draw(prompt: string, ratio: string, variant: number, style: string, progress?: (done: number) => void): Promise<Buffer>;
 }
 
 export const STYLE_UNKNOWN = '不支持该风格，请换一个试试';
