@@ -7,7 +7,7 @@ import type { ActionInput, AiEngine, Made } from '../engine/engine.js';
 import { startComfyDouble, type ComfyDouble, type DoubleMode } from '../../testing/comfy-double.js';
 import { createModelServiceEngine, ModelServiceError } from './model-engine.js';
 import type { ModelServiceSettings } from './settings.js';
-import { loadWorkflows, parseWorkflow, WorkflowError } from './workflows.js';
+import { fillWorkflow, loadWorkflows, parseWorkflow, picturesOf, WorkflowError } from './workflows.js';
 
 // The model server here is a double of ComfyUI's HTTP and WebSocket API: the real one needs a GPU.
 
@@ -191,6 +191,16 @@ describe('several servers', () => {
 });
 
 describe('workflow files', () => {
+  it('the example workflows load, and a job fills every placeholder of each', () => {
+    const examples = loadWorkflows(join(import.meta.dirname, '../../../docs/model-service'));
+    expect([...examples.keys()].sort()).toEqual(['Img2ImgInpainting', 'Img2ImgOutpainting', 'JPCartoon', 'draw']);
+    for (const wf of examples.values()) {
+      const pictures = Object.fromEntries(Object.keys(picturesOf(wf)).map((n) => [n, `${n}.png`]));
+      const values = { prompt: 'p', negative_prompt: '', seed: 1, width: 8, height: 8, pad_left: 1, pad_right: 1, pad_top: 1, pad_bottom: 1, pictures, params: {} };
+      expect(JSON.stringify(fillWorkflow(wf, values))).not.toContain('{{');
+    }
+  });
+
   it.each([
     ['not JSON', '{', /not JSON/],
     ['no prompt', '{}', /"prompt" must be/],

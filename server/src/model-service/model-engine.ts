@@ -6,7 +6,7 @@ import { EngineInputError, PICTURE_MESSAGES } from '../engine/pictures.js';
 import { ComfyError, type ComfyClient, type ComfyEvent } from './comfy-client.js';
 import { ServerPool } from './servers.js';
 import type { ModelServiceSettings } from './settings.js';
-import { fillWorkflow, PICTURE_FIELDS, picturesOf, placeholdersOf, type Workflow } from './workflows.js';
+import { fillWorkflow, PICTURE_FIELDS, picturesOf, placeholdersOf, type Workflow, type WorkflowValues } from './workflows.js';
 
 /** The key of the drawing's workflow file. */
 export const DRAW_WORKFLOW = 'draw';
@@ -108,7 +108,7 @@ export function createModelServiceEngine(local: AiEngine, opts: ModelEngineOptio
         async () => ({ kind: 'image', image: await local.draw(prompt, ratio, variant, style) }),
         async () => {
           const { width, height } = drawingSize(ratio);
-          return { pictures: {}, values: { prompt, negative_prompt: '', seed: seedOf(variant), width, height, params: { style, ratio, variant } } };
+          return { pictures: {}, values: { prompt, negative_prompt: '', seed: seedOf(variant), width, height, ...NO_PADS, params: { style, ratio, variant } } };
         },
         progress,
       ).then((m) => (m.kind === 'image' ? m.image : m.poster)),
@@ -117,7 +117,18 @@ export function createModelServiceEngine(local: AiEngine, opts: ModelEngineOptio
 
 interface Filled {
   pictures: Record<string, Buffer>;
-  values: { prompt: string; negative_prompt: string; seed: number; width: number; height: number; params: Record<string, unknown> };
+  values: Omit<WorkflowValues, 'pictures'>;
+}
+
+const NO_PADS = { pad_left: 0, pad_right: 0, pad_top: 0, pad_bottom: 0 };
+
+/** An expansion's sides: the photo is `factor` of the new width and height, split evenly, per side as the job gives it. */
+function padsOf(params: Record<string, unknown>, width: number, height: number): typeof NO_PADS {
+  const pad = (side: string, length: number) => {
+    const f = Number(params[side]);
+    return f > 0 && f < 1 ? Math.round((length / f - length) / 2) : 0;
+  };
+  return { pad_left: pad('left', width), pad_right: pad('right', width), pad_top: pad('top', height), pad_bottom: pad('bottom', height) };
 }
 
 /** The pictures and values of an action's job for its workflow's placeholders. */
@@ -132,7 +143,7 @@ async function jobValues(wf: Workflow, input: ActionInput): Promise<Filled> {
   const first = Object.values(pictures)[0];
   const { width = 1024, height = 1024 } = first ? await sharp(first).rotate().metadata().then((m) => (m.autoOrient ?? m)) : {};
   const text = [p.prompt, p.text].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined;
-  return { pictures, values: { prompt: text ?? '', negative_prompt: '', seed: randomInt(2 ** 31), width, height, params: p } };
+  return { pictures, values: { prompt: text ?? '', negative_prompt: '', seed: randomInt(2 ** 31), width, height, ...padsOf(p, width, height), params: p } };
 }
 
 /** "binary_data_base64[1]": the second entry of that field (a list, or a JSON list in a text). */

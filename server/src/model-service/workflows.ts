@@ -26,6 +26,11 @@ export interface WorkflowValues {
   seed: number;
   width: number;
   height: number;
+  /** Pixels to add on each side of the first picture, for an expansion by the job's factors. */
+  pad_left: number;
+  pad_right: number;
+  pad_top: number;
+  pad_bottom: number;
   /** Uploaded pictures' names on the model server, by placeholder. */
   pictures: Record<string, string>;
   /** The job's parameters as it sent them. */
@@ -35,7 +40,7 @@ export interface WorkflowValues {
 export class WorkflowError extends Error {}
 
 const PLACEHOLDER = /\{\{\s*([\w.]+)\s*\}\}/g;
-const BASE_NAMES = new Set(['prompt', 'negative_prompt', 'seed', 'width', 'height']);
+const BASE_NAMES = new Set(['prompt', 'negative_prompt', 'seed', 'width', 'height', 'pad_left', 'pad_right', 'pad_top', 'pad_bottom']);
 /** Where a job's first picture is, when the file does not say: the fields the actions use. */
 export const PICTURE_FIELDS = ['binary_data_base64', 'image_base64', 'image_url', 'image'];
 
