@@ -15,9 +15,9 @@ const deploy = {
 const POSTGRES_TESTS = [
   'server/src/routes/*.test.ts',
   'server/src/db/*.test.ts',
-  'server/src/engine/runtime.test.ts',
-  'server/src/engine/queue-turns.test.ts',
-  'server/src/engine/boss-queue.test.ts',
+  'server/src/jobs/runtime.test.ts',
+  'server/src/jobs/queue-turns.test.ts',
+  'server/src/jobs/boss-queue.test.ts',
   'server/src/replay.test.ts',
   'server/src/api-processes.test.ts',
   'server/src/vendors/vendors.test.ts',

@@ -14,7 +14,7 @@ import { idFrame, idPhoto, ovalOnColour } from '../server/src/engine/idphoto';
 import { faceRegion } from '../server/src/engine/looks';
 import { personMask } from '../server/src/engine/person';
 import { createLocalEngine } from '../server/src/engine/engine';
-import { LocalMedia } from '../server/src/engine/media';
+import { LocalMedia } from '../server/src/jobs/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/src/testing';

@@ -96,7 +96,7 @@ describe('files', () => {
     try {
       mkdirSync(join(dir, 'media'));
       // A file size limit makes writes fail part way, as a full disk does.
-      const script = `import { LocalMedia } from ${JSON.stringify(resolve('server/src/engine/media.ts'))};
+      const script = `import { LocalMedia } from ${JSON.stringify(resolve('server/src/jobs/media.ts'))};
         try { new LocalMedia(${JSON.stringify(dir)}).save('results', 'jpg', Buffer.alloc(4 << 20, 1)); console.log('saved'); }
         catch (e) { console.log('failed', e.code); }`;
       const run = spawnSync('bash', ['-c', 'ulimit -f 1024; exec node --import tsx --input-type=module -e "$0"', script], { encoding: 'utf8' });

@@ -10,7 +10,7 @@ import { centroid, faceOutline, inside, type Point } from './landmarks.js';
 import { faceRegion } from './looks.js';
 import { idFrame, idPhoto, ID_COLOURS, onColour, ovalMask, type Rgb } from './idphoto.js';
 import { keepJoined } from './person.js';
-import { LocalMedia } from './media.js';
+import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError, loadPicture } from './pictures.js';
 import { EnginePool } from './pool.js';
 

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLocalEngine } from './engine.js';
 import { detectFaces } from './faces.js';
-import { LocalMedia } from './media.js';
+import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError } from './pictures.js';
 import { EnginePool } from './pool.js';
 

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { makeHd, type AiEngine, type ActionInput, type Made } from './engine.js';
 import type { Detector, FaceBox } from './faces.js';
-import { LocalMedia } from './media.js';
+import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError, PICTURE_MESSAGES, type Raw } from './pictures.js';
 import { pictureDigest } from './swap.js';
 import { mergeVideoFace } from './video.js';

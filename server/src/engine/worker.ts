@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { createLocalEngine, type Made } from './engine.js';
 import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.js';
 import { swapFrames } from './frames.js';
-import { LocalMedia } from './media.js';
+import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError, type Raw } from './pictures.js';
 import { enlargeTile } from './gan.js';
 import type { KnownFaces, TemplateBox } from './swap.js';

@@ -10,7 +10,7 @@ import type { Db } from '../db/index.js';
 import { openTestDatabase } from '../testing.js';
 import { createLocalEngine, type ActionInput, type Made, type MediaReader } from '../engine/engine.js';
 import { detectFaces } from '../engine/faces.js';
-import { AiRuntime } from '../engine/runtime.js';
+import { AiRuntime } from '../jobs/runtime.js';
 import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
 import { AIGC_FIELDS, type AigcLabel, type LabelKeys } from './aigc.js';
 import { placeBadge, type Rect } from './badge.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Answer } from '../envelope.js';
 import { EngineInputError } from '../engine/pictures.js';
-import { aiRuntimeFor, type AiRuntime, type AiRuntimeOptions } from '../engine/runtime.js';
+import { aiRuntimeFor, type AiRuntime, type AiRuntimeOptions } from '../jobs/runtime.js';
 import type { Settings } from '../settings.js';
 import { labellerFor } from '../labels/labeller.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DrawingRow } from '../db/drawings.js';
-import type { AiRuntime } from '../engine/runtime.js';
+import type { AiRuntime } from '../jobs/runtime.js';
 import { absolute } from './ai-common.js';
 
 /** A drawing as the app reads it: `status` 0 being drawn, 2 drawn; `process` in percent. */

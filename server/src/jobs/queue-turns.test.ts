@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { createUsersRepo } from '../db/users.js';
 import { openTestDatabase, startTestService } from '../testing.js';
-import type { AiEngine } from './engine.js';
+import type { AiEngine } from '../engine/engine.js';
 import { AiRuntime } from './runtime.js';
 
 const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#963' } }).jpeg().toBuffer();

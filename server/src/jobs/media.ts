@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { writeFileWhole } from '../files.js';
 import { join, resolve, sep } from 'node:path';
-import { EngineInputError, PICTURE_MESSAGES } from './pictures.js';
-import type { MediaReader } from './engine.js';
+import { EngineInputError, PICTURE_MESSAGES } from '../engine/pictures.js';
+import type { MediaReader } from '../engine/engine.js';
 
 /** Largest picture a job may carry, decoded. */
 export const MAX_INPUT_PICTURE_BYTES = 15 * 1024 * 1024;

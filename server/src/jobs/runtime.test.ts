@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
 import { openTestDatabase, query } from '../testing.js';
 import { createUsersRepo } from '../db/users.js';
-import type { AiEngine } from './engine.js';
-import { EngineInputError } from './pictures.js';
+import type { AiEngine } from '../engine/engine.js';
+import { EngineInputError } from '../engine/pictures.js';
 import { AiRuntime } from './runtime.js';
 import { tempFolder } from '../temp-folder.js';
 

@@ -6,14 +6,14 @@ import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createWorksRepo } from '../db/works.js';
 import { createFacesRepo } from '../db/faces.js';
-import { createLocalEngine, type AiEngine, type Made } from './engine.js';
-import { detectFaces, type Detector, type FaceBox } from './faces.js';
+import { createLocalEngine, type AiEngine, type Made } from '../engine/engine.js';
+import { detectFaces, type Detector, type FaceBox } from '../engine/faces.js';
 import { LocalMedia, randomName } from './media.js';
-import { EngineInputError } from './pictures.js';
+import { EngineInputError } from '../engine/pictures.js';
 import type { ContentLabeller } from '../labels/labeller.js';
 import { BossQueue, type BossRun } from './boss-queue.js';
-import { enginePool, type EnginePool } from './pool.js';
-import { pictureDigest, type KnownFaces } from './swap.js';
+import { enginePool, type EnginePool } from '../engine/pool.js';
+import { pictureDigest, type KnownFaces } from '../engine/swap.js';
 
 /** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
 export const MAKING_TIME_MS: Record<string, number> = {
