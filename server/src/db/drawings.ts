@@ -15,6 +15,8 @@ export interface DrawingRow {
   started_at: number;
   created_at: number;
   finished_at: number | null;
+  /** Percent drawn so far as the engine told it; 0 when it cannot tell. */
+  progress: number;
 }
 
 export const DRAW_STATUS = { drawing: 0, done: 2, failed: -1 } as const;
@@ -47,9 +49,12 @@ export function createDrawingsRepo(db: Db) {
     restart: async (id: number, now: number) =>
       void (await db
         .updateTable('drawings')
-        .set((eb) => ({ status: 0, variant: eb('variant', '+', 1), path: '', started_at: now, finished_at: null }))
+        .set((eb) => ({ status: 0, variant: eb('variant', '+', 1), path: '', started_at: now, finished_at: null, progress: 0 }))
         .where('id', '=', id)
         .execute()),
+    /** Records how far a drawing being drawn has come; never lowers it. */
+    setProgress: async (id: number, percent: number) =>
+      void (await db.updateTable('drawings').set({ progress: percent }).where('id', '=', id).where('status', '=', 0).where('progress', '<', percent).execute()),
     finish: async (id: number, path: string, now: number) =>
       void (await db.updateTable('drawings').set({ status: 2, path, finished_at: now }).where('id', '=', id).execute()),
     fail: async (id: number, now: number) => void (await db.updateTable('drawings').set({ status: -1, finished_at: now }).where('id', '=', id).execute()),

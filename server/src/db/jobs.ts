@@ -21,6 +21,8 @@ export interface JobRow {
   error: string;
   created_at: number;
   finished_at: number | null;
+  /** Percent made so far, where the engine can tell; 0 otherwise. */
+  progress: number;
 }
 
 export interface NewJob {
@@ -60,6 +62,10 @@ export function createJobsRepo(db: Db) {
         .execute();
     },
     get: (id: string): Promise<JobRow | undefined> => jobs().where('id', '=', id).executeTakeFirst(),
+    /** Records how far a running job has come; never lowers it. */
+    async setProgress(id: string, percent: number): Promise<void> {
+      await db.updateTable('ai_jobs').set({ progress: percent }).where('id', '=', id).where('state', '=', 'running').where('progress', '<', percent).execute();
+    },
     /** Jobs not finished, soonest first. */
     open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).orderBy('run_after').orderBy('created_at').execute(),
     /** Marks a queued job running; false when another runner has it or it is gone. */

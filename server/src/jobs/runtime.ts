@@ -46,6 +46,8 @@ export interface JobRecord {
 export interface AiRuntimeOptions {
   /** The engine; by default the local engine on a pool of worker threads. */
   engine?: AiEngine;
+  /** Puts another engine in front of the local one (the model service), which it may hand work back to. */
+  wrapEngine?: (local: AiEngine) => AiEngine;
   /** Multiplies every making time (tests run the queue faster). */
   delayScale?: number;
   log?: (msg: string, err: unknown) => void;
@@ -84,7 +86,7 @@ export class AiRuntime {
     opts: AiRuntimeOptions = {},
   ) {
     this.pool = opts.engine ? null : enginePool();
-    this.engine = opts.engine ?? this.pool!.engine(createLocalEngine());
+    this.engine = opts.engine ?? (opts.wrapEngine ?? ((e: AiEngine) => e))(this.pool!.engine(createLocalEngine()));
     this.faces = createFacesRepo(db);
     this.media = new LocalMedia(dataDir, opts.mediaDir);
     this.jobs = createJobsRepo(db);
@@ -294,12 +296,24 @@ export class AiRuntime {
     if (job.kind === 'draw') {
       const d = job.drawing_id ? await this.drawings.byId(job.drawing_id) : undefined;
       if (!d) throw new EngineInputError('绘画记录不存在');
-      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id) };
+      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
     }
     // A catalogue video's face is known where it starts.
     const templateBoxes = job.action === 'MergeVideoFace' && typeof params.template_url === 'string' ? await this.templateFaces.forVideo(params.template_url) : null;
-    const input = { params, templateBoxes, known: await this.knownOfParams(job.user_id, params), media: this.media };
+    const input = { params, templateBoxes, known: await this.knownOfParams(job.user_id, params), media: this.media, progress: this.progressOf(job) };
     return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
+  }
+
+  /** Records a job's progress in whole percents, one write per percent at most. */
+  private progressOf(job: JobRow): (done: number) => void {
+    let last = 0;
+    return (done) => {
+      const percent = Math.max(0, Math.min(100, Math.floor(done * 100)));
+      if (percent <= last) return;
+      last = percent;
+      const recorded = job.drawing_id ? this.drawings.setProgress(job.drawing_id, percent) : this.jobs.setProgress(job.id, percent);
+      recorded.catch((err) => this.log(`job ${job.id}: progress not recorded`, err));
+    };
   }
 
   /** Known faces among a deferred job's face pictures (the video swap's face). */

@@ -6,7 +6,7 @@ import { EngineInputError, PICTURE_MESSAGES } from '../engine/pictures.js';
 import { ComfyError, type ComfyClient, type ComfyEvent } from './comfy-client.js';
 import { ServerPool } from './servers.js';
 import type { ModelServiceSettings } from './settings.js';
-import { fillWorkflow, PICTURE_FIELDS, picturesOf, placeholdersOf, type Workflow, type WorkflowValues } from './workflows.js';
+import { fillWorkflow, loadWorkflows, PICTURE_FIELDS, picturesOf, placeholdersOf, type Workflow, type WorkflowValues } from './workflows.js';
 
 /** The key of the drawing's workflow file. */
 export const DRAW_WORKFLOW = 'draw';
@@ -203,4 +203,19 @@ function finished(client: ComfyClient, stream: { follow(id: string, l: (e: Comfy
       );
     }, pollMs);
   });
+}
+
+/**
+ * The model service in front of the local engine, for a process that runs jobs, when the
+ * settings ask for one; its workflow files are read once, here.
+ */
+export function modelServiceFor(
+  settings: { role: string; modelService: ModelServiceSettings },
+  log: (message: string, err: unknown) => void,
+): ((local: AiEngine) => AiEngine) | undefined {
+  const ms = settings.modelService;
+  if (ms.kind !== 'comfyui' || settings.role === 'api') return undefined;
+  const workflows = loadWorkflows(ms.workflows);
+  log(`model service: ${workflows.size} workflow(s) from ${ms.workflows} on ${ms.urls.join(', ')}`, null);
+  return (local) => createModelServiceEngine(local, { settings: ms, workflows, log: (m) => log(m, null) });
 }

@@ -4,6 +4,7 @@ import { EngineInputError } from '../engine/pictures.js';
 import { aiRuntimeFor, type AiRuntime, type AiRuntimeOptions } from '../jobs/runtime.js';
 import type { Settings } from '../settings.js';
 import { labellerFor } from '../labels/labeller.js';
+import { modelServiceFor } from '../model-service/model-engine.js';
 
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
@@ -27,6 +28,7 @@ export function runtimeOptions(settings: Settings, log: (msg: string, err: unkno
     delayScale: Number.isFinite(scale) && scale >= 0 && process.env.MIRRAVA_AI_DELAY_SCALE ? scale : 1,
     log,
     labeller: labellerFor(settings),
+    wrapEngine: modelServiceFor(settings, log),
     mediaDir: settings.mediaDir,
     boss: settings.databaseUrl ? { databaseUrl: settings.databaseUrl, work: settings.role !== 'api', jobTimeoutS: settings.jobTimeoutS } : undefined,
   };

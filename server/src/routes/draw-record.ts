@@ -13,5 +13,8 @@ export function drawProcess(rt: AiRuntime, d: DrawingRow): number {
   if (d.status === 2) return 100;
   if (d.status !== 0) return 0;
   const elapsed = Date.now() - d.started_at * 1000;
-  return Math.max(1, Math.min(99, Math.floor((elapsed / Math.max(1, rt.makingTime('draw'))) * 100)));
+  const estimate = Math.floor((elapsed / Math.max(1, rt.makingTime('draw'))) * 100);
+  // The engine's own count (a model server's steps) wins where it is ahead of the estimate; the
+  // larger of two rising numbers never goes back.
+  return Math.max(1, Math.min(99, Math.max(estimate, d.progress)));
 }
