@@ -84,7 +84,7 @@ export async function startComfyDouble(opts: { mode?: DoubleMode; runMs?: number
     };
     if (double.mode === 'error') return json(500, { error: { type: 'server_error', message: 'Internal server error' } });
     if (req.method === 'POST' && url.pathname === '/upload/image') {
-      const form = await new Request('http://double/upload', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body }).formData();
+      const form = await new Request('http://double/upload', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: new Uint8Array(body) }).formData();
       const file = form.get('image');
       if (!(file instanceof Blob)) return json(400, { error: 'no image' });
       const name = (file as File).name || `upload-${randomUUID()}.png`;

@@ -84,9 +84,10 @@ function webDist(): string {
   return dir;
 }
 
-export async function startJourney(): Promise<Journey> {
+/** Starts the service (with extra settings, if given) and Chromium. */
+export async function startJourney(opts: { env?: Record<string, string> } = {}): Promise<Journey> {
   const executablePath = findChromium();
-  const service = await startTestService({ webDist: webDist(), env: E2E_DEPLOY_ENV });
+  const service = await startTestService({ webDist: webDist(), env: { ...E2E_DEPLOY_ENV, ...opts.env } });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
