@@ -71,6 +71,8 @@ export interface AiRuntimeOptions {
   labeller?: ContentLabeller;
   /** The media folder, by default the data folder's. */
   mediaDir?: string;
+  /** Told of every job this process takes up. */
+  onJobStart?: (jobId: string) => void;
   /** Told of every job that ended, and how. */
   onJobEnd?: (jobId: string, state: 'done' | 'failed', reason: string) => void;
   /** On PostgreSQL the jobs go through pg-boss; without it, the process's own queue runs them. */
@@ -99,6 +101,7 @@ export class AiRuntime {
   private readonly labeller: ContentLabeller | null;
   private readonly boss: BossQueue | null;
   private readonly onJobEnd: NonNullable<AiRuntimeOptions['onJobEnd']>;
+  private readonly onJobStart: AiRuntimeOptions['onJobStart'];
   /** Whether this process makes jobs (else it only files them, for the workers). */
   readonly worksHere: boolean;
   /** The jobs this process is making, with the try each is on: their leases are renewed. */
@@ -127,6 +130,7 @@ export class AiRuntime {
     this.log = opts.log ?? (() => undefined);
     this.labeller = opts.labeller ?? null;
     this.onJobEnd = opts.onJobEnd ?? (() => undefined);
+    this.onJobStart = opts.onJobStart;
     this.worksHere = !opts.boss || opts.boss.work;
     this.sweepMs = opts.sweepMs ?? SWEEP_MS;
     this.nowWaitMs = opts.nowWaitMs ?? (opts.boss ? opts.boss.jobTimeoutS * 1000 : NOW_WAIT_MS);
@@ -375,6 +379,7 @@ export class AiRuntime {
     const job = boss ? await this.jobs.takeUp(id, leaseUntil) : (await this.jobs.claim(id, leaseUntil)) ? await this.jobs.get(id) : undefined;
     if (!job) return false;
     this.hold(id, job.attempts);
+    this.onJobStart?.(id);
     const run = this.makeOne(job, boss, now);
     this.runs.add(run);
     try {
