@@ -514,15 +514,3 @@ export class AiRuntime {
     return filed;
   }
 }
-
-const runtimes = new WeakMap<Db, AiRuntime>();
-
-/** The one runtime of the service that owns `db`. */
-export function aiRuntimeFor(db: Db, dataDir: string, opts?: AiRuntimeOptions): AiRuntime {
-  let rt = runtimes.get(db);
-  if (!rt) {
-    rt = new AiRuntime(db, dataDir, opts);
-    runtimes.set(db, rt);
-  }
-  return rt;
-}

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
-import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
 import { ok } from '../envelope.js';
 import { PICTURE_MESSAGES } from '../engine/pictures.js';
 import { actionOf } from '../actions/registry.js';
 import { apiPost, userOf } from '../http.js';
-import { engineRefusal, MAKE_FAILED, paramsOf, refusal, runtimeOf } from './ai-common.js';
+import { engineRefusal, MAKE_FAILED, paramsOf, refusal } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
 
 export const PROMPT_MAX = 500;
@@ -34,13 +33,10 @@ export function idList(v: string): number[] {
 }
 
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
-  const rt = runtimeOf(app);
+  const rt = app.jobs;
   const { works, drawings, jobs, media, engine } = rt;
-  const uploads = createUploadsRepo(app.db);
+  const { uploads } = app.repos;
   const signedIn = { requireUser: true, photos: true };
-
-  app.addHook('onReady', async () => rt.start());
-  app.addHook('onClose', async () => rt.stop());
 
   app.onUserDeleted(async (userId) => {
     for (const w of await works.list(userId)) (media.remove(w.result_path), media.remove(w.thumb_path));
