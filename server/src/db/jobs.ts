@@ -73,18 +73,22 @@ export function createJobsRepo(db: Db) {
         .execute();
     },
     get: (id: string): Promise<JobRow | undefined> => jobs().where('id', '=', id).executeTakeFirst(),
+    /** Whether the job is still filed (without reading its input). */
+    exists: async (id: string): Promise<boolean> => (await db.selectFrom('ai_jobs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    /** How the job stands, without its input. */
+    outcome: (id: string): Promise<Pick<JobRow, 'state' | 'result_path' | 'error' | 'refused'> | undefined> =>
+      db.selectFrom('ai_jobs').select(['state', 'result_path', 'error', 'refused']).where('id', '=', id).executeTakeFirst(),
     /** Jobs of the local queue not finished, soonest first. */
     open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).where('kind', '!=', 'now').orderBy('run_after').orderBy('created_at').execute(),
-    /** Marks a queued job running; false when another runner has it or it is gone. */
-    claim: async (id: string, leaseUntil: number): Promise<boolean> =>
-      changed(
-        await db
-          .updateTable('ai_jobs')
-          .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_until: leaseUntil }))
-          .where('id', '=', id)
-          .where('state', '=', 'queued')
-          .executeTakeFirst(),
-      ) > 0,
+    /** Marks a queued job running and gives it; undefined when another runner has it or it is gone. */
+    claim: (id: string, leaseUntil: number): Promise<JobRow | undefined> =>
+      db
+        .updateTable('ai_jobs')
+        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_until: leaseUntil }))
+        .where('id', '=', id)
+        .where('state', '=', 'queued')
+        .returningAll()
+        .executeTakeFirst(),
     /** After a restart nothing is running any more: put those jobs back in the queue. */
     requeueRunning: async (): Promise<number> =>
       changed(await db.updateTable('ai_jobs').set({ state: 'queued', lease_until: null }).where('state', '=', 'running').where('kind', '!=', 'now').executeTakeFirst()),

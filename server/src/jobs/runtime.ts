@@ -110,6 +110,8 @@ export class AiRuntime {
   private sweeper: NodeJS.Timeout | null = null;
   private readonly sweepMs: number;
   private readonly nowWaitMs: number;
+  /** The input of the jobs made at once here, by job id. */
+  private readonly inputs = new Map<string, Record<string, unknown>>();
   /** Requests of this process waiting for jobs made at once. */
   private readonly waiting = new Map<string, () => void>();
 
@@ -222,10 +224,12 @@ export class AiRuntime {
       const r = record ? await record(trx) : {};
       const workId = r.workId ?? rest.workId ?? null;
       const drawingId = r.drawingId ?? rest.drawingId ?? null;
-      await repo.add({ ...rest, workId, drawingId, id, runAfter, client, bossId }, nowS);
+      // A job made here at once keeps its input in memory: no other process takes it up.
+      await repo.add({ ...rest, params: now && !bossId ? {} : rest.params, workId, drawingId, id, runAfter, client, bossId }, nowS);
       if (bossId) await this.boss!.file(trx, { jobId: id }, { id: bossId, runAfterMs: runAfter, openAhead, now });
       return { jobId: id, workId, drawingId };
     });
+    if (filed && now && !bossId) this.inputs.set(id, rest.params);
     if (filed && !this.boss && !now) this.schedule(id, runAfter);
     return filed;
   }
@@ -251,8 +255,9 @@ export class AiRuntime {
     } finally {
       clearTimeout(timer);
       this.waiting.delete(id);
+      this.inputs.delete(id);
     }
-    const row = await this.jobs.get(id);
+    const row = await this.jobs.outcome(id);
     if (row?.state === 'done') return { state: 'done', url: row.result_path };
     if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
     if (row?.state !== 'failed') this.log(`job ${id} did not end in time`, null);
@@ -272,7 +277,7 @@ export class AiRuntime {
   private async pollEnd(id: string, deadline: number): Promise<void> {
     let pause = 20;
     while (!this.stopped && Date.now() < deadline) {
-      const row = await this.jobs.get(id).catch(() => undefined);
+      const row = await this.jobs.outcome(id).catch(() => undefined);
       if (!row || row.state === 'done' || row.state === 'failed') return;
       await new Promise((r) => setTimeout(r, pause));
       pause = Math.min(250, pause * 1.5);
@@ -376,7 +381,7 @@ export class AiRuntime {
   private async runOne(id: string, boss?: BossRun, now = false): Promise<boolean> {
     if (this.stopped && !boss) return false;
     const leaseUntil = Date.now() + LEASE_MS;
-    const job = boss ? await this.jobs.takeUp(id, leaseUntil) : (await this.jobs.claim(id, leaseUntil)) ? await this.jobs.get(id) : undefined;
+    const job = boss ? await this.jobs.takeUp(id, leaseUntil) : await this.jobs.claim(id, leaseUntil);
     if (!job) return false;
     this.hold(id, job.attempts);
     this.onJobStart?.(id);
@@ -403,7 +408,7 @@ export class AiRuntime {
     // The work, the drawing or the account may be deleted before or while it is made: then keep nothing.
     // Removing a work clears the job's `work_id`, so a job for a work without one has lost it.
     const orphaned = async () =>
-      !(await this.jobs.get(id)) ||
+      !(await this.jobs.exists(id)) ||
       (job.kind === 'draw'
         ? job.drawing_id === null || !(await this.drawings.byId(job.drawing_id))
         : job.kind !== 'now' && (job.work_id === null || !(await this.works.get(job.work_id))));
@@ -466,7 +471,7 @@ export class AiRuntime {
   }
 
   private async make(job: JobRow): Promise<Made> {
-    const params = JSON.parse(job.params) as Record<string, unknown>;
+    const params = this.inputs.get(job.id) ?? (JSON.parse(job.params) as Record<string, unknown>);
     if (job.kind === 'draw') {
       const d = job.drawing_id ? await this.drawings.byId(job.drawing_id) : undefined;
       if (!d) throw new EngineInputError('绘画记录不存在');
