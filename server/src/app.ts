@@ -6,7 +6,8 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
 import { openDatabase, type Db } from './db/index.js';
-import { createServices, type ServiceOverrides } from './services.js';
+import type { ServiceOverrides } from './services.js';
+import { collaborators, type CollaboratorOptions } from './collaborators.js';
 import { isLoopback, type Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
@@ -53,6 +54,8 @@ export interface BuildOptions extends ServiceOverrides {
   problemLog?: (line: string) => void;
   /** Form bodies up to this size are read on the service's own thread (the benchmark moves it). */
   inlineFormBytes?: number;
+  /** Told of every AI job that ended, and how. */
+  onJobEnd?: CollaboratorOptions['onJobEnd'];
 }
 
 /** One line: when, which request, why. Never a body, a token or a code. */
@@ -77,8 +80,8 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('services', createServices(db, settings, nowS, opts));
-  const replay = new ReplayGuard(app.services.seenRequests);
+  app.register(collaborators, { db, settings, nowS, overrides: opts, onJobEnd: opts.onJobEnd });
+  let replay: ReplayGuard | undefined;
   app.decorate('nowS', nowS);
   const problemLog = opts.problemLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
   // Public addresses never come from a request's Host header, which the caller chooses.
@@ -125,7 +128,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
       },
       settings,
       nowS(),
-      replay,
+      (replay ??= new ReplayGuard(app.services.seenRequests)),
     );
     if (!opened.ok) return reply.send(encodeAnswer(fail(-1, opened.message), settings));
     req.payload = opened.payload;

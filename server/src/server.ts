@@ -26,6 +26,7 @@ async function work(settings: Settings): Promise<() => Promise<void>> {
   const db = await connectDatabase(settings);
   const runtime = new AiRuntime(db, settings.dataDir, {
     ...runtimeOptions(settings, (msg, err) => console.error(`Mirrava worker: ${msg}`, err)),
+    onJobStart: (id) => console.log(`Mirrava worker: job ${id} taken up`),
     onJobEnd: (id, state, reason) => console.log(`Mirrava worker: job ${id} ${state}${reason ? `: ${reason}` : ''}`),
   });
   await runtime.start();

@@ -67,9 +67,17 @@ export interface Limits {
   smsPerMobileDay: number;
   smsPerMinute: number;
   jobsPerUser: number;
+  /**
+   * AI jobs queued or running at once from one client address. Many real users may share one
+   * address (carrier-grade NAT, an office), so it is a multiple of the per-user quota.
+   */
+  jobsPerClient: number;
   /** Complaints and feedback one client address may send per hour. */
   reportsPerClientHour: number;
 }
+
+/** Unless set, the jobs per client address are this many times the jobs per user. */
+export const JOBS_PER_CLIENT_FACTOR = 5;
 
 export const DEFAULT_LIMITS: Limits = {
   sessionIdleDays: 30,
@@ -81,6 +89,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerMobileDay: 10,
   smsPerMinute: 60,
   jobsPerUser: 3,
+  jobsPerClient: 3 * JOBS_PER_CLIENT_FACTOR,
   reportsPerClientHour: 20,
 };
 
@@ -95,6 +104,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   smsPerMobileDay: 'MIRRAVA_SMS_PER_MOBILE_DAY',
   smsPerMinute: 'MIRRAVA_SMS_PER_MINUTE',
   jobsPerUser: 'MIRRAVA_JOBS_PER_USER',
+  jobsPerClient: 'MIRRAVA_JOBS_PER_CLIENT',
   reportsPerClientHour: 'MIRRAVA_REPORTS_PER_CLIENT_HOUR',
 };
 
@@ -179,6 +189,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     if (!Number.isInteger(n) || n < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${v}"`);
     limits[field] = n;
   }
+  if (get(LIMIT_SETTINGS.jobsPerClient) === undefined) limits.jobsPerClient = limits.jobsPerUser * JOBS_PER_CLIENT_FACTOR;
   const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
 
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));

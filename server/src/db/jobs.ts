@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { changed, countOf, type Db } from './index.js';
 
-export type JobKind = 'action' | 'quick' | 'draw';
+/** 'action' a deferred engine action, 'now' one the request waits for, 'quick' a workflow task, 'draw' a drawing. */
+export type JobKind = 'action' | 'now' | 'quick' | 'draw';
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
 export interface JobRow {
@@ -21,6 +22,14 @@ export interface JobRow {
   error: string;
   created_at: number;
   finished_at: number | null;
+  /** The client address it was filed from. */
+  client: string;
+  /** While running: until when (ms) its runner holds it; renewed as it works. */
+  lease_until: number | null;
+  /** The pg-boss job that carries it. */
+  boss_id: string | null;
+  /** 1 when `error` is a refusal of the user's input. */
+  refused: number;
   /** Percent made so far, where the engine can tell; 0 otherwise. */
   progress: number;
 }
@@ -36,6 +45,8 @@ export interface NewJob {
   runAfter: number;
   workId: number | null;
   drawingId: number | null;
+  client: string;
+  bossId: string | null;
 }
 
 const OPEN: JobState[] = ['queued', 'running'];
@@ -57,6 +68,8 @@ export function createJobsRepo(db: Db) {
           run_after: j.runAfter,
           work_id: j.workId,
           drawing_id: j.drawingId,
+          client: j.client,
+          boss_id: j.bossId,
           created_at: nowS,
         })
         .execute();
@@ -66,23 +79,29 @@ export function createJobsRepo(db: Db) {
     async setProgress(id: string, percent: number): Promise<void> {
       await db.updateTable('ai_jobs').set({ progress: percent }).where('id', '=', id).where('state', '=', 'running').where('progress', '<', percent).execute();
     },
-    /** Jobs not finished, soonest first. */
-    open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).orderBy('run_after').orderBy('created_at').execute(),
-    /** Marks a queued job running; false when another runner has it or it is gone. */
-    claim: async (id: string): Promise<boolean> =>
-      changed(
-        await db
-          .updateTable('ai_jobs')
-          .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', id)
-          .where('state', '=', 'queued')
-          .executeTakeFirst(),
-      ) > 0,
+    /** Whether the job is still filed (without reading its input). */
+    exists: async (id: string): Promise<boolean> => (await db.selectFrom('ai_jobs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    /** How the job stands, without its input. */
+    outcome: (id: string): Promise<Pick<JobRow, 'state' | 'result_path' | 'error' | 'refused'> | undefined> =>
+      db.selectFrom('ai_jobs').select(['state', 'result_path', 'error', 'refused']).where('id', '=', id).executeTakeFirst(),
+    /** Jobs of the local queue not finished, soonest first. */
+    open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).where('kind', '!=', 'now').orderBy('run_after').orderBy('created_at').execute(),
+    /** Marks a queued job running and gives it; undefined when another runner has it or it is gone. */
+    claim: (id: string, leaseUntil: number): Promise<JobRow | undefined> =>
+      db
+        .updateTable('ai_jobs')
+        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_until: leaseUntil }))
+        .where('id', '=', id)
+        .where('state', '=', 'queued')
+        .returningAll()
+        .executeTakeFirst(),
     /** After a restart nothing is running any more: put those jobs back in the queue. */
     requeueRunning: async (): Promise<number> =>
-      changed(await db.updateTable('ai_jobs').set({ state: 'queued' }).where('state', '=', 'running').executeTakeFirst()),
+      changed(await db.updateTable('ai_jobs').set({ state: 'queued', lease_until: null }).where('state', '=', 'running').where('kind', '!=', 'now').executeTakeFirst()),
+    /** Jobs a request was waiting for when the service stopped: no one waits for them any more. */
+    orphanedNow: (): Promise<JobRow[]> => jobs().where('kind', '=', 'now').where('state', 'in', OPEN).execute(),
     /** Puts a running job back in the queue, to be made again. */
-    requeue: async (id: string) => void (await db.updateTable('ai_jobs').set({ state: 'queued' }).where('id', '=', id).where('state', '=', 'running').execute()),
+    requeue: async (id: string) => void (await db.updateTable('ai_jobs').set({ state: 'queued', lease_until: null }).where('id', '=', id).where('state', '=', 'running').execute()),
     /** Records the result of the job's try number `attempt`; false when that try is not the one running. */
     done: async (id: string, attempt: number, resultPath: string, nowS: number): Promise<boolean> =>
       changed(
@@ -95,16 +114,36 @@ export function createJobsRepo(db: Db) {
           .executeTakeFirst(),
       ) > 0,
     /** Takes up a job that is not finished, counting the try; undefined when it has ended or is gone. */
-    takeUp: (id: string): Promise<JobRow | undefined> =>
+    takeUp: (id: string, leaseUntil: number): Promise<JobRow | undefined> =>
       db
         .updateTable('ai_jobs')
-        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1) }))
+        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_until: leaseUntil }))
         .where('id', '=', id)
         .where('state', 'in', OPEN)
         .returningAll()
         .executeTakeFirst(),
     /** Jobs of the user queued or running. */
     openCount: (userId: number): Promise<number> => countOf(db.selectFrom('ai_jobs').where('user_id', '=', userId).where('state', 'in', OPEN)),
+    /** Jobs filed from the client address queued or running. */
+    openCountFrom: (client: string): Promise<number> => countOf(db.selectFrom('ai_jobs').where('client', '=', client).where('state', 'in', OPEN)),
+    /** Renews the lease of the try `attempt` of a running job. */
+    renew: async (id: string, attempt: number, leaseUntil: number) =>
+      void (await db.updateTable('ai_jobs').set({ lease_until: leaseUntil }).where('id', '=', id).where('state', '=', 'running').where('attempts', '=', attempt).execute()),
+    /** Running jobs whose runner stopped renewing their lease before `nowMs`. */
+    leaseRunOut: (nowMs: number): Promise<JobRow[]> => jobs().where('state', '=', 'running').where('lease_until', '<', nowMs).execute(),
+    /** Puts a running job whose lease ran out back in the queue; false when another did, or it was renewed or ended. */
+    release: async (id: string, nowMs: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('ai_jobs')
+          .set({ state: 'queued', lease_until: null })
+          .where('id', '=', id)
+          .where('state', '=', 'running')
+          .where('lease_until', '<', nowMs)
+          .executeTakeFirst(),
+      ) > 0,
+    /** Queued jobs of the local queue ready by `atMs` (the ones a request waits for excluded). */
+    queuedBy: (atMs: number): Promise<JobRow[]> => jobs().where('state', '=', 'queued').where('kind', '!=', 'now').where('run_after', '<=', atMs).execute(),
     /** The next job to take up at `nowMs`: the users take turns, each user's jobs go in order. */
     nextFair: (nowMs: number): Promise<JobRow | undefined> =>
       // Users take turns: among jobs ready to run, the user served longest ago (or never) goes first.
@@ -113,6 +152,7 @@ export function createJobsRepo(db: Db) {
         .leftJoin('queue_turns as t', 't.user_id', 'j.user_id')
         .selectAll('j')
         .where('j.state', '=', 'queued')
+        .where('j.kind', '!=', 'now')
         .where('j.run_after', '<=', nowMs)
         .orderBy(sql`COALESCE(t.turn, 0)`)
         .orderBy('j.run_after')
@@ -126,8 +166,9 @@ export function createJobsRepo(db: Db) {
         .values({ user_id: userId, turn: sql<number>`(SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns)` })
         .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ turn: eb.ref('excluded.turn') })))
         .execute()),
-    fail: async (id: string, error: string, nowS: number) =>
-      void (await db.updateTable('ai_jobs').set({ state: 'failed', error, params: '{}', finished_at: nowS }).where('id', '=', id).execute()),
+    /** Ends a job as failed; `refused` when `error` is a refusal to show the user. */
+    fail: async (id: string, error: string, nowS: number, refused = false) =>
+      void (await db.updateTable('ai_jobs').set({ state: 'failed', error, refused: refused ? 1 : 0, params: '{}', finished_at: nowS }).where('id', '=', id).execute()),
     openForDrawing: (drawingId: number): Promise<JobRow | undefined> => jobs().where('drawing_id', '=', drawingId).where('state', 'in', OPEN).executeTakeFirst(),
     list: (userId: number): Promise<JobRow[]> => jobs().where('user_id', '=', userId).execute(),
     removeAll: async (userId: number) => {

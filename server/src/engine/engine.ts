@@ -72,7 +72,8 @@ export interface AiEngine {
 
 export const STYLE_UNKNOWN = '不支持该风格，请换一个试试';
 
-type Handler = (input: ActionInput) => Promise<Made>;
+/** Makes one action's result from its input. */
+export type Handler = (input: ActionInput) => Promise<Made>;
 
 const image = async (img: Sharp | Promise<Sharp>): Promise<Made> => ({ kind: 'image', image: await jpeg(await img) });
 
@@ -218,7 +219,8 @@ async function swapInto(face: Buffer, picture: Buffer, boxes: TemplateBox[] | nu
   return faceSwap([face], picture, [box], known);
 }
 
-const ACTIONS: Record<string, Handler> = {
+/** The engine's handler of each action, by name; the service's actions name theirs in `server/src/actions/`. */
+export const ACTIONS: Record<string, Handler> = {
   FaceSwap: async (input) => {
     const pics = list(input.params.binary_data_base64);
     if (pics.length < 2) throw new EngineInputError(PICTURE_MESSAGES.missing);
@@ -367,12 +369,13 @@ function isGirlfriend(params: Record<string, unknown>): boolean {
   return ['44', '45', '46'].every((k) => typeof params[k] === 'string' && params[k] !== '');
 }
 
-export function createLocalEngine(): AiEngine {
+/** The engine on this thread; `actions` are its handlers by action name (the engine's own by default). */
+export function createLocalEngine(actions: Record<string, Handler> = ACTIONS): AiEngine {
   return {
-    hasAction: (action) => Object.hasOwn(ACTIONS, action),
+    hasAction: (action) => Object.hasOwn(actions, action),
     run: (action, input) => {
-      if (!Object.hasOwn(ACTIONS, action)) return Promise.reject(new EngineInputError('不支持的操作'));
-      return ACTIONS[action](input);
+      if (!Object.hasOwn(actions, action)) return Promise.reject(new EngineInputError('不支持的操作'));
+      return actions[action](input);
     },
     hasQuickTask: (templateId, params) => Object.hasOwn(QUICK_TASKS, templateId) || isGirlfriend(params),
     quickTask: (templateId, input) => {

@@ -1,15 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { makeHd, type AiEngine, type ActionInput, type Made } from './engine.js';
+import type { AiEngine, ActionInput, Made } from './engine.js';
+import { actionOf } from '../actions/registry.js';
 import type { Detector, FaceBox } from './faces.js';
-import { LocalMedia } from '../jobs/media.js';
+import { MediaFolder } from './media-folder.js';
 import { EngineInputError, PICTURE_MESSAGES, type Raw } from './pictures.js';
 import { pictureDigest } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import type { EngineReply, EngineTask } from './worker.js';
-
-const VIDEO_ACTION = 'MergeVideoFace';
-const HD_ACTION = 'EnhancePhotoV2';
 
 /** Threads of the engine pool: the machine's cores less one for the service, at least one. */
 export function poolSize(): number {
@@ -96,9 +94,11 @@ export class EnginePool {
    */
   engine(local: AiEngine): AiEngine {
     const action = (kind: 'run' | 'quick', name: string, input: ActionInput): Promise<Made> => {
-      if (!(input.media instanceof LocalMedia)) return kind === 'run' ? local.run(name, input) : local.quickTask(name, input);
-      if (kind === 'run' && name === VIDEO_ACTION) return this.video(input);
-      if (kind === 'run' && name === HD_ACTION) return makeHd(input, (tiles) => this.enlargeTiles(tiles));
+      if (!(input.media instanceof MediaFolder)) return kind === 'run' ? local.run(name, input) : local.quickTask(name, input);
+      // The action's thread plan: a video's frames, or a picture's tiles, spread over the threads.
+      const plan = kind === 'run' ? actionOf(name) : undefined;
+      if (plan?.threads === 'frames') return this.video(input);
+      if (plan?.threads === 'tiles' && plan.runTiled) return plan.runTiled(input, (tiles) => this.enlargeTiles(tiles));
       const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root };
       return this.ask(task).then((r) => madeOf(r.made!));
     };

@@ -1,8 +1,9 @@
 import { dirname } from 'node:path';
-import { createLocalEngine, type Made } from './engine.js';
+import type { Made } from './engine.js';
+import { registryEngine } from '../actions/registry.js';
 import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.js';
 import { swapFrames } from './frames.js';
-import { LocalMedia } from '../jobs/media.js';
+import { MediaFolder } from './media-folder.js';
 import { EngineInputError, type Raw } from './pictures.js';
 import { enlargeTile } from './gan.js';
 import type { KnownFaces, TemplateBox } from './swap.js';
@@ -21,14 +22,14 @@ export type EngineReply =
   | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number; tiles?: Raw[] }
   | { ok: false; refusal: string };
 
-const engine = createLocalEngine();
+const engine = registryEngine();
 // The models load as the thread starts, before its first task.
 loadFaceApi().catch(() => undefined);
-const media = new Map<string, LocalMedia>();
+const media = new Map<string, MediaFolder>();
 
-function mediaAt(root: string): LocalMedia {
+function mediaAt(root: string): MediaFolder {
   let m = media.get(root);
-  if (!m) media.set(root, (m = new LocalMedia(dirname(root), root)));
+  if (!m) media.set(root, (m = new MediaFolder(dirname(root), root)));
   return m;
 }
 

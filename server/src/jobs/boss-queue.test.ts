@@ -10,17 +10,16 @@ import { bossSchemaFor } from './boss-queue.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
-/**
- * Short enough that a job whose worker died is tried again within seconds, long enough that a
- * fresh worker loading its models on a busy machine finishes the video job before it expires.
- */
-const JOB_TIMEOUT_S = 20;
+/** The default time-out: a job whose worker died is taken over by its lease, long before this. */
+const JOB_TIMEOUT_S = 600;
 
 interface Worker {
   proc: ChildProcess;
   out: string[];
   /** Ids of the jobs this worker finished, from its log. */
   done(): string[];
+  /** Ids of the jobs this worker took up. */
+  takenUp(): string[];
 }
 
 async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
@@ -54,7 +53,8 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     const out: string[] = [];
     proc.stdout!.on('data', (b: Buffer) => out.push(String(b)));
     proc.stderr!.on('data', (b: Buffer) => out.push(String(b)));
-    const w = { proc, out, done: () => [...out.join('').matchAll(/job (\w+) done/g)].map((m) => m[1]) };
+    const ids = (state: string) => [...out.join('').matchAll(new RegExp(`job (\\w+) ${state}`, 'g'))].map((m) => m[1]);
+    const w = { proc, out, done: () => ids('done'), takenUp: () => ids('taken up') };
     workers.push(w);
     await until(async () => out.join('').includes('taking up AI jobs'), 60_000);
     return w;
@@ -84,16 +84,22 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     expect(bossSchemaFor('postgres://h/db?options=-c%20search_path%3Dt_1')).toBe('t_1_pgboss');
   });
 
-  it('a worker killed in the middle of a job leaves it to another, which finishes it once', async () => {
-    const first = await startWorker();
+  it('a worker killed in the middle of a job leaves it to another, which takes it over within 30 s and finishes it once', async () => {
+    const pair = [await startWorker(), await startWorker()];
     const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const id = await submit('MergeVideoFace', { template_url: up.data.path, image_url: f.data.url });
-    await until(async () => (await jobRow(id)).state === 'running');
+    const first = await until(async () => pair.find((w) => w.takenUp().includes(id)));
+    const second = pair.find((w) => w !== first)!;
+    const killedAt = Date.now();
     first.proc.kill('SIGKILL');
 
-    const second = await startWorker();
+    await until(async () => second.takenUp().includes(id), 120_000);
+    const takenOverMs = Date.now() - killedAt;
     expect(await settled(id)).toMatchObject({ state: 'done', attempts: 2 });
+    console.log(`killed worker's job: taken over after ${takenOverMs} ms, finished after ${Date.now() - killedAt} ms (job time-out ${JOB_TIMEOUT_S} s)`);
+    // Its lease (15 s), not the job time-out (600 s), let the other worker take it.
+    expect(takenOverMs).toBeLessThan(30_000);
     expect(second.done()).toEqual([id]);
     expect(first.done()).toEqual([]);
     expect(await queryValue(api.db, "SELECT COUNT(*) FROM works WHERE status = 1 AND action = 'MergeVideoFace'")).toBe(1);
@@ -106,6 +112,21 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     for (const id of ids) expect(await settled(id)).toMatchObject({ state: 'done', attempts: 1 });
     const madeBy = ids.map((id) => workers.filter((w) => w.done().includes(id)).length);
     expect(madeBy).toEqual(ids.map(() => 1));
+  }, 120_000);
+
+  it('a face swap made at once is made by a worker while the API process waits, answered as always', async () => {
+    if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 1) await startWorker();
+    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url)).toString('base64');
+    const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url)).toString('base64');
+    const r = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [face, group] }) });
+    expect(r).toMatchObject({ code: 0, data: { url: expect.stringMatching(/^media\/results\/[0-9a-f]{24}\.jpg$/) } });
+    expect(Object.keys(r.data)).toEqual(['url']);
+    const id = (await query<{ id: string }>(api.db, "SELECT id FROM ai_jobs WHERE kind = 'now' ORDER BY created_at DESC LIMIT 1"))[0].id;
+    expect(workers.filter((w) => w.done().includes(id))).toHaveLength(1);
+    // A refusal of the input travels back from the worker as the engine said it.
+    const refused = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [noFace, group] }) });
+    expect(refused).toMatchObject({ code: 2 });
+    expect(refused.data).not.toBe('制作失败，请稍后重试');
   }, 120_000);
 
   it('a job that always fails is tried three times, ends failed with its reason, and the query says so', async () => {

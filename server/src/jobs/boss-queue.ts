@@ -5,6 +5,8 @@ import type { Db } from '../db/index.js';
 /** The pg-boss queue of AI jobs, and the one their jobs go to once they have failed for good. */
 export const AI_QUEUE = 'ai-jobs';
 export const AI_QUEUE_FAILED = 'ai-jobs-failed';
+/** The queue of jobs a request waits for: taken up as soon as a worker has a thread free. */
+export const AI_QUEUE_NOW = 'ai-jobs-now';
 
 /** Tries in all, as the local queue gives a job. */
 export const BOSS_TRIES = 3;
@@ -30,6 +32,18 @@ export interface BossQueueOptions {
   /** A job pg-boss gave up on without `run` ending it (its worker died on the last try). */
   gaveUp: (jobId: string, reason: string) => Promise<void>;
   log: (msg: string, err: unknown) => void;
+  /** Jobs made at once that one worker takes up side by side (its engine threads). */
+  nowAtOnce?: number;
+}
+
+export interface BossFiling {
+  /** The pg-boss job's id, chosen by the filer. */
+  id: string;
+  runAfterMs: number;
+  /** The user's jobs open before this one. */
+  openAhead: number;
+  /** A job a request waits for. */
+  now: boolean;
 }
 
 /**
@@ -62,18 +76,20 @@ export class BossQueue {
     await this.boss.start();
     this.started = true;
     await this.ensureQueue(AI_QUEUE_FAILED, {});
-    await this.ensureQueue(AI_QUEUE, {
-      retryLimit: BOSS_TRIES - 1,
-      retryDelay: 1,
-      retryBackoff: true,
-      expireInSeconds: this.o.jobTimeoutS,
-      deadLetter: AI_QUEUE_FAILED,
-    });
+    const tries = { retryLimit: BOSS_TRIES - 1, retryDelay: 1, retryBackoff: true, expireInSeconds: this.o.jobTimeoutS, deadLetter: AI_QUEUE_FAILED };
+    await this.ensureQueue(AI_QUEUE, tries);
+    await this.ensureQueue(AI_QUEUE_NOW, tries);
     if (!this.o.work) return;
     // One job at a time per process: the engine's work is CPU-bound; more workers, more processes.
     await this.boss.work<BossJob>(AI_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
       await this.o.run({ jobId: job.data.jobId, final: job.retryCount >= job.retryLimit });
     });
+    // Jobs made at once run beside the queue's, one per engine thread.
+    for (let i = 0; i < Math.max(1, this.o.nowAtOnce ?? 1); i++) {
+      await this.boss.work<BossJob>(AI_QUEUE_NOW, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
+        await this.o.run({ jobId: job.data.jobId, final: job.retryCount >= job.retryLimit });
+      });
+    }
     await this.boss.work<BossJob>(AI_QUEUE_FAILED, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
       await this.o.gaveUp(job.data.jobId, 'no worker finished it in time');
     });
@@ -93,8 +109,13 @@ export class BossQueue {
    * Files a job in `trx`. Users take turns: each user's n-th open job has priority −n, so a
    * user with many jobs waiting holds back another user's first job by one job at most.
    */
-  async file(trx: Db, job: BossJob, runAfterMs: number, openAhead: number): Promise<void> {
-    await this.boss.send(AI_QUEUE, job, { startAfter: new Date(runAfterMs), priority: -openAhead, db: inside(trx) });
+  async file(trx: Db, job: BossJob, f: BossFiling): Promise<void> {
+    await this.boss.send(f.now ? AI_QUEUE_NOW : AI_QUEUE, job, { id: f.id, startAfter: new Date(f.runAfterMs), priority: -f.openAhead, db: inside(trx) });
+  }
+
+  /** A job whose worker died: ends that worker's try, so that pg-boss hands it to another (or gives up after the last). */
+  async tryAgain(bossId: string, now: boolean): Promise<void> {
+    await this.boss.fail(now ? AI_QUEUE_NOW : AI_QUEUE, bossId, { message: 'its worker stopped renewing its lease' });
   }
 
   async stop(): Promise<void> {

@@ -1,12 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { inTransaction, lockUser, type Db } from '../db/index.js';
+import { inTransaction, lockKey, lockUser, type Db } from '../db/index.js';
 import { createDrawingsRepo } from '../db/drawings.js';
 import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createWorksRepo } from '../db/works.js';
 import { createFacesRepo } from '../db/faces.js';
-import { createLocalEngine, type AiEngine, type Made } from '../engine/engine.js';
+import type { AiEngine, Made } from '../engine/engine.js';
+import { actionOf, makingMsOf, registryEngine } from '../actions/registry.js';
 import { detectFaces, type Detector, type FaceBox } from '../engine/faces.js';
 import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from '../engine/pictures.js';
@@ -15,20 +16,31 @@ import { BossQueue, type BossRun } from './boss-queue.js';
 import { enginePool, type EnginePool } from '../engine/pool.js';
 import { pictureDigest, type KnownFaces } from '../engine/swap.js';
 
-/** How long each deferred action takes to make, in ms: the local engine keeps a model service's pace. */
-export const MAKING_TIME_MS: Record<string, number> = {
-  miyazaki: 4000,
-  clay: 4000,
-  monet: 4000,
-  timeMachine: 6000,
-  MergeVideoFace: 8000,
-  quick: 6000,
-  draw: 8000,
-};
-
 /** A job that fails for a reason of the service is tried this many times in all. */
 const MAX_ATTEMPTS = 3;
 const THUMB_SIDE = 480;
+
+/**
+ * A running job is held by a lease that its runner renews every `LEASE_RENEW_MS` while it works
+ * (on the service's own thread: the engine works on other threads). A lease that has run out
+ * means the runner's process died: the job is taken over by another runner. Much shorter than
+ * the job time-out, so a killed worker's job waits about 15 to 20 s, not the whole time-out.
+ */
+export const LEASE_MS = 15_000;
+const LEASE_RENEW_MS = 5_000;
+/** How often every process looks for queued jobs left without a timer and for leases run out. */
+const SWEEP_MS = 5_000;
+/** Longest a request waits for a job made at once when no time-out is set. */
+const NOW_WAIT_MS = 600_000;
+
+/** Jobs a user, and all users of one client address, may have queued or running at once. */
+export interface OpenLimits {
+  perUser: number;
+  perClient: number;
+}
+
+/** How a job made at once ended: filed and made (`url`), refused or failed, or not filed at all (`full`). */
+export type NowOutcome = { state: 'done'; url: string } | { state: 'failed'; refusal: string | null } | { state: 'full' };
 
 export interface StoredMade {
   /** The result, relative to the media host. */
@@ -37,7 +49,13 @@ export interface StoredMade {
   thumb: string;
 }
 
-export type JobRequest = Omit<NewJob, 'id' | 'runAfter' | 'workId' | 'drawingId'> & { makingKey: string; workId?: number | null; drawingId?: number | null };
+export type JobRequest = Omit<NewJob, 'id' | 'runAfter' | 'workId' | 'drawingId' | 'client' | 'bossId'> & {
+  makingKey: string;
+  workId?: number | null;
+  drawingId?: number | null;
+  /** The client address it came from. */
+  client?: string;
+};
 export interface JobRecord {
   workId?: number | null;
   drawingId?: number | null;
@@ -55,10 +73,16 @@ export interface AiRuntimeOptions {
   labeller?: ContentLabeller;
   /** The media folder, by default the data folder's. */
   mediaDir?: string;
+  /** Told of every job this process takes up. */
+  onJobStart?: (jobId: string) => void;
   /** Told of every job that ended, and how. */
   onJobEnd?: (jobId: string, state: 'done' | 'failed', reason: string) => void;
   /** On PostgreSQL the jobs go through pg-boss; without it, the process's own queue runs them. */
   boss?: { databaseUrl: string; work: boolean; jobTimeoutS: number };
+  /** How often queued jobs and run-out leases are looked for, in ms. */
+  sweepMs?: number;
+  /** Longest a request waits for a job made at once, in ms. */
+  nowWaitMs?: number;
 }
 
 /** The engine, the media folder and the persistent job queue of one service. */
@@ -79,6 +103,19 @@ export class AiRuntime {
   private readonly labeller: ContentLabeller | null;
   private readonly boss: BossQueue | null;
   private readonly onJobEnd: NonNullable<AiRuntimeOptions['onJobEnd']>;
+  private readonly onJobStart: AiRuntimeOptions['onJobStart'];
+  /** Whether this process makes jobs (else it only files them, for the workers). */
+  readonly worksHere: boolean;
+  /** The jobs this process is making, with the try each is on: their leases are renewed. */
+  private readonly held = new Map<string, number>();
+  private renewer: NodeJS.Timeout | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly sweepMs: number;
+  private readonly nowWaitMs: number;
+  /** The input of the jobs made at once here, by job id. */
+  private readonly inputs = new Map<string, Record<string, unknown>>();
+  /** Requests of this process waiting for jobs made at once. */
+  private readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly db: Db,
@@ -86,7 +123,7 @@ export class AiRuntime {
     opts: AiRuntimeOptions = {},
   ) {
     this.pool = opts.engine ? null : enginePool();
-    this.engine = opts.engine ?? (opts.wrapEngine ?? ((e: AiEngine) => e))(this.pool!.engine(createLocalEngine()));
+    this.engine = opts.engine ?? (opts.wrapEngine ?? ((e: AiEngine) => e))(this.pool!.engine(registryEngine()));
     this.faces = createFacesRepo(db);
     this.media = new LocalMedia(dataDir, opts.mediaDir);
     this.jobs = createJobsRepo(db);
@@ -97,18 +134,23 @@ export class AiRuntime {
     this.log = opts.log ?? (() => undefined);
     this.labeller = opts.labeller ?? null;
     this.onJobEnd = opts.onJobEnd ?? (() => undefined);
+    this.onJobStart = opts.onJobStart;
+    this.worksHere = !opts.boss || opts.boss.work;
+    this.sweepMs = opts.sweepMs ?? SWEEP_MS;
+    this.nowWaitMs = opts.nowWaitMs ?? (opts.boss ? opts.boss.jobTimeoutS * 1000 : NOW_WAIT_MS);
     this.boss = opts.boss
       ? new BossQueue({
           ...opts.boss,
           log: this.log,
-          run: (r) => (this.chain = this.runOne(r.jobId, r)),
+          run: (r) => this.runOne(r.jobId, r).then(() => undefined),
+          nowAtOnce: this.pool?.threads ?? 1,
           gaveUp: (jobId, reason) => this.gaveUp(jobId, reason),
         })
       : null;
   }
 
   makingTime(key: string): number {
-    return Math.round((MAKING_TIME_MS[key] ?? 4000) * this.delayScale);
+    return Math.round(makingMsOf(key) * this.delayScale);
   }
 
   /** The faces of a picture with their landmarks, found on an engine thread (by SSD unless told). */
@@ -156,52 +198,142 @@ export class AiRuntime {
   /**
    * Files a job; it runs once its making time has passed. `record` files what the job makes
    * (its work or drawing) in the same transaction: both are filed or neither. Null, filing
-   * nothing, when the user already has `maxOpen` jobs queued or running.
+   * nothing, when the user (or the client address) already has that many jobs queued or running.
+   * A job of kind "now" is made at once by `makeNow`.
    */
   async enqueue(
     job: JobRequest,
     nowS: number,
     record?: (trx: Db) => Promise<JobRecord>,
-    maxOpen = Infinity,
+    limits: number | OpenLimits = Infinity,
   ): Promise<{ jobId: string; workId: number | null; drawingId: number | null } | null> {
+    const { perUser, perClient } = typeof limits === 'number' ? { perUser: limits, perClient: Infinity } : limits;
     const id = randomName();
-    const { makingKey, ...rest } = job;
-    const runAfter = Date.now() + this.makingTime(makingKey);
+    const { makingKey, client = '', ...rest } = job;
+    const now = rest.kind === 'now';
+    const runAfter = Date.now() + (now ? 0 : this.makingTime(makingKey));
+    // pg-boss carries every job but those made at once by the process that filed them.
+    const bossId = this.boss && !(now && this.worksHere) ? randomUUID() : null;
     const filed = await inTransaction(this.db, async (trx) => {
-      // Counted and filed under one lock per user, so parallel requests (to any API process) cannot pass the limit together.
+      // Counted and filed under one lock per user (and per address), so parallel requests (to any API process) cannot pass the limit together.
       await lockUser(trx, rest.userId);
-      const openAhead = await createJobsRepo(trx).openCount(rest.userId);
-      if (openAhead >= maxOpen) return null;
+      const byClient = client !== '' && Number.isFinite(perClient);
+      if (byClient) await lockKey(trx, `jobs-from:${client}`);
+      const repo = createJobsRepo(trx);
+      const openAhead = await repo.openCount(rest.userId);
+      if (openAhead >= perUser) return null;
+      if (byClient && (await repo.openCountFrom(client)) >= perClient) return null;
       const r = record ? await record(trx) : {};
       const workId = r.workId ?? rest.workId ?? null;
       const drawingId = r.drawingId ?? rest.drawingId ?? null;
-      await createJobsRepo(trx).add({ ...rest, workId, drawingId, id, runAfter }, nowS);
-      await this.boss?.file(trx, { jobId: id }, runAfter, openAhead);
+      // A job made here at once keeps its input in memory: no other process takes it up.
+      await repo.add({ ...rest, params: now && !bossId ? {} : rest.params, workId, drawingId, id, runAfter, client, bossId }, nowS);
+      if (bossId) await this.boss!.file(trx, { jobId: id }, { id: bossId, runAfterMs: runAfter, openAhead, now });
       return { jobId: id, workId, drawingId };
     });
-    if (filed && !this.boss) this.schedule(id, runAfter);
+    if (filed && now && !bossId) this.inputs.set(id, rest.params);
+    if (filed && !this.boss && !now) this.schedule(id, runAfter);
     return filed;
   }
 
   /**
+   * Files a job made at once and waits for its end, at most the job time-out: made here when this
+   * process makes jobs, else by a worker. The per-user and per-address limits, the retries, the
+   * log and the works record are those of every job.
+   */
+  async makeNow(job: Omit<JobRequest, 'kind' | 'makingKey'>, nowS: number, limits: number | OpenLimits = Infinity): Promise<NowOutcome> {
+    const filed = await this.enqueue({ ...job, kind: 'now', makingKey: job.action }, nowS, undefined, limits);
+    if (!filed) return { state: 'full' };
+    const id = filed.jobId;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = Date.now() + this.nowWaitMs;
+    const ended = new Promise<void>((resolve) => this.waiting.set(id, resolve));
+    try {
+      await Promise.race([
+        ended,
+        this.worksHere ? this.runNow(id) : this.pollEnd(id, deadline),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, this.nowWaitMs))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      this.waiting.delete(id);
+      this.inputs.delete(id);
+    }
+    const row = await this.jobs.outcome(id);
+    if (row?.state === 'done') return { state: 'done', url: row.result_path };
+    if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
+    if (row?.state !== 'failed') this.log(`job ${id} did not end in time`, null);
+    return { state: 'failed', refusal: null };
+  }
+
+  /** Makes a job filed to be made at once, here, trying again as any job is tried. */
+  private async runNow(id: string): Promise<void> {
+    try {
+      while (await this.runOne(id, undefined, true)) await new Promise((r) => setTimeout(r, Math.max(10, 200 * this.delayScale)));
+    } catch (err) {
+      this.log(`job ${id} failed`, err);
+    }
+  }
+
+  /** Waits until a job made by another process has ended (or `deadline`), reading its row. */
+  private async pollEnd(id: string, deadline: number): Promise<void> {
+    let pause = 20;
+    while (!this.stopped && Date.now() < deadline) {
+      const row = await this.jobs.outcome(id).catch(() => undefined);
+      if (!row || row.state === 'done' || row.state === 'failed') return;
+      await new Promise((r) => setTimeout(r, pause));
+      pause = Math.min(250, pause * 1.5);
+    }
+  }
+
+  /**
    * Picks up the jobs a previous run left unfinished. With pg-boss other workers may be making
-   * jobs right now; a job whose worker died is tried again once its time-out has passed.
+   * jobs right now; a job whose worker died is taken over once its lease has run out. From
+   * then on the runner sweeps now and then for jobs a failing database left queued or running.
    */
   async start(): Promise<void> {
     this.stopped = false;
-    this.pool?.warm();
+    if (this.worksHere) this.pool?.warm();
+    this.sweeper ??= setInterval(() => void this.sweep().catch((err) => this.log('job sweep failed', err)), this.sweepMs);
+    this.sweeper.unref?.();
     if (this.boss) return this.boss.start();
+    // The requests that waited for these are gone with the previous run.
+    for (const j of await this.jobs.orphanedNow()) await this.failJob(j, 'the service stopped', Math.floor(Date.now() / 1000));
     await this.jobs.requeueRunning();
     for (const j of await this.jobs.open()) this.schedule(j.id, j.run_after);
   }
 
-  /** Stops taking up jobs and waits for the one being made; unfinished jobs stay filed. */
+  /** Stops taking up jobs and waits for the ones being made; unfinished jobs stay filed. */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     await this.boss?.stop();
     await this.chain.catch(() => undefined);
+    await Promise.all([...this.runs].map((r) => r.catch(() => undefined)));
+    if (this.renewer) clearInterval(this.renewer);
+    this.renewer = null;
+  }
+
+  /**
+   * Takes over the jobs whose runner died (their lease ran out) and, on the local queue, sets a
+   * timer again for every job that is ready and has none (its timer fired while the database
+   * failed, say), so that nothing stays queued after a fault has passed.
+   */
+  async sweep(): Promise<void> {
+    if (this.stopped) return;
+    const nowMs = Date.now();
+    for (const j of await this.jobs.leaseRunOut(nowMs)) {
+      if (this.held.has(j.id) || !(await this.jobs.release(j.id, nowMs))) continue;
+      if (j.boss_id && this.boss) {
+        this.log(`job ${j.id} lost its worker, trying again`, null);
+        await this.boss.tryAgain(j.boss_id, j.kind === 'now');
+      } else if (j.kind === 'now') await this.failJob(j, 'its runner stopped', Math.floor(nowMs / 1000));
+      else this.schedule(j.id, nowMs);
+    }
+    if (!this.boss) for (const j of await this.jobs.queuedBy(nowMs)) this.schedule(j.id, j.run_after);
   }
 
   private schedule(id: string, at: number): void {
@@ -221,30 +353,71 @@ export class AiRuntime {
     if (next) await this.runOne(next.id);
   }
 
+  /** Keeps the leases of the jobs this process makes while it makes them. */
+  private hold(id: string, attempt: number): void {
+    this.held.set(id, attempt);
+    this.renewer ??= setInterval(() => {
+      for (const [jobId, n] of this.held) this.jobs.renew(jobId, n, Date.now() + LEASE_MS).catch((err) => this.log(`job ${jobId}: lease not renewed`, err));
+    }, LEASE_RENEW_MS);
+    this.renewer.unref?.();
+  }
+
+  private letGo(id: string): void {
+    this.held.delete(id);
+    if (this.held.size === 0 && this.renewer) {
+      clearInterval(this.renewer);
+      this.renewer = null;
+    }
+  }
+
+  /** The makes under way in this process. */
+  private readonly runs = new Set<Promise<unknown>>();
+
   /**
    * Makes a job. From the local queue it is made once claimed; from pg-boss (`boss`) it is
    * taken up whatever its state says, as pg-boss hands each try to one worker only, and a
-   * failure that may pass is thrown back for pg-boss to try again.
+   * failure that may pass is thrown back for pg-boss to try again. A job made at once here
+   * (`now`) is claimed as from the local queue, but made beside the queue's jobs, not after
+   * them; true when it is to be tried again.
    */
-  private async runOne(id: string, boss?: BossRun): Promise<void> {
-    if (this.stopped && !boss) return;
-    const job = boss ? await this.jobs.takeUp(id) : (await this.jobs.claim(id)) ? await this.jobs.get(id) : undefined;
-    if (!job) return;
-    // pg-boss orders the users' turns itself (by priority).
-    if (!boss) await this.jobs.takeTurn(job.user_id);
+  private async runOne(id: string, boss?: BossRun, now = false): Promise<boolean> {
+    if (this.stopped && !boss) return false;
+    const leaseUntil = Date.now() + LEASE_MS;
+    const job = boss ? await this.jobs.takeUp(id, leaseUntil) : await this.jobs.claim(id, leaseUntil);
+    if (!job) return false;
+    this.hold(id, job.attempts);
+    this.onJobStart?.(id);
+    const run = this.makeOne(job, boss, now);
+    this.runs.add(run);
+    try {
+      return await run;
+    } finally {
+      this.runs.delete(run);
+      this.letGo(id);
+    }
+  }
+
+  private async makeOne(job: JobRow, boss: BossRun | undefined, now: boolean): Promise<boolean> {
+    const id = job.id;
+    // pg-boss orders the users' turns itself (by priority); jobs made at once take no turn.
+    if (!boss && !now) await this.jobs.takeTurn(job.user_id);
     const nowS = () => Math.floor(Date.now() / 1000);
     if (job.attempts > MAX_ATTEMPTS) {
       // Taken up that often without an end: it stopped the service each time.
-      return this.failJob(job, 'too many attempts', nowS());
+      await this.failJob(job, 'too many attempts', nowS());
+      return false;
     }
     // The work, the drawing or the account may be deleted before or while it is made: then keep nothing.
     // Removing a work clears the job's `work_id`, so a job for a work without one has lost it.
     const orphaned = async () =>
-      !(await this.jobs.get(id)) ||
+      !(await this.jobs.exists(id)) ||
       (job.kind === 'draw'
         ? job.drawing_id === null || !(await this.drawings.byId(job.drawing_id))
-        : job.work_id === null || !(await this.works.get(job.work_id)));
-    if (await orphaned()) return this.jobs.fail(id, 'removed', nowS());
+        : job.kind !== 'now' && (job.work_id === null || !(await this.works.get(job.work_id))));
+    if (await orphaned()) {
+      await this.jobs.fail(id, 'removed', nowS());
+      return false;
+    }
     try {
       if (this.stopped) throw new Error('the service is stopping');
       const made = await this.make(job);
@@ -256,25 +429,28 @@ export class AiRuntime {
         this.media.remove(stored.thumb);
         if (await orphaned()) await this.jobs.fail(id, 'removed', nowS());
       }
+      return false;
     } catch (err) {
-      if (this.stopped) {
+      if (this.stopped && !now) {
         // Made again after the next start, or by another worker.
         await this.jobs.requeue(id);
         if (boss) throw err;
-        return;
+        return false;
       }
       const userError = err instanceof EngineInputError;
       if (!userError && (boss ? !boss.final : job.attempts < MAX_ATTEMPTS)) {
         this.log(`job ${id} failed, trying again`, err);
         await this.jobs.requeue(id);
         if (boss) throw err;
+        if (now) return true;
         this.schedule(id, Date.now() + Math.max(50, 1000 * this.delayScale));
-        return;
+        return false;
       }
       if (!userError) this.log(`job ${id} failed`, err);
-      await this.failJob(job, err instanceof Error ? err.message : String(err), nowS());
+      await this.failJob(job, err instanceof Error ? err.message : String(err), nowS(), userError);
       // pg-boss records the failure too, with the reason.
       if (boss && !userError) throw err;
+      return false;
     }
   }
 
@@ -284,24 +460,37 @@ export class AiRuntime {
     if (job && (job.state === 'queued' || job.state === 'running')) await this.failJob(job, reason, Math.floor(Date.now() / 1000));
   }
 
-  private async failJob(job: JobRow, error: string, nowS: number): Promise<void> {
-    await this.jobs.fail(job.id, error, nowS);
+  private async failJob(job: JobRow, error: string, nowS: number, refused = false): Promise<void> {
+    await this.jobs.fail(job.id, error, nowS, refused);
     if (job.work_id) await this.works.fail(job.work_id, nowS);
     if (job.drawing_id) await this.drawings.fail(job.drawing_id, nowS);
-    this.onJobEnd(job.id, 'failed', error);
+    this.ended(job.id, 'failed', error);
+  }
+
+  private ended(id: string, how: 'done' | 'failed', reason: string): void {
+    this.waiting.get(id)?.();
+    this.onJobEnd(id, how, reason);
   }
 
   private async make(job: JobRow): Promise<Made> {
-    const params = JSON.parse(job.params) as Record<string, unknown>;
+    const params = this.inputs.get(job.id) ?? (JSON.parse(job.params) as Record<string, unknown>);
     if (job.kind === 'draw') {
       const d = job.drawing_id ? await this.drawings.byId(job.drawing_id) : undefined;
       if (!d) throw new EngineInputError('绘画记录不存在');
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
     }
-    // A catalogue video's face is known where it starts.
-    const templateBoxes = job.action === 'MergeVideoFace' && typeof params.template_url === 'string' ? await this.templateFaces.forVideo(params.template_url) : null;
-    const input = { params, templateBoxes, known: await this.knownOfParams(job.user_id, params), media: this.media, progress: this.progressOf(job) };
-    return job.kind === 'quick' ? this.engine.quickTask(job.action, input) : this.engine.run(job.action, input);
+    if (job.kind === 'quick') {
+      return this.engine.quickTask(job.action, { params, templateBoxes: null, known: await this.knownOf(job.user_id, [params.image_url], true), media: this.media, progress: this.progressOf(job) });
+    }
+    const action = actionOf(job.action);
+    const template = action?.templateFrom?.(params) ?? null;
+    const templateBoxes = !template
+      ? null
+      : 'video' in template
+        ? await this.templateFaces.forVideo(template.video)
+        : await this.templateBoxes(job.tid, await this.media.picture(template.picture));
+    const known = await this.knownOf(job.user_id, action?.knownFrom?.(params) ?? [], job.kind !== 'now');
+    return this.engine.run(job.action, { params, templateBoxes, known, media: this.media, progress: this.progressOf(job) });
   }
 
   /** Records a job's progress in whole percents, one write per percent at most. */
@@ -316,13 +505,18 @@ export class AiRuntime {
     };
   }
 
-  /** Known faces among a deferred job's face pictures (the video swap's face). */
-  private async knownOfParams(userId: number, params: Record<string, unknown>): Promise<KnownFaces> {
+  /**
+   * Known faces among a job's face pictures. A deferred job passes over a picture it cannot
+   * read (the make refuses it); a job made at once refuses it here, as the request did.
+   */
+  private async knownOf(userId: number, values: unknown[], lenient: boolean): Promise<KnownFaces> {
     const pictures: Buffer[] = [];
-    for (const v of [params.image_url]) {
-      if (typeof v === 'string' && v) pictures.push(await this.media.picture(v).catch(() => Buffer.alloc(0)));
+    for (const v of values) {
+      if (lenient && (typeof v !== 'string' || !v)) continue;
+      const p = lenient ? await this.media.picture(v).catch(() => Buffer.alloc(0)) : await this.media.picture(v);
+      if (p.length > 0) pictures.push(p);
     }
-    return this.knownFaces(userId, pictures.filter((p) => p.length > 0));
+    return this.knownFaces(userId, pictures);
   }
 
   /** Files the result, unless this try of the job is no longer the one running it. */
@@ -331,21 +525,11 @@ export class AiRuntime {
       if (!(await createJobsRepo(trx).done(job.id, job.attempts, stored.result, nowS))) return false;
       if (job.work_id) await createWorksRepo(trx).finish(job.work_id, stored.thumb, stored.result, nowS);
       if (job.drawing_id) await createDrawingsRepo(trx).finish(job.drawing_id, stored.result, nowS);
+      // A result made at once goes into the works record as it is made.
+      if (job.kind === 'now') await createWorksRepo(trx).addDone(job.user_id, actionOf(job.action)?.worksType ?? 2, job.action, stored.thumb, stored.result, nowS);
       return true;
     });
-    if (filed) this.onJobEnd(job.id, 'done', '');
+    if (filed) this.ended(job.id, 'done', '');
     return filed;
   }
-}
-
-const runtimes = new WeakMap<Db, AiRuntime>();
-
-/** The one runtime of the service that owns `db`. */
-export function aiRuntimeFor(db: Db, dataDir: string, opts?: AiRuntimeOptions): AiRuntime {
-  let rt = runtimes.get(db);
-  if (!rt) {
-    rt = new AiRuntime(db, dataDir, opts);
-    runtimes.set(db, rt);
-  }
-  return rt;
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Answer } from '../envelope.js';
 import { EngineInputError } from '../engine/pictures.js';
-import { aiRuntimeFor, type AiRuntime, type AiRuntimeOptions } from '../jobs/runtime.js';
-import type { Settings } from '../settings.js';
-import { labellerFor } from '../labels/labeller.js';
-import { modelServiceFor } from '../model-service/model-engine.js';
+import type { AiRuntime } from '../jobs/runtime.js';
+
+export { runtimeOptions } from '../jobs/options.js';
 
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
@@ -16,22 +15,9 @@ export const refusal = (message: string): Answer => fail(REFUSED, message);
 
 export const MAKE_FAILED = '制作失败，请稍后重试';
 
-/** The engine and job queue of this service; the queue runs from ready to close. */
+/** The engine and job system of this service (its `jobs` decoration). */
 export function runtimeOf(app: FastifyInstance): AiRuntime {
-  return aiRuntimeFor(app.db, app.settings.dataDir, runtimeOptions(app.settings, (msg, err) => app.log.error({ err }, msg)));
-}
-
-/** How this process's settings shape its engine and job queue (its role, its database). */
-export function runtimeOptions(settings: Settings, log: (msg: string, err: unknown) => void): AiRuntimeOptions {
-  const scale = Number(process.env.MIRRAVA_AI_DELAY_SCALE ?? '');
-  return {
-    delayScale: Number.isFinite(scale) && scale >= 0 && process.env.MIRRAVA_AI_DELAY_SCALE ? scale : 1,
-    log,
-    labeller: labellerFor(settings),
-    wrapEngine: modelServiceFor(settings, log),
-    mediaDir: settings.mediaDir,
-    boss: settings.databaseUrl ? { databaseUrl: settings.databaseUrl, work: settings.role !== 'api', jobTimeoutS: settings.jobTimeoutS } : undefined,
-  };
+  return app.jobs;
 }
 
 /** The public address in front of a media path: the configured CDN, else the service's own origin. */

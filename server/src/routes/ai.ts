@@ -1,20 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
-import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
 import { ok } from '../envelope.js';
-import { PICTURE_MESSAGES, EngineInputError, loadPicture } from '../engine/pictures.js';
+import { PICTURE_MESSAGES } from '../engine/pictures.js';
+import { actionOf } from '../actions/registry.js';
 import { apiPost, userOf } from '../http.js';
-import { engineRefusal, paramsOf, refusal, runtimeOf } from './ai-common.js';
+import { engineRefusal, MAKE_FAILED, paramsOf, refusal } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
-
-/** Actions answered with `job_id`; the app polls "/Api/ai/query". */
-const POLLED = new Set(['miyazaki', 'clay', 'monet']);
-/** Actions only accepted; the result shows up in the works record of this type. */
-const ACCEPTED: Record<string, number> = { MergeVideoFace: 1, timeMachine: 2 };
-/** Works record type of an action's result: 1 face swaps, 2 AI tools. */
-const workType = (action: string) => (action === 'FaceSwap' || action === 'MergeVideoFace' ? 1 : 2);
 
 export const PROMPT_MAX = 500;
 /** Upload type under which merged parent faces are kept. */
@@ -40,13 +33,10 @@ export function idList(v: string): number[] {
 }
 
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
-  const rt = runtimeOf(app);
+  const rt = app.jobs;
   const { works, drawings, jobs, media, engine } = rt;
-  const uploads = createUploadsRepo(app.db);
+  const { uploads } = app.repos;
   const signedIn = { requireUser: true, photos: true };
-
-  app.addHook('onReady', async () => rt.start());
-  app.addHook('onClose', async () => rt.stop());
 
   app.onUserDeleted(async (userId) => {
     for (const w of await works.list(userId)) (media.remove(w.result_path), media.remove(w.thumb_path));
@@ -58,61 +48,38 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const drawRecord = (req: FastifyRequest, d: DrawingRow) => toDrawRecord(app, rt, req, d);
-  /** Jobs a user may have queued or running at once; `enqueue` checks it as it files the job. */
-  const perUser = app.settings.limits.jobsPerUser;
+  /** Jobs a user, and one client address, may have queued or running at once; `enqueue` checks them as it files the job. */
+  const limits = { perUser: app.settings.limits.jobsPerUser, perClient: app.settings.limits.jobsPerClient };
   const queueFull = () => refusal(AI_MESSAGES.queueFull);
 
   apiPost(app, '/Api/ai/create', signedIn, async (req) => {
     const user = userOf(req);
-    const action = text(req.payload, 'action');
-    if (!engine.hasAction(action)) return refusal(AI_MESSAGES.action);
+    const action = actionOf(text(req.payload, 'action'));
+    if (!action) return refusal(AI_MESSAGES.action);
     const params = paramsOf(req.payload);
     if (!params) return refusal(AI_MESSAGES.params);
-    const tid = int(req.payload, 'tid');
-    const featureId = int(req.payload, 'featureId');
+    const job = { userId: user.id, action: action.name, tid: int(req.payload, 'tid'), featureId: int(req.payload, 'featureId'), params, client: req.ip };
     const now = app.nowS();
     try {
-      if (POLLED.has(action) || Object.hasOwn(ACCEPTED, action)) {
-        await checkDeferredInput(user.id, action, params);
-        const filed = await rt.enqueue(
-          { userId: user.id, kind: 'action', action, tid, featureId, params, makingKey: action },
-          now,
-          async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, ACCEPTED[action] ?? workType(action), action, now) }),
-          perUser,
-        );
-        if (!filed) return queueFull();
-        return ok(POLLED.has(action) ? { job_id: filed.jobId } : { work_id: filed.workId });
+      if (action.delivery === 'now') {
+        const made = await rt.makeNow(job, now, limits);
+        if (made.state === 'full') return queueFull();
+        if (made.state === 'failed') return refusal(made.refusal ?? MAKE_FAILED);
+        return ok({ url: made.url });
       }
-      let templateBoxes = null;
-      let known = {};
-      if (action === 'FaceSwap') {
-        const pics = Array.isArray(params.binary_data_base64) ? params.binary_data_base64 : [];
-        if (pics.length >= 2) {
-          templateBoxes = await rt.templateBoxes(tid, await media.picture(pics[pics.length - 1]));
-          known = await rt.knownFaces(user.id, await Promise.all(pics.slice(0, -1).map((p) => media.picture(p))));
-        }
-      }
-      const made = await engine.run(action, { params, templateBoxes, known, media });
-      const stored = await rt.store(made);
-      await works.addDone(user.id, workType(action), action, stored.thumb, stored.result, now);
-      return ok({ url: stored.result });
+      await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces: (p, d) => rt.detectFaces(p, d) });
+      const filed = await rt.enqueue(
+        { ...job, kind: 'action', makingKey: action.name },
+        now,
+        async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, action.worksType, action.name, now) }),
+        limits,
+      );
+      if (!filed) return queueFull();
+      return ok(action.delivery === 'polled' ? { job_id: filed.jobId } : { work_id: filed.workId });
     } catch (err) {
       return engineRefusal(app, err);
     }
   });
-
-  /** Refuses at once what a deferred job could not make, rather than failing it later. */
-  async function checkDeferredInput(userId: number, action: string, params: Record<string, unknown>): Promise<void> {
-    if (action === 'MergeVideoFace') {
-      media.videoFile(params.template_url);
-      const face = await media.picture(params.image_url);
-      await loadPicture(face);
-      if (Object.keys(await rt.knownFaces(userId, [face])).length === 0 && (await rt.detectFaces(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
-      return;
-    }
-    if (params.image_url === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
-    await loadPicture(await media.picture(params.image_url));
-  }
 
   apiPost(app, '/Api/ai/query', signedIn, async (req) => {
     const user = userOf(req);
@@ -151,10 +118,10 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (addresses.length === 0 || addresses.some((a) => !media.fileFor(a))) return refusal('图片地址无效，请重新上传图片');
     const now = app.nowS();
     const filed = await rt.enqueue(
-      { userId: user.id, kind: 'quick', action: templateId, tid: null, featureId: int(req.payload, 'featureId'), params, makingKey: 'quick' },
+      { userId: user.id, client: req.ip, kind: 'quick', action: templateId, tid: null, featureId: int(req.payload, 'featureId'), params, makingKey: 'quick' },
       now,
       async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, 2, templateId, now) }),
-      perUser,
+      limits,
     );
     return filed ? ok({ work_id: filed.workId }) : queueFull();
   });
@@ -168,10 +135,10 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const now = app.nowS();
     const drawing = { prompt, modelId: text(req.payload, 'model_id'), ratioId, ratio: (await drawings.ratioTitle(ratioId)) ?? '1:1', quality: int(req.payload, 'quality') ?? 0 };
     const filed = await rt.enqueue(
-      { userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, makingKey: 'draw' },
+      { userId: user.id, client: req.ip, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, makingKey: 'draw' },
       now,
       async (trx) => ({ drawingId: await createDrawingsRepo(trx).add(user.id, drawing, now) }),
-      perUser,
+      limits,
     );
     return filed ? ok({ id: filed.drawingId }) : queueFull();
   });
@@ -184,13 +151,13 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (d.status === 0 || await jobs.openForDrawing(d.id)) return refusal(AI_MESSAGES.busy);
     const now = app.nowS();
     const filed = await rt.enqueue(
-      { userId: user.id, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, drawingId: d.id, makingKey: 'draw' },
+      { userId: user.id, client: req.ip, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, drawingId: d.id, makingKey: 'draw' },
       now,
       async (trx) => {
         await createDrawingsRepo(trx).restart(d.id, now);
         return {};
       },
-      perUser,
+      limits,
     );
     if (!filed) return queueFull();
     media.remove(d.path);

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { int } from '../accounts/fields.js';
-import { createCatalogueRepo } from '../db/catalogue.js';
-import { createCollectsRepo } from '../db/collects.js';
 import { fail, ok } from '../envelope.js';
 import { apiPost, userOf } from '../http.js';
 import { toFeatureTemplates } from './feature.js';
@@ -16,8 +14,8 @@ export const COLLECT_MESSAGES = {
 } as const;
 
 export default async function collectRoutes(app: FastifyInstance): Promise<void> {
-  const catalogue = createCatalogueRepo(app.db);
-  const collects = createCollectsRepo(app.db);
+  const catalogue = app.repos.catalogue;
+  const collects = app.repos.collects;
   const signedIn = { requireUser: true };
 
   app.onUserDeleted(async (userId) => await collects.removeForUser(userId));

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clip, int, text } from '../accounts/fields.js';
 import { takeRate } from '../accounts/rate-limits.js';
-import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
 import { apiPost } from '../http.js';
 import { refusal } from './ai-common.js';
@@ -18,7 +17,7 @@ export function reportRate(app: FastifyInstance, client: string): Promise<string
 }
 
 export default async function complaintRoutes(app: FastifyInstance): Promise<void> {
-  const support = createSupportRepo(app.db);
+  const support = app.repos.support;
 
   // Open to guests: anyone may report a template.
   apiPost(app, '/Api/complaint/report', {}, async (req) => {

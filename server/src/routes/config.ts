@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createCatalogueRepo, toAiPlayRecord } from '../db/catalogue.js';
-import { createFeaturesRepo } from '../db/features.js';
+import { toAiPlayRecord } from '../db/catalogue.js';
 import { ok } from '../envelope.js';
 import { apiPost } from '../http.js';
 
@@ -8,8 +7,8 @@ import { apiPost } from '../http.js';
 const TABS = ['1', '2', '3'] as const;
 
 export default async function configRoutes(app: FastifyInstance): Promise<void> {
-  const catalogue = createCatalogueRepo(app.db);
-  const features = createFeaturesRepo(app.db);
+  const catalogue = app.repos.catalogue;
+  const features = app.repos.features;
 
   apiPost(app, '/Api/index/getConfig', {}, async () => {
     const categories = await catalogue.categories();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { int, text } from '../accounts/fields.js';
-import { createFacesRepo, type FaceRow } from '../db/faces.js';
+import type { FaceRow } from '../db/faces.js';
 import { ok } from '../envelope.js';
 import { largestFace, type FaceBox } from '../engine/faces.js';
 import { pictureDigest } from '../engine/swap.js';
@@ -31,7 +31,7 @@ export function checkedFace(found: FaceBox[]): FaceBox | 'noFace' | 'group' {
 }
 
 export default async function faceRoutes(app: FastifyInstance): Promise<void> {
-  const faces = createFacesRepo(app.db);
+  const faces = app.repos.faces;
   const rt = runtimeOf(app);
   const signedIn = { requireUser: true, photos: true };
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
-import { createCatalogueRepo, toAiPlayRecord, toTemplateRecord, type TemplateRecord, type TemplateRow } from '../db/catalogue.js';
-import { createCollectsRepo, type CollectsRepo } from '../db/collects.js';
-import { createFeaturesRepo } from '../db/features.js';
+import { toAiPlayRecord, toTemplateRecord, type TemplateRecord, type TemplateRow } from '../db/catalogue.js';
+import type { CollectsRepo } from '../db/collects.js';
 import { fail, ok } from '../envelope.js';
 import { apiPost } from '../http.js';
 import { pagingOf } from './template.js';
@@ -35,9 +34,9 @@ export async function toFeatureTemplates(rows: TemplateRow[], collects: Collects
 }
 
 export default async function featureRoutes(app: FastifyInstance): Promise<void> {
-  const catalogue = createCatalogueRepo(app.db);
-  const features = createFeaturesRepo(app.db);
-  const collects = createCollectsRepo(app.db);
+  const catalogue = app.repos.catalogue;
+  const features = app.repos.features;
+  const collects = app.repos.collects;
 
   apiPost(app, '/Api/feature/lists', {}, async (req) => {
     const paging = pagingOf(req.payload);

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { createResultOriginsRepo } from '../db/result-origins.js';
 import { labelKeysOf } from '../labels/labeller.js';
 import { originTitle, reportLabel, type LabelReport } from '../labels/report.js';
 import { esc, page } from '../shop/layout.js';
@@ -43,7 +42,7 @@ const checkPage = (body: string) =>
 
 /** The label check: a page for people and the same endpoint answering JSON for programs. */
 export default async function labelRoutes(app: FastifyInstance): Promise<void> {
-  const origins = createResultOriginsRepo(app.db);
+  const origins = app.repos.resultOrigins;
   const keys = labelKeysOf(app.settings);
   let running = 0;
 

@@ -3,7 +3,6 @@ import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
 import { charCount } from '../accounts/fields.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { readFigures } from '../db/stats.js';
-import { createSupportRepo } from '../db/support.js';
 import type { UserRow } from '../db/users.js';
 import { AGREEMENT, PRIVACY, type Section } from '../shop/documents.js';
 import { esc, notice, page } from '../shop/layout.js';
@@ -40,7 +39,7 @@ const REFUSED: Record<'bad-key' | 'stale', string> = {
 export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   // Admin page sessions: the signed link names the user, the password proves it is them.
   const { users, adminSessions, attempts } = app.services;
-  const support = createSupportRepo(app.db);
+  const support = app.repos.support;
 
   const visitor = (req: FastifyRequest): SignedVisitor => readSignedQuery((req.query ?? {}) as Record<string, unknown>, app.settings, app.nowS());
 

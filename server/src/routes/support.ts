@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { charCount, text } from '../accounts/fields.js';
-import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
 import { apiPost, userOf } from '../http.js';
 import { refusal } from './ai-common.js';
@@ -26,7 +25,7 @@ function pathList(json: string): string[] | null {
 }
 
 export default async function supportRoutes(app: FastifyInstance): Promise<void> {
-  const support = createSupportRepo(app.db);
+  const support = app.repos.support;
   const signedIn = { requireUser: true };
 
   app.onUserDeleted(async (userId) => await support.removeAll(userId));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { int } from '../accounts/fields.js';
-import { createCatalogueRepo, toTemplateRecord, type CatalogueRepo } from '../db/catalogue.js';
+import { toTemplateRecord, type CatalogueRepo } from '../db/catalogue.js';
 import { fail, ok, type Answer } from '../envelope.js';
 import { apiPost } from '../http.js';
 import { HOT_LIST_TYPE } from '../seed/plan.js';
@@ -44,7 +44,7 @@ export async function templateListAnswer(catalogue: CatalogueRepo, payload: Reco
 }
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
-  const catalogue = createCatalogueRepo(app.db);
+  const catalogue = app.repos.catalogue;
   apiPost(app, '/Api/template/lists', {}, async (req) => templateListAnswer(catalogue, req.payload));
 }
 
@@ -53,7 +53,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
  * envelope costs. Not part of the service: only the benchmark registers it.
  */
 export async function plainTemplateListRoute(app: FastifyInstance): Promise<void> {
-  const catalogue = createCatalogueRepo(app.db);
+  const catalogue = app.repos.catalogue;
   app.post('/plain/template/lists', async (req) => {
     const a = await templateListAnswer(catalogue, (req.body ?? {}) as Record<string, unknown>);
     return { code: a.code, data: a.data };

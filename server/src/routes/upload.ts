@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { int } from '../accounts/fields.js';
-import { createUploadsRepo } from '../db/uploads.js';
 import { ok } from '../envelope.js';
 import { bmpToPng } from '../engine/bmp.js';
 import { firstFrame } from '../engine/video.js';
@@ -51,7 +50,7 @@ export function sniff(b: Buffer): { kind: 'image' | 'video'; ext: string } | nul
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const uploads = createUploadsRepo(app.db);
+  const uploads = app.repos.uploads;
   const rt = runtimeOf(app);
 
   app.onUserDeleted(async (userId) => {
