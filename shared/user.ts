@@ -21,3 +21,13 @@ export const UserRecord = Type.Object({
   created_at: Type.Integer(),
 });
 export type UserRecord = Static<typeof UserRecord>;
+
+/** A sign-in's answer: the token the app sends as its `token` header from then on. */
+export const Session = Type.String();
+export type Session = Static<typeof Session>;
+
+/** The app's install id of "/Api/Index/activate" (the download id it sends next time). */
+export const ActivationId = Type.String();
+
+/** How many push messages the user has not read. */
+export const Unread = Type.Integer();

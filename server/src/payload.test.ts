@@ -4,6 +4,7 @@ import { flag, int, payload, rawText, readPayload, text } from './payload.js';
 
 const NO = fail(1, '无效');
 const LONG = fail(1, '太长');
+const BAD = fail(1, '格式不对');
 
 describe('payload fields', () => {
   it.each([
@@ -32,11 +33,23 @@ describe('payload fields', () => {
     ['missing', {}, NO],
     ['empty', { f: ' ' }, NO],
     ['of the wrong type', { f: { x: 1 } }, NO],
-    ['off the pattern', { f: 'abc' }, NO],
+    ['off the pattern', { f: 'abc' }, BAD],
     ['too long', { f: '1234' }, LONG],
+    ['too long and off the pattern', { f: 'abcd' }, LONG],
   ])('refuses a required text that is %s', (_name, sent, answer) => {
-    const schema = payload({ f: text({ refuse: NO, pattern: /^\d+$/, maxChars: 3, tooLong: LONG }) });
+    const schema = payload({ f: text({ refuse: NO, valid: /^\d+$/, mismatch: BAD, maxChars: 3, tooLong: LONG }) });
     expect(readPayload(schema, sent)).toEqual({ refusal: answer });
+  });
+
+  it('checks a text by a rule of the route', () => {
+    const schema = payload({ f: text({ refuse: NO, valid: (s) => s.startsWith('1') }) });
+    expect(readPayload(schema, { f: 123 })).toEqual({ values: { f: '123' } });
+    expect(readPayload(schema, { f: '23' })).toEqual({ refusal: NO });
+  });
+
+  it('refuses an empty raw text only when told to', () => {
+    expect(readPayload(payload({ f: rawText({ refuse: NO }) }), { f: '' })).toEqual({ refusal: NO });
+    expect(readPayload(payload({ f: rawText({ refuse: NO }) }), { f: ' ' })).toEqual({ values: { f: ' ' } });
   });
 
   it('counts a surrogate pair as one character', () => {

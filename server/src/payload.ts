@@ -44,8 +44,13 @@ export interface TextRules {
   maxChars?: number;
   /** The answer when longer than `maxChars` (else `refuse`). */
   tooLong?: Answer;
-  /** The text must match (else `refuse`). */
-  pattern?: RegExp;
+  /** The text must pass (else `mismatch`, or `refuse`); checked after the length. */
+  valid?: RegExp | ((s: string) => boolean);
+  mismatch?: Answer;
+}
+
+function passes(valid: RegExp | ((s: string) => boolean), s: string): boolean {
+  return typeof valid === 'function' ? valid(s) : valid.test(s);
 }
 
 /** A text, trimmed; "" when missing. With rules, a non-empty text that keeps them. */
@@ -58,16 +63,27 @@ export function text(rules?: TextRules): Field<string> {
       const value = textOf(raw, true);
       if (!rules) return { value };
       if (!value) return { refusal: rules.refuse };
-      if (rules.pattern && !rules.pattern.test(value)) return { refusal: rules.refuse };
       if (rules.maxChars !== undefined && charCount(value) > rules.maxChars) return { refusal: rules.tooLong ?? rules.refuse };
+      if (rules.valid && !passes(rules.valid, value)) return { refusal: rules.mismatch ?? rules.refuse };
       return { value };
     },
   };
 }
 
-/** A text as sent, spaces kept (passwords); "" when missing. */
-export function rawText(): Field<string> {
-  return { wire: Type.Optional(TEXTUAL), read: (raw) => ({ value: textOf(raw, false) }) };
+/** A text as sent, spaces kept (passwords); "" when missing. With `refuse`, "" is refused. */
+export function rawText(rules?: { refuse: Answer }): Field<string> {
+  return {
+    wire: Type.Optional(TEXTUAL),
+    read(raw) {
+      const value = textOf(raw, false);
+      return rules && !value ? { refusal: rules.refuse } : { value };
+    },
+  };
+}
+
+/** Optional texts, one per name. */
+export function texts<K extends string>(names: readonly K[]): Record<K, Field<string>> {
+  return Object.fromEntries(names.map((n) => [n, text()])) as Record<K, Field<string>>;
 }
 
 export interface WholeRules {

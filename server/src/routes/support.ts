@@ -27,7 +27,7 @@ function pathList(json: string): string[] | null {
 }
 
 const SUGGESTION = payload({
-  mobile: text({ refuse: refusal('请输入正确的手机号码'), pattern: /^1\d{10}$/ }),
+  mobile: text({ refuse: refusal('请输入正确的手机号码'), valid: /^1\d{10}$/ }),
   weixin: text({ refuse: refusal('请输入微信号'), maxChars: 40 }),
   content: text({ refuse: refusal('请输入反馈内容'), maxChars: FEEDBACK_MAX, tooLong: refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`) }),
   imgs: text(),
