@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
+import { catalogueApi } from '@/api/catalogue';
+import { ignoreHandled } from '@/api/client';
+import { supportApi } from '@/api/support';
 import type { ApiResponse } from '@/api/types';
 import { storageGet, storageSet, toast } from '@/common/common';
 
@@ -116,8 +118,8 @@ export const useAppStore = defineStore('app', {
       const pending = configOnItsWay.get(this);
       if (pending) return pending;
       const request = new Promise<AppConfig>((resolve) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
+        catalogueApi.config().then(
+          (res) => {
             configOnItsWay.delete(this);
             if (res.code !== 0) return;
             const data = (res.data ?? {}) as AppConfig;
@@ -125,10 +127,6 @@ export const useAppStore = defineStore('app', {
             storageSet('appConfig', data);
             resolve(data);
           },
-          '/Api/index/getConfig',
-          undefined,
-          'POST',
-          true,
           () => configOnItsWay.delete(this),
         );
       });
@@ -147,29 +145,25 @@ export const useAppStore = defineStore('app', {
     },
     postAppStatus(): Promise<number> {
       return new Promise((resolve) => {
-        ApiClient.post((res: ApiResponse) => {
+        catalogueApi.appStatus().then((res) => {
           if (res.code !== 0) return;
           const status = Number((res.data as { status?: unknown } | null)?.status ?? 0);
           this.appStatus = status;
           resolve(status);
-        }, '/Api/index/appStatus');
+        }, ignoreHandled);
       });
     },
     /** Content report of a template; the service's answer is shown whatever its code. */
     postReport(type: number, id: number | string, reasons: string, description: string, contact: string): Promise<ApiResponse> {
       return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
+        supportApi.report({ type, bid: id, existing_problem: reasons, description, contact_way: contact }).then(
+          (res) => {
             if (res.data !== undefined && res.data !== null && res.data !== '') toast(String(res.data));
             resolve(res);
           },
-          '/Api/complaint/report',
-          { type, bid: id, existing_problem: reasons, description, contact_way: contact },
-          'POST',
-          true,
           // The client has told the user already (no connection, -1): the report page
           // stays with what was typed, so it can be sent again.
-          reject,
+          (handled: Error) => reject(handled.message),
         );
       });
     },

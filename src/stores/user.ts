@@ -1,25 +1,11 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
+import { okOnly } from '@/api/settle';
+import { userApi, type UserRecord } from '@/api/user';
 import { AppSettings } from '@/app/settings';
 import { goto } from '@/app/goto';
 import { isSignedIn, storageGet, storageSet } from '@/common/common';
 
-/** The user record of "/Api/User/info" (the fields the app reads). */
-export interface UserRecord {
-  id: number | string;
-  nickname: string;
-  /** Role level: above 80 is operation staff, 101 is administrator. */
-  member: number;
-  headimgurl: string;
-  /** The bound mobile number; "", "-" or the id itself when none is bound. */
-  username: string;
-  /** "" or "-" without a password; a fixed marker otherwise (never the password). */
-  password: string;
-  unionid: string;
-  sex: number;
-  [key: string]: unknown;
-}
+export type { UserRecord };
 
 function storedUser(): UserRecord | '' {
   const v = storageGet('user');
@@ -41,7 +27,8 @@ export function avatarUrl(cdnUrl: string, path: unknown): string {
   return cdnUrl.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
 }
 
-export function hasBoundMobile(u: Pick<UserRecord, 'username' | 'id'>): boolean {
+/** Also for a record kept by an older version (an id as text, "" or "-" without a number). */
+export function hasBoundMobile(u: { username: string; id: number | string }): boolean {
   return !!u.username && u.username !== '-' && String(u.username) !== String(u.id);
 }
 
@@ -61,15 +48,10 @@ export const useUserStore = defineStore('user', {
   },
   actions: {
     /** Delivers the fresh record (and stores it); a refused request never settles. */
-    postUserInfo(): Promise<UserRecord> {
-      return new Promise((resolve) => {
-        ApiClient.post((res: ApiResponse) => {
-          if (res.code !== 0) return;
-          const record = res.data as UserRecord;
-          storeUserRecord(record);
-          resolve(record);
-        }, '/Api/user/info');
-      });
+    async postUserInfo(): Promise<UserRecord> {
+      const record = await okOnly(userApi.info('/Api/user/info'));
+      storeUserRecord(record);
+      return record;
     },
     /** What every page showing sign-in state does on "user_login_success_event". */
     refreshFromStorage(): void {
