@@ -8,8 +8,10 @@ const P = API_PATHS.user;
 export type { UserRecord };
 
 export const userApi = {
-  /** The launch asks with "/Api/User/info", the user store with "/Api/user/info". */
-  info: (spelling: typeof P.info | typeof P.infoLower = P.info) => call<UserRecord>(spelling),
+  /** The record as the launch and a sign-in ask for it ("/Api/User/info"). */
+  info: () => call<UserRecord>(P.info),
+  /** The same record as the user store asks for it ("/Api/user/info"). */
+  infoLower: () => call<UserRecord>(P.infoLower),
   saveNickname: (nickname: string) => call<string>(P.save, { nickname }),
   bindMobile: (fields: { mobile: string; password: string; code: string }) => call<string>(P.bindMobile, fields),
   changeMobile: (fields: { mobile: string; step: number; code: string }) => call<string>(P.changeMobile, fields),

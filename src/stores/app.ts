@@ -3,7 +3,9 @@ import { catalogueApi } from '@/api/catalogue';
 import { ignoreHandled } from '@/api/client';
 import { supportApi } from '@/api/support';
 import type { ApiResponse } from '@/api/types';
+import { okOnly } from '@/api/settle';
 import { storageGet, storageSet, toast } from '@/common/common';
+import { AI_CONFIG_KEYS } from '@/common/storage-keys';
 
 // The configuration request on its way, per store.
 const configOnItsWay = new WeakMap<object, Promise<AppConfig>>();
@@ -142,6 +144,12 @@ export const useAppStore = defineStore('app', {
       const saved = savedConfig();
       if (saved) this.config = saved;
       return !!saved;
+    },
+    /** The AI configuration, its lists kept in storage for the drawing pages; a refusal never settles. */
+    async postAiConfig(): Promise<Record<string, unknown>> {
+      const data = ((await okOnly(catalogueApi.aiConfig({ enjoy_ids: String(storageGet('enjoy_ids')), uid: String(storageGet('uid')) }))) ?? {}) as Record<string, unknown>;
+      for (const f of AI_CONFIG_KEYS) storageSet(f, data[f] ?? '');
+      return data;
     },
     postAppStatus(): Promise<number> {
       return new Promise((resolve) => {

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { catalogueApi } from '@/api/catalogue';
 import { ignoreHandled } from '@/api/client';
-import { hideLoading, imageToDataUrl, showLoading, toast } from '@/common/common';
+import { hideLoading, imageToDataUrl, showLoading, storageSet, toast } from '@/common/common';
 import { host } from '@/host';
 import { base64Of } from '@/stores/ai';
 
@@ -180,5 +180,12 @@ export const useTemplateStore = defineStore('template', () => {
     });
   }
 
-  return { typeList, customTemplate, postTemplateList, firstPage, arrivedFirstPage, getTemplates, getTemplate, postCheck };
+  /** The Home page's hot list, kept in storage for its first paint. */
+  function postHotTemplates(): void {
+    void catalogueApi.templates({ page: 1, type: 4, pageSize: 10 }).then((res) => {
+      if (res.code === 0) storageSet('home_hot_template_list', res.data);
+    }, ignoreHandled);
+  }
+
+  return { typeList, customTemplate, postTemplateList, firstPage, arrivedFirstPage, getTemplates, getTemplate, postCheck, postHotTemplates };
 });

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
+import { ignoreHandled } from '@/api/client';
 import { okOnly } from '@/api/settle';
 import { userApi, type UserRecord } from '@/api/user';
 import { AppSettings } from '@/app/settings';
 import { goto } from '@/app/goto';
-import { isSignedIn, storageGet, storageSet } from '@/common/common';
+import { isSignedIn, storageGet, storageSet, toast } from '@/common/common';
 
 export type { UserRecord };
 
@@ -49,9 +50,22 @@ export const useUserStore = defineStore('user', {
   actions: {
     /** Delivers the fresh record (and stores it); a refused request never settles. */
     async postUserInfo(): Promise<UserRecord> {
-      const record = await okOnly(userApi.info('/Api/user/info'));
+      const record = await okOnly(userApi.infoLower());
       storeUserRecord(record);
       return record;
+    },
+    /** The launch's and the sign-in's fetch ("/Api/User/info"): stored on success; a refusal is shown and never settles. */
+    postLaunchUserInfo(): Promise<UserRecord> {
+      return new Promise((resolve) => {
+        userApi.info().then((res) => {
+          if (res.code !== 0) {
+            toast(String(res.data ?? ''));
+            return;
+          }
+          storeUserRecord(res.data);
+          resolve(res.data);
+        }, ignoreHandled);
+      });
     },
     /** What every page showing sign-in state does on "user_login_success_event". */
     refreshFromStorage(): void {
