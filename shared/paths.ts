@@ -1,7 +1,9 @@
 /**
- * The service's endpoint paths, exactly as the app sends them. Letter case matters and
- * some endpoints are reached by two spellings ("/Api/User/info" at launch and
- * "/Api/user/info" from the user store); each spelling is kept where it is used.
+ * The service's endpoint paths, exactly as the app sends them and the service registers
+ * them. Letter case matters and some endpoints are reached by two spellings
+ * ("/Api/User/info" at launch and "/Api/user/info" from the user store); each spelling
+ * is kept where it is used. The AI endpoints are listed for the app; the service's AI
+ * routes name theirs themselves.
  */
 export const API_PATHS = {
   accounts: {
@@ -12,9 +14,12 @@ export const API_PATHS = {
     sms: '/Api/Mobile/sms',
     oneTap: '/Api/Index/uni_login',
     wechat: '/Api/Index/wechat_login',
+    douyin: '/Api/Index/douyin_login',
     apple: '/Api/Index/sign_in_apple',
     device: '/Api/Index/sign_in_device',
     logout: '/Api/index/logout',
+    /** Another spelling the service answers as well. */
+    logoutCapitalised: '/Api/Index/logout',
     activate: '/Api/Index/activate',
   },
   user: {
@@ -31,7 +36,9 @@ export const API_PATHS = {
   },
   push: {
     register: '/Api/user/reg_jpush',
+    registerCapitalised: '/Api/User/reg_jpush',
     read: '/Api/push/read',
+    readCapitalised: '/Api/Push/read',
     unread: '/Api/Index/not_read_count',
   },
   catalogue: {

@@ -4,6 +4,7 @@ import { CollectAnswer } from '../../../shared/works.js';
 import { createCatalogueRepo } from '../db/catalogue.js';
 import { createCollectsRepo } from '../db/collects.js';
 import { fail, ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { flag, int, payload } from '../payload.js';
 import { toFeatureTemplates } from './feature.js';
@@ -31,7 +32,7 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
   app.onUserDeleted(async (userId) => await collects.removeForUser(userId));
 
   // `status` 1 collects the template, 0 lets it go; either may be repeated.
-  apiPost(app, '/Api/my/collect', { ...signedIn, payload: COLLECT, answer: CollectAnswer }, async (req) => {
+  apiPost(app, API_PATHS.works.collect, { ...signedIn, payload: COLLECT, answer: CollectAnswer }, async (req) => {
     const user = userOf(req);
     const { tid, status } = req.fields;
     if (!await catalogue.template(tid)) return fail(1, COLLECT_MESSAGES.noTemplate);
@@ -39,7 +40,7 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
     return ok({ tid, status, message: status === 1 ? COLLECT_MESSAGES.collected : COLLECT_MESSAGES.released });
   });
 
-  apiPost(app, '/Api/my/collects', { ...signedIn, payload: COLLECTS, answer: FeatureTemplateList }, async (req) => {
+  apiPost(app, API_PATHS.works.collects, { ...signedIn, payload: COLLECTS, answer: FeatureTemplateList }, async (req) => {
     const user = userOf(req);
     const { page, pageSize } = req.fields;
     return ok(await toFeatureTemplates(await collects.page(user.id, page, pageSize), collects, user.id, true));

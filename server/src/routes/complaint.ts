@@ -3,6 +3,7 @@ import { clip } from '../accounts/fields.js';
 import { takeRate } from '../accounts/rate-limits.js';
 import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { Confirmation } from '../../../shared/support.js';
@@ -25,7 +26,7 @@ export default async function complaintRoutes(app: FastifyInstance): Promise<voi
   const support = createSupportRepo(app.db);
 
   // Open to guests: anyone may report a template.
-  apiPost(app, '/Api/complaint/report', { payload: REPORT, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.support.report, { payload: REPORT, answer: Confirmation }, async (req) => {
     const p = req.fields;
     const { type, bid } = p;
     if (type !== 1 || bid === null || bid < 0) return refusal('举报的素材不存在');

@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { largestFace, type FaceBox } from '../engine/faces.js';
 import { pictureDigest } from '../engine/swap.js';
 import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictures.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
@@ -47,9 +48,9 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     await faces.removeAll(userId);
   });
 
-  apiPost(app, '/Api/face/lists', { ...signedIn, answer: FaceList }, async (req) => ok((await faces.list(userOf(req).id)).map((f) => record(req, f))));
+  apiPost(app, API_PATHS.face.list, { ...signedIn, answer: FaceList }, async (req) => ok((await faces.list(userOf(req).id)).map((f) => record(req, f))));
 
-  apiPost(app, '/Api/face/check', { ...signedIn, payload: FACE_PHOTO, answer: FaceRecord }, async (req) => {
+  apiPost(app, API_PATHS.face.check, { ...signedIn, payload: FACE_PHOTO, answer: FaceRecord }, async (req) => {
     const user = userOf(req);
     const { image } = req.fields;
     if ((await faces.list(user.id)).length >= FACE_LIMIT) return refusal(FACE_MESSAGES.full);
@@ -68,7 +69,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  apiPost(app, '/Api/face/remove', { ...signedIn, payload: FACE_ID, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.face.remove, { ...signedIn, payload: FACE_ID, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { id } = req.fields;
     const face = id === null ? undefined : await faces.get(user.id, id);

@@ -4,6 +4,7 @@ import { createCatalogueRepo, toAiPlayRecord, toTemplateRecord, type TemplateRow
 import { createCollectsRepo, type CollectsRepo } from '../db/collects.js';
 import { createFeaturesRepo } from '../db/features.js';
 import { fail, ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { pageFields } from './template.js';
@@ -42,13 +43,13 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
   const features = createFeaturesRepo(app.db);
   const collects = createCollectsRepo(app.db);
 
-  apiPost(app, '/Api/feature/lists', { payload: FEATURE_LIST, answer: AiPlayList }, async (req) => {
+  apiPost(app, API_PATHS.catalogue.features, { payload: FEATURE_LIST, answer: AiPlayList }, async (req) => {
     const { type, page, pageSize } = req.fields;
     if (!await features.type(type)) return fail(1, FEATURE_MESSAGES.noType);
     return ok((await features.page(type, page, pageSize)).map(toAiPlayRecord));
   });
 
-  apiPost(app, '/Api/feature/templates', { payload: TAG_LIST, answer: FeatureTemplateList }, async (req) => {
+  apiPost(app, API_PATHS.catalogue.featureTemplates, { payload: TAG_LIST, answer: FeatureTemplateList }, async (req) => {
     const { tag, page, pageSize } = req.fields;
     if (!await catalogue.category(tag)) return fail(1, FEATURE_MESSAGES.noTag);
     const rows = await catalogue.templatesPage(tag, page, pageSize);
@@ -56,7 +57,7 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
   });
 
   // The keyword is matched as plain text: "%", "_" and quotes mean themselves.
-  apiPost(app, '/Api/feature/search', { payload: SEARCH, answer: FeatureTemplateList }, async (req) => {
+  apiPost(app, API_PATHS.catalogue.search, { payload: SEARCH, answer: FeatureTemplateList }, async (req) => {
     const { keyword, page, pageSize } = req.fields;
     const rows = await catalogue.search(keyword, page, pageSize);
     return ok(await toFeatureTemplates(rows, collects, req.user?.id ?? null));

@@ -7,6 +7,7 @@ import { SMS_TYPES } from '../accounts/sms-codes.js';
 import type { UserRow } from '../db/users.js';
 import { vendorCheck } from '../accounts/vendor-check.js';
 import { fail, ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, rawText, text, texts } from '../payload.js';
 import { ActivationId, Session, Unread } from '../../../shared/user.js';
@@ -70,7 +71,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const signIn = async (u: UserRow) => ok(await sessions.issue(u.id));
   const sexOf = (p: { sex: number | null; gender: number | null }) => (p.sex === 2 || p.gender === 2 ? 2 : 1);
 
-  apiPost(app, '/Api/Index/login', { payload: LOGIN, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.login, { payload: LOGIN, answer: Session }, async (req) => {
     const { username: mobile, password } = req.fields;
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
@@ -82,7 +83,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(user);
   });
 
-  apiPost(app, '/Api/Index/reg', { payload: REGISTRATION, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.register, { payload: REGISTRATION, answer: Session }, async (req) => {
     const p = req.fields;
     const now = app.nowS();
     const deviceId = clip(p.device_id, 128);
@@ -128,7 +129,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  apiPost(app, '/Api/Index/find', { payload: RECOVERY, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.recover, { payload: RECOVERY, answer: Session }, async (req) => {
     const { mobile, password, code } = req.fields;
     if (!isPassword(password)) return refuse(INDEX_MESSAGES.password);
     const user = await users.findBy('mobile', mobile);
@@ -141,13 +142,13 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(user);
   });
 
-  apiPost(app, '/Api/Index/check_user', { payload: MOBILE_ONLY, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.accounts.checkUser, { payload: MOBILE_ONLY, answer: Confirmation }, async (req) => {
     const { mobile } = req.fields;
     // Code 0: free to register; code 1: already registered.
     return await users.findBy('mobile', mobile) ? fail(1, '该手机号码已注册') : ok('该手机号码未注册');
   });
 
-  apiPost(app, '/Api/Index/uni_login', { payload: ONE_TAP, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.oneTap, { payload: ONE_TAP, answer: Session }, async (req) => {
     const p = req.fields;
     const checked = await vendorCheck(app, req, () => vendors.univerifyMobile({ appid: p.appid, accessToken: p.access_token, openid: p.openid }), INDEX_MESSAGES.univerify);
     if (!checked.ok) return checked.answer;
@@ -156,7 +157,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: clip(p.device_id, 128) }));
   });
 
-  apiPost(app, '/Api/Index/wechat_login', { payload: VENDOR_CODE, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.wechat, { payload: VENDOR_CODE, answer: Session }, async (req) => {
     const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(req.fields.code, clip(req.fields.device_id, 128)), INDEX_MESSAGES.wechat);
     if (!checked.ok) return checked.answer;
     const id = checked.value;
@@ -166,7 +167,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return fail(1, id.openid);
   });
 
-  apiPost(app, '/Api/Index/douyin_login', { payload: VENDOR_CODE, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.douyin, { payload: VENDOR_CODE, answer: Session }, async (req) => {
     const checked = await vendorCheck(app, req, () => vendors.douyinOpenid(req.fields.code, clip(req.fields.device_id, 128)), INDEX_MESSAGES.douyin);
     if (!checked.ok) return checked.answer;
     const openid = checked.value;
@@ -176,7 +177,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return fail(1, openid);
   });
 
-  apiPost(app, '/Api/Index/sign_in_apple', { payload: APPLE, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.apple, { payload: APPLE, answer: Session }, async (req) => {
     const p = req.fields;
     const checked = await vendorCheck(app, req, () => vendors.appleSubject(p.identity), INDEX_MESSAGES.apple);
     if (!checked.ok) return checked.answer;
@@ -187,7 +188,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(await users.findBy('apple_openid', subject) ?? await users.create({ apple_openid: subject, device_id: clip(p.device_id, 128) }));
   });
 
-  apiPost(app, '/Api/Index/sign_in_device', { payload: DEVICE, answer: Session }, async (req) => {
+  apiPost(app, API_PATHS.accounts.device, { payload: DEVICE, answer: Session }, async (req) => {
     const { device_id: deviceId, system_type: systemType } = req.fields;
     if (deviceId.length > 128) return refuse(INDEX_MESSAGES.device);
     const key = `${systemType || 'device'}:${deviceId}`;
@@ -197,13 +198,13 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(known ?? await users.create({ device_key: key, device_id: deviceId }));
   });
 
-  apiPost(app, ['/Api/index/logout', '/Api/Index/logout'], { answer: Confirmation }, async (req) => {
+  apiPost(app, [API_PATHS.accounts.logout, API_PATHS.accounts.logoutCapitalised], { answer: Confirmation }, async (req) => {
     // Signing out always succeeds; a token that is already unknown has nothing to revoke.
     if (req.token) await sessions.revoke(req.token);
     return ok('退出成功');
   });
 
-  apiPost(app, '/Api/Index/activate', { payload: ACTIVATION, answer: ActivationId }, async (req) => {
+  apiPost(app, API_PATHS.accounts.activate, { payload: ACTIVATION, answer: ActivationId }, async (req) => {
     const p = req.fields;
     const field = (n: keyof typeof p) => clip(p[n], 128);
     const id = await devices.activate(
@@ -214,5 +215,5 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return ok(id);
   });
 
-  apiPost(app, '/Api/Index/not_read_count', { requireUser: true, answer: Unread }, async (req) => ok(await push.unreadCount(userOf(req).id)));
+  apiPost(app, API_PATHS.push.unread, { requireUser: true, answer: Unread }, async (req) => ok(await push.unreadCount(userOf(req).id)));
 }

@@ -5,6 +5,7 @@ import { isMobile } from '../accounts/fields.js';
 import { isSmsType, SMS_TYPES } from '../accounts/sms-codes.js';
 import { fail, ok } from '../envelope.js';
 import { MESSAGES } from '../messages.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { Confirmation } from '../../../shared/support.js';
@@ -21,7 +22,7 @@ export default async function mobileRoutes(app: FastifyInstance): Promise<void> 
   const { users, smsCodes, rates } = app.services;
   const limits = app.settings.limits;
 
-  apiPost(app, '/Api/Mobile/sms', { payload: SMS, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.accounts.sms, { payload: SMS, answer: Confirmation }, async (req) => {
     const { mobile, type } = req.fields;
     if (!isSmsType(type)) return refuse('验证码类型不正确');
     const owner = await users.findBy('mobile', mobile);

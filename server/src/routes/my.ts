@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DrawList, Removed, WorkList } from '../../../shared/works.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
@@ -19,7 +20,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
   const { works, drawings, media } = rt;
   const signedIn = { requireUser: true };
 
-  apiPost(app, '/Api/my/products', { ...signedIn, payload: WORKS, answer: WorkList }, async (req) => {
+  apiPost(app, API_PATHS.works.products, { ...signedIn, payload: WORKS, answer: WorkList }, async (req) => {
     const user = userOf(req);
     const { type } = req.fields;
     const page = Math.max(1, req.fields.page ?? 1);
@@ -36,7 +37,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  apiPost(app, '/Api/my/removeProduct', { ...signedIn, payload: REMOVAL, answer: Removed }, async (req) => {
+  apiPost(app, API_PATHS.works.removeProducts, { ...signedIn, payload: REMOVAL, answer: Removed }, async (req) => {
     const user = userOf(req);
     const ids = idList(req.fields.id);
     if (ids.length === 0) return refusal('请选择要删除的作品');
@@ -46,7 +47,7 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Drawings of the works record and of the drawing page: `type` −100 all, `status` 0 or 2 filters.
-  apiPost(app, '/Api/my/aidraws', { ...signedIn, payload: DRAWINGS, answer: DrawList }, async (req) => {
+  apiPost(app, API_PATHS.works.drawings, { ...signedIn, payload: DRAWINGS, answer: DrawList }, async (req) => {
     const user = userOf(req);
     const page = Math.max(1, req.fields.page ?? 1);
     const rows = await drawings.page(user.id, page, req.fields.type ?? -100, req.fields.status ?? -200);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { SuggestionList, Confirmation } from '../../../shared/support.js';
 import { createSupportRepo } from '../db/support.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { payload, text } from '../payload.js';
 import { refusal } from './ai-common.js';
@@ -39,7 +40,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.onUserDeleted(async (userId) => await support.removeAll(userId));
 
-  apiPost(app, '/Api/User/suggest', { ...signedIn, payload: SUGGESTION, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.support.suggest, { ...signedIn, payload: SUGGESTION, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { mobile, weixin, content } = req.fields;
     const imgs = pathList(req.fields.imgs);
@@ -52,7 +53,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     return ok('提交成功');
   });
 
-  apiPost(app, '/Api/User/feedback_list', { ...signedIn, answer: SuggestionList }, async (req) =>
+  apiPost(app, API_PATHS.support.suggestions, { ...signedIn, answer: SuggestionList }, async (req) =>
     ok(
       (await support.suggestions(userOf(req).id)).map((s) => ({
         id: s.id,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { FoundFaces } from '../../../shared/face.js';
 import { ok } from '../envelope.js';
 import { loadPicture, shownSize, size } from '../engine/pictures.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { engineRefusal, refusal, runtimeOf } from './ai-common.js';
@@ -13,7 +14,7 @@ export default async function templateCheckRoutes(app: FastifyInstance): Promise
   const rt = runtimeOf(app);
 
   // The faces found on the user's own picture, in its pixels, left to right.
-  apiPost(app, '/Api/template/check', { requireUser: true, photos: true, payload: CHECK, answer: FoundFaces }, async (req) => {
+  apiPost(app, API_PATHS.catalogue.templateCheck, { requireUser: true, photos: true, payload: CHECK, answer: FoundFaces }, async (req) => {
     const { file } = req.fields;
     try {
       const sent = await rt.media.picture(file);

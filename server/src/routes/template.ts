@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { TemplateList } from '../../../shared/catalogue.js';
 import { createCatalogueRepo, toTemplateRecord, type CatalogueRepo } from '../db/catalogue.js';
 import { fail, ok, type Answer } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
 import { int, payload, readPayload, type FieldValues } from '../payload.js';
 import { HOT_LIST_TYPE } from '../seed/plan.js';
@@ -38,7 +39,7 @@ export async function templateListAnswer(catalogue: CatalogueRepo, { page, pageS
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
   const catalogue = createCatalogueRepo(app.db);
-  apiPost(app, '/Api/template/lists', { payload: TEMPLATE_LIST, answer: TemplateList }, async (req) => templateListAnswer(catalogue, req.fields));
+  apiPost(app, API_PATHS.catalogue.templates, { payload: TEMPLATE_LIST, answer: TemplateList }, async (req) => templateListAnswer(catalogue, req.fields));
 }
 
 /**

@@ -8,6 +8,7 @@ import { createUploadsRepo } from '../db/uploads.js';
 import { ok } from '../envelope.js';
 import { bmpToPng } from '../engine/bmp.js';
 import { firstFrame } from '../engine/video.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload } from '../payload.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
@@ -61,7 +62,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     await uploads.removeAll(userId);
   });
 
-  apiPost(app, '/Api/Upload/file', { requireUser: true, photos: true, payload: UPLOAD, answer: StoredUpload }, async (req) => {
+  apiPost(app, API_PATHS.upload, { requireUser: true, photos: true, payload: UPLOAD, answer: StoredUpload }, async (req) => {
     const user = userOf(req);
     const { type } = req.fields;
     const want = type === null ? undefined : UPLOAD_KINDS[type];

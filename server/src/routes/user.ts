@@ -7,6 +7,7 @@ import { createMobileChangeSteps } from '../db/mobile-change-steps.js';
 import { toUserRecord } from '../db/users.js';
 import { vendorCheck } from '../accounts/vendor-check.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, rawText, text, texts } from '../payload.js';
 import { Confirmation } from '../../../shared/support.js';
@@ -46,9 +47,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const signedIn = { requireUser: true };
   const steps = createMobileChangeSteps(app.db);
 
-  apiPost(app, ['/Api/User/info', '/Api/user/info'], { ...signedIn, answer: UserRecord }, async (req) => ok(toUserRecord(userOf(req))));
+  apiPost(app, [API_PATHS.user.info, API_PATHS.user.infoLower], { ...signedIn, answer: UserRecord }, async (req) => ok(toUserRecord(userOf(req))));
 
-  apiPost(app, '/Api/User/save', { ...signedIn, payload: NICKNAME, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.save, { ...signedIn, payload: NICKNAME, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { nickname } = req.fields;
     if (nickname === user.nickname) return refuse('昵称不能相同');
@@ -56,7 +57,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('修改成功');
   });
 
-  apiPost(app, '/Api/User/bind_mobile', { ...signedIn, payload: BIND_MOBILE, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.bindMobile, { ...signedIn, payload: BIND_MOBILE, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { mobile, password, code } = req.fields;
     if (user.mobile) return refuse('您已绑定手机号码');
@@ -72,7 +73,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('绑定成功');
   });
 
-  apiPost(app, '/Api/User/change_mobile', { ...signedIn, payload: CHANGE_MOBILE, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.changeMobile, { ...signedIn, payload: CHANGE_MOBILE, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { mobile, step, code } = req.fields;
     const now = app.nowS();
@@ -97,7 +98,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return refuse('参数错误');
   });
 
-  apiPost(app, '/Api/User/change_password', { ...signedIn, payload: CHANGE_PASSWORD, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.changePassword, { ...signedIn, payload: CHANGE_PASSWORD, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const { old_password: oldPassword, new_password: newPassword } = req.fields;
     if (charCount(newPassword) < 8 || charCount(newPassword) > 16) return refuse('新密码长度需8-16位字符');
@@ -111,7 +112,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('修改成功');
   });
 
-  apiPost(app, '/Api/User/bind_wechat', { ...signedIn, payload: WECHAT_CODE, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.bindWechat, { ...signedIn, payload: WECHAT_CODE, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     if (user.unionid) return refuse('您已绑定微信');
     const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(req.fields.code, clip(req.fields.device_id, 128)), '微信授权失败，请重试');
@@ -123,7 +124,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('绑定成功');
   });
 
-  apiPost(app, '/Api/User/unbind_wechat', { ...signedIn, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.unbindWechat, { ...signedIn, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     if (!user.unionid && !user.wx_openid) return refuse('您还未绑定微信');
     // WeChat may be the only way back into the account.
@@ -132,7 +133,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('解绑成功');
   });
 
-  apiPost(app, '/Api/User/del', { ...signedIn, payload: DELETION, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.remove, { ...signedIn, payload: DELETION, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const reason = req.fields.content;
     await app.runUserDeleted(user.id);
@@ -140,7 +141,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('注销成功');
   });
 
-  apiPost(app, '/Api/User/device', { ...signedIn, payload: DEVICE, answer: Confirmation }, async (req) => {
+  apiPost(app, API_PATHS.user.device, { ...signedIn, payload: DEVICE, answer: Confirmation }, async (req) => {
     const user = userOf(req);
     const details: Record<string, string> = {};
     for (const f of DEVICE_FIELDS) details[f] = clip(req.fields[f], 200);
@@ -148,7 +149,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok('');
   });
 
-  apiPost(app, ['/Api/user/reg_jpush', '/Api/User/reg_jpush'], { ...signedIn, payload: JPUSH, answer: Confirmation }, async (req) => {
+  apiPost(app, [API_PATHS.push.register, API_PATHS.push.registerCapitalised], { ...signedIn, payload: JPUSH, answer: Confirmation }, async (req) => {
     const jpushId = req.fields.jpush_id;
     if (jpushId.length > 128) return refuse('推送标识无效');
     await push.bind(userOf(req).id, jpushId, app.nowS());
