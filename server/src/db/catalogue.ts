@@ -1,12 +1,8 @@
 import { sql } from 'kysely';
 import { countOf, dialectOf, inTransaction, type Db } from './index.js';
+import type { AiPlayRecord, FaceBox, TemplateRecord } from '../../../shared/catalogue.js';
 
-export interface FaceBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { FaceBox } from '../../../shared/catalogue.js';
 
 export interface CategoryRow {
   id: number;
@@ -73,7 +69,6 @@ export interface BannerRow {
 }
 
 export type { AiPlayRecord, TemplateRecord } from '../../../shared/catalogue.js';
-import type { AiPlayRecord, TemplateRecord } from '../../../shared/catalogue.js';
 
 function parseList<T>(text: string): T[] {
   try {
