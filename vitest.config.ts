@@ -60,7 +60,7 @@ export default defineConfig({
           hookTimeout: 120000,
           setupFiles: ['tests/remove-temp-folders.ts'],
           env: { MIRRAVA_ENGINE_THREADS: '2' },
-          globalSetup: ['server/src/db/pg-global-setup.ts'],
+          globalSetup: ['server/testing/pg-global-setup.ts'],
         },
       },
     ],

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encryptText, requestKey } from '../server/src/envelope';
-import { startTestService, type TestService } from '../server/src/testing';
+import { startTestService, type TestService } from '../server/testing/test-service';
 
 const SIZES_MB = [8, 20, 35];
 const RUNS = 5;

@@ -6,7 +6,7 @@
 // engine workers. Both share this machine's cores, so the figures say what the split costs or
 // gains here, not what more machines would add.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,8 @@ import { createSessionsRepo } from '../server/src/db/sessions.js';
 import { createUsersRepo } from '../server/src/db/users.js';
 import { decryptText, encryptText, requestKey } from '../server/src/envelope.js';
 import { loadSettings } from '../server/src/settings.js';
-import { TEST_ENV } from '../server/src/testing.js';
+import { TEST_ENV } from '../server/testing/test-service.js';
+import { fixture } from '../server/testing/fixtures.js';
 
 const ROUNDS = 3;
 const LOAD_SECONDS = 8;
@@ -27,8 +28,7 @@ const LIST = { page: 2, type: 11, pageSize: 10, app_version: '1.0.1', system_typ
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const settings = loadSettings({ ...TEST_ENV, PORT: '0' });
-const fixture = (name: string) => readFileSync(new URL(`../server/test-fixtures/${name}`, import.meta.url)).toString('base64');
-const SWAP = { engine: 1, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [fixture('face.jpg'), fixture('group.jpg')] }) };
+const SWAP = { engine: 1, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [fixture('face.jpg').toString('base64'), fixture('group.jpg').toString('base64')] }) };
 
 interface Setup {
   name: string;

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { E2E_DEPLOY_ENV } from '../tests/e2e/deploy';
-import { startTestService } from '../server/src/testing';
+import { startTestService } from '../server/testing/test-service';
 import { decryptText, encryptText, requestKey } from '../server/src/envelope';
 
 const ROUND_TRIP_MS = 150;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createLocalEngine, type ActionInput, type Made } from '../server/src/engine/engine.js';
-import { makeFaceVideo } from '../server/src/routes/test-media.js';
+import { makeFaceVideo } from '../server/testing/test-media.js';
 import { portrait } from './sample-portraits.js';
 
 const out = process.argv[2] ?? '/tmp/shots-looks';

@@ -6,7 +6,6 @@
 // search answers alone, how far its box and landmarks lie from SSD's, and whether the
 // verdicts agree on those portraits, the whole sample photos upright and turned, and the
 // service's test photos.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { detectFaces, quickSoleFace, type Detector, type FaceBox } from '../server/src/engine/faces';
@@ -15,10 +14,10 @@ import { loadPicture } from '../server/src/engine/pictures';
 import { pictureDigest } from '../server/src/engine/swap';
 import { checkedFace, FACE_SIDE } from '../server/src/routes/face';
 import { allCuts, median, pct, samples, SIDE } from './sample-cuts';
+import { fixture } from '../server/testing/fixtures';
 
 const TARGET_MS = 250;
 const detectors: Detector[] = ['ssd', 'quick'];
-const fixture = (name: string) => readFileSync(new URL(`../server/test-fixtures/${name}`, import.meta.url));
 
 /** face/check's work on a photo up to the verdict, as the route does it. */
 async function check(photo: Buffer, detector: Detector) {

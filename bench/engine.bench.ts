@@ -17,7 +17,7 @@ import { createLocalEngine } from '../server/src/engine/engine';
 import { LocalMedia } from '../server/src/jobs/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
-import { startTestService } from '../server/src/testing';
+import { startTestService } from '../server/testing/test-service';
 import { SWAP_STYLE, type SwapStyle } from '../server/src/engine/align';
 import { pictureDigest, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 import { cutFace, pasteFace, PASTE_GROW_X, PASTE_GROW_Y } from './old-paste';

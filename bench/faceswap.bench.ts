@@ -1,13 +1,12 @@
 // Time of one "FaceSwap" by the local engine on a 1080 px photo (face detection on the
 // portrait and on the template, cut-out, colour match, feathered composite, JPEG out),
 // next to a plain sharp resize of the same photo to 1080 px as the baseline, in one run.
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { createLocalEngine, type MediaReader } from '../server/src/engine/engine';
 import { detectFaces } from '../server/src/engine/faces';
+import { fixture } from '../server/testing/fixtures';
 
 const RUNS = 7;
-const fixture = (name: string) => readFileSync(new URL(`../server/test-fixtures/${name}`, import.meta.url));
 
 const portrait = await sharp(fixture('face.jpg')).resize(1080).jpeg({ quality: 90 }).toBuffer();
 const template = await sharp(fixture('group.jpg')).resize(1080).jpeg({ quality: 90 }).toBuffer();

@@ -10,10 +10,10 @@ import sharp from 'sharp';
 import { createLocalEngine, type MediaReader } from '../server/src/engine/engine';
 import { detectFaces } from '../server/src/engine/faces';
 import { ContentLabeller } from '../server/src/labels/labeller';
+import { fixture } from '../server/testing/fixtures';
 
 const RUNS = 5;
 const FFMPEG = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-const fixture = (name: string) => readFileSync(new URL(`../server/test-fixtures/${name}`, import.meta.url));
 
 const portrait = await sharp(fixture('face.jpg')).resize(1080).jpeg({ quality: 90 }).toBuffer();
 const template = await sharp(fixture('group.jpg')).resize(1080).jpeg({ quality: 90 }).toBuffer();

@@ -4,7 +4,7 @@
 import autocannon from 'autocannon';
 import { encryptText, requestKey } from '../server/src/envelope.js';
 import { loadSettings } from '../server/src/settings.js';
-import { TEST_ENV } from '../server/src/testing.js';
+import { TEST_ENV } from '../server/testing/test-service.js';
 
 const { urls, path, payload, seconds, connections } = JSON.parse(process.argv[2]) as {
   urls: string[];

@@ -2,16 +2,16 @@
 // stored, finished with its work in one transaction, the request waiting for its end) beside
 // the inline path the request took before (made in the request, stored, its work added), on
 // one machine (the `all` role, SQLite), side by side on the same engine threads.
-import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/index';
 import { createUsersRepo } from '../server/src/db/users';
 import { AiRuntime } from '../server/src/jobs/runtime';
+import { fixture } from '../server/testing/fixtures';
 
 const RUNS = 11;
-const fixture = (name: string) => readFileSync(new URL(`../server/test-fixtures/${name}`, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'mirrava-make-now-'));
 const db = openDatabase(dir);
 const real = new AiRuntime(db, dir);

@@ -12,7 +12,7 @@ import { encryptText, requestKey } from '../server/src/envelope.js';
 import { plainTemplateListRoute } from '../server/src/routes/template.js';
 import { seedCatalogue } from '../server/src/seed/index.js';
 import { loadSettings } from '../server/src/settings.js';
-import { TEST_ENV } from '../server/src/testing.js';
+import { TEST_ENV } from '../server/testing/test-service.js';
 
 const REQUESTS = 3000;
 const CONCURRENCY = 16;

@@ -6,8 +6,8 @@ import { buildApp } from './app.js';
 import { connectDatabase, type Db } from './db/index.js';
 import { ENVELOPE_MESSAGES } from './envelope.js';
 import { INDEX_MESSAGES } from './routes/index.js';
-import { createTestClient } from './test-client.js';
-import { startTestService, testsOnPostgres, type TestService } from './testing.js';
+import { createTestClient } from '../testing/test-client.js';
+import { startTestService, testsOnPostgres, type TestService } from '../testing/test-service.js';
 
 // Two API processes on one PostgreSQL database: each with its own connections and memory,
 // sharing nothing but the database, as two machines behind a load balancer would.

@@ -6,9 +6,9 @@ import { buildApp } from './app.js';
 import { ok } from './envelope.js';
 import { apiPost } from './http.js';
 import { loadSettings, type Settings } from './settings.js';
-import { createTestClient } from './test-client.js';
-import { startTestService, TEST_ENV, type TestService } from './testing.js';
-import { tempFolder } from './temp-folder.js';
+import { createTestClient } from '../testing/test-client.js';
+import { startTestService, TEST_ENV, type TestService } from '../testing/test-service.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 describe('web serving', () => {
   let svc: TestService;

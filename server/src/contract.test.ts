@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../../shared/paths.js';
-import { startTestService, type TestService } from './testing.js';
+import { startTestService, type TestService } from '../testing/test-service.js';
 
 /** Every path named in the shared list, with where it sits there. */
 function namedPaths(tree: unknown, at = 'API_PATHS'): Array<[string, string]> {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { decryptText, encryptText, evpBytesToKey, md5Hex, openEnvelope, ReplayGuard, requestKey } from './envelope.js';
 import { loadSettings, type AesKeyBits } from './settings.js';
-import { TEST_ENV } from './testing.js';
+import { TEST_ENV } from '../testing/test-service.js';
 
 const settings = loadSettings(TEST_ENV, '/nonexistent');
 const openssl = (args: string[], input: string) => execFileSync('openssl', args, { input, stdio: ['pipe', 'pipe', 'ignore'] }).toString();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptText, encryptText, requestKey } from './envelope.js';
-import { startTestService, type TestService } from './testing.js';
+import { startTestService, type TestService } from '../testing/test-service.js';
 
 // The app's envelope (WebCrypto, @noble/hashes) and the service's (node:crypto) are
 // written apart; each must read what the other writes, over real HTTP too.

@@ -6,8 +6,8 @@ import { buildApp } from './app.js';
 import { createSeenRequestsRepo } from './db/seen-requests.js';
 import { ENVELOPE_MESSAGES } from './envelope.js';
 import { loadSettings } from './settings.js';
-import { createTestClient } from './test-client.js';
-import { openTestDatabase, TEST_ENV } from './testing.js';
+import { createTestClient } from '../testing/test-client.js';
+import { openTestDatabase, TEST_ENV } from '../testing/test-service.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-replay-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/index.js';
 import { MESSAGES } from './messages.js';
-import { query, startTestService, type TestService } from './testing.js';
+import { query, startTestService, type TestService } from '../testing/test-service.js';
 import { SHOP_POLICY } from './web-headers.js';
 
 const webDist = mkdtempSync(join(tmpdir(), 'mirrava-dist-'));

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from './temp-folder.js';
+import { tempFolder } from '../testing/temp-folder.js';
 import { DEFAULT_PROVIDER_CODE, ensureLocalEnv, loadSettings, parseEnvFile } from './settings.js';
 
 const folder = (files: Record<string, string> = {}) => {

@@ -6,7 +6,7 @@
 // the simulated phone.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../server/src/testing';
+import { startTestService, type TestService } from '../../server/testing/test-service';
 import { readSignedQuery } from '../../server/src/shop/signed-query';
 import { lendWindow } from '@/testing/lent-window';
 import { createTestHost, type TestHost } from '@/testing';

@@ -6,10 +6,10 @@ import { gotoLimiter } from '@/app/goto';
 import { tapTab } from '@/app/tabbar';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
-import { lastSent, play, sent, templates } from '@/stores/catalogue.fixtures';
+import { lastSent, play, sent, templates } from '@/testing/catalogue-fixtures';
 import { CONFIG_PATIENCE_MS, FIRST_PAGE_PATIENCE_MS, HEADER_AFTER_PICTURE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS } from './catalogue/catalogue-rules';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 const config: AppConfig = {
   types: {

@@ -5,10 +5,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { gotoLimiter } from '@/app/goto';
 import { POLL_INTERVAL_MS } from '@/stores/ai';
-import { lastSent, sent } from '@/stores/catalogue.fixtures';
+import { lastSent, sent } from '@/testing/catalogue-fixtures';
 import { RESULT_PAGE, useToolJob } from './useToolJob';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 afterEach(() => vi.useRealTimers());
 

@@ -7,10 +7,10 @@ import { appEvents } from '@/app/events';
 import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import { useUserStore } from '@/stores/user';
-import { lastSent, sent } from '@/stores/catalogue.fixtures';
+import { lastSent, sent } from '@/testing/catalogue-fixtures';
 import { useToolPage } from './useToolPage';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {

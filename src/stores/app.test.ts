@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { HOT_BADGE, NEW_BADGE, useAppStore, type AppConfig } from './app';
-import { lastSent, play, sent, type SentRequest } from './catalogue.fixtures';
+import { lastSent, play, sent, type SentRequest } from '@/testing/catalogue-fixtures';
 
-vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 function setup(saved?: AppConfig) {
   const phone = createTestHost({ platform: 'ios' });

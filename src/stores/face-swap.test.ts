@@ -4,9 +4,9 @@ import { createTestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { useFaceStore } from './face';
 import { useAiStore, pollJob, POLL_INTERVAL_MS, POLL_LIMIT_MS, POLL_TIMED_OUT } from './ai';
-import { lastSent, sent } from './catalogue.fixtures';
+import { lastSent, sent } from '@/testing/catalogue-fixtures';
 
-vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 const face = (id: number) => ({ id, url: `http://cdn.test/media/faces/${id}.jpg` });
 

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { useTemplateStore } from './template';
-import { lastSent, sent, templates, type SentRequest } from './catalogue.fixtures';
+import { lastSent, sent, templates, type SentRequest } from '@/testing/catalogue-fixtures';
 
-vi.mock('@/api/client', async () => (await import('./catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 function setup(platform: 'web' | 'android' | 'ios' = 'ios') {
   const phone = createTestHost({ platform });

@@ -2,11 +2,10 @@
 // The product and feature stores against the real local service on a free port (the
 // window and its document lent from happy-dom for the simulated phone, as in the
 // request client's own service test).
-import { readFileSync } from 'node:fs';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWorksRepo } from '../../server/src/db/works';
-import { query, startTestService, type TestService } from '../../server/src/testing';
+import { query, startTestService, type TestService } from '../../server/testing/test-service';
 import { appEvents } from '@/app/events';
 import { AppSettings } from '@/app/settings';
 import { storageSet } from '@/common/common';
@@ -14,8 +13,9 @@ import { lendWindow } from '@/testing/lent-window';
 import { createTestHost } from '@/testing';
 import { useFeatureStore } from './feature';
 import { useProductStore } from './product';
+import { fixture } from '../../server/testing/fixtures';
 
-const FACE = readFileSync(new URL('../../server/test-fixtures/face.jpg', import.meta.url)).toString('base64');
+const FACE = fixture('face.jpg').toString('base64');
 
 let svc: TestService;
 let giveBack: () => Promise<void>;

@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { shownRoute, startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { signInBySms } from './sign-in';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
+const FACE = fixturePath('face.jpg');
 
 interface RouteEntry {
   route: string;

@@ -112,7 +112,7 @@ describe('simulated phone', () => {
 
   it('keeps a saved file in IndexedDB across a reload', async () => {
     const bundle = await build({
-      entryPoints: [resolve(import.meta.dirname, 'fixtures/kept-files.ts')],
+      entryPoints: [resolve(import.meta.dirname, 'kept-files.ts')],
       bundle: true,
       write: false,
       format: 'iife',

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import exifr from 'exifr';
-import { visibleBadgeCorner } from '../../server/src/labels/visible';
+import { visibleBadgeCorner } from '../../server/testing/visible-badge';
 import { startJourney, type Journey } from './harness';
 import { FACE, NO_FACE, addFace, openTemplate, signInAndConsent } from './make-page';
 

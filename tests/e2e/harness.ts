@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { startTestService, type TestService } from '../../server/src/testing';
+import { startTestService, type TestService } from '../../server/testing/test-service';
 import { E2E_DEPLOY_ENV, WEB_DIST_ENV } from './deploy';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startJourney, type Journey } from './harness';
 import { seriousAxeViolations } from './axe';
 import { VERDICT_TEXTS } from '../../server/src/labels/check';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures');
-const FACE = resolve(FIXTURES, 'face.jpg');
+const FACE = fixturePath('face.jpg');
 
 describe('the AI content label check page', () => {
   let journey: Journey;

@@ -1,15 +1,14 @@
 // Steps the make-page journeys share: open a template from Home, sign in and
 // consent, and add faces through the picker or straight through the service.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Journey } from './harness';
 import { signInBySms } from './sign-in';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures');
-export const FACE = resolve(FIXTURES, 'face.jpg');
-export const NO_FACE = resolve(FIXTURES, 'no-face.jpg');
+export const FACE = fixturePath('face.jpg');
+export const NO_FACE = fixturePath('no-face.jpg');
 
 /** Opens Home, picks a category by its tab title, taps its first template and leaves the make page ready. */
 export async function openTemplate(page: Page, category?: string, opts: { closeGuide?: boolean } = {}): Promise<void> {

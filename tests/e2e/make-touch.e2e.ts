@@ -3,7 +3,7 @@
 // names the template on screen, and the first-visit guide lets the user go back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { query } from '../../server/src/testing';
+import { query } from '../../server/testing/test-service';
 import { startJourney, type Journey } from './harness';
 import { makePageWithFaces, openTemplate } from './make-page';
 

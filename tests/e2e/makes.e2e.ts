@@ -4,16 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { query } from '../../server/src/testing';
+import { query } from '../../server/testing/test-service';
 import { startJourney, type Journey } from './harness';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { FACE, addFace, signInAndConsent, swipe } from './make-page';
 import { signInBySms } from './sign-in';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FACE_VIDEO = resolve(import.meta.dirname, '../fixtures/face-video.mp4');
+const FACE_VIDEO = fixturePath('face-video.mp4');
 
 interface WorkRow {
   id: number;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness';
 import { seriousAxeViolations } from './axe';
 import { signInBySms } from './sign-in';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
+const FACE = fixturePath('face.jpg');
 const FACE_SHA = createHash('sha1').update(readFileSync(FACE)).digest('hex');
 
 async function shaOf(page: Page, url: string): Promise<string> {

@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { startJourney, type Journey } from './harness';
 import { signedIn } from './sign-in';
+import { fixturePath } from '../../server/testing/fixtures';
 
-const FACE = resolve(import.meta.dirname, '../fixtures/face.jpg');
+const FACE = fixturePath('face.jpg');
 const FACE_SHA = createHash('sha1').update(readFileSync(FACE)).digest('hex');
 /** Where the journey leaves its screenshots, when asked to. */
 const SHOTS = process.env.MIRRAVA_SHOTS_DIR;

@@ -1,14 +1,13 @@
 // The works record against the local service: works made earlier, a work being made
 // that finishes while the page is open, and deleting everything.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe';
 import { startJourney, type Journey } from './harness';
 import { signedIn } from './sign-in';
+import { fixture } from '../../server/testing/fixtures';
 
-const FACE = readFileSync(resolve(import.meta.dirname, '../fixtures/face.jpg')).toString('base64');
+const FACE = fixture('face.jpg').toString('base64');
 
 const works = (page: Page) => page.locator('.waterfall-item:not(.waterfall-item--pending)');
 

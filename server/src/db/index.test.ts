@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { tempFolder } from '../temp-folder.js';
-import { query, queryValue, testDatabaseUrl, testsOnPostgres } from '../testing.js';
+import { tempFolder } from '../../testing/temp-folder.js';
+import { query, queryValue, testDatabaseUrl, testsOnPostgres } from '../../testing/test-service.js';
 import { connectDatabase, migrate, openDatabase, SQLITE_FILE } from './index.js';
 
 function folders() {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpToPng } from './bmp.js';
-import { encodeBmp } from './test-bitmap.js';
+import { encodeBmp } from '../../testing/test-bitmap.js';
 
 describe('bitmaps', () => {
   const rgb = Buffer.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9, 200, 100, 50, 1, 2, 3]); // 3 × 2

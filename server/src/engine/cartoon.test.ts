@@ -1,12 +1,12 @@
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cartoon, palette } from './cartoon.js';
 import { detectFaces } from './faces.js';
 import { centroid, faceOutline, fillPolygon, hull, LEFT_EYE, LIPS, RIGHT_EYE, type Point } from './landmarks.js';
 import { loadPicture, toRaw, type Raw } from './pictures.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 
 const lum = (r: Raw, i: number) => 0.299 * r.data[i * 3] + 0.587 * r.data[i * 3 + 1] + 0.114 * r.data[i * 3 + 2];
 

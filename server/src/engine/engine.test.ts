@@ -5,9 +5,10 @@ import { createLocalEngine, idSize, type ActionInput, type MediaReader } from '.
 import { describeFace, descriptorDistance, detectFaces, landmarksAt } from './faces.js';
 import { eyeAngle, poseError, type Point } from './landmarks.js';
 import { EngineInputError } from './pictures.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
-const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url));
+const face = fixture('face.jpg');
+const noFace = fixture('no-face.jpg');
 const b64 = face.toString('base64');
 const dataUrl = `data:image/jpeg;base64,${b64}`;
 
@@ -149,7 +150,7 @@ describe('local engine pictures', () => {
   });
 
   it('face swap finds the template’s faces itself when it has no boxes, and refuses a template without one', async () => {
-    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));
+    const group = fixture('group.jpg');
     const m = await engine.run('FaceSwap', input({ binary_data_base64: [b64, group.toString('base64')] }));
     expect(m.kind).toBe('image');
     await expect(engine.run('FaceSwap', input({ binary_data_base64: [b64, noFace.toString('base64')] }))).rejects.toThrow('模板中未检测到人脸');
@@ -240,7 +241,7 @@ describe('local engine pictures', () => {
 
   // The template: the upright face on the right of the group photo, with its head and shoulders.
   const upright = async () => {
-    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url));
+    const group = fixture('group.jpg');
     const right = (await detectFaces(group)).at(-1)!;
     return sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg({ quality: 95 }).toBuffer();
   };

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { detectFaces, largestFace, quickSoleFace, type FaceBox } from './faces.js';
 import { poseError } from './landmarks.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const sample = (name: string) => readFileSync(join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo', name));
 
 const turned = (name: string, deg: number) => sharp(fixture(name)).rotate(deg, { background: '#808080' }).jpeg().toBuffer();

@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createLocalEngine, type MediaReader } from './engine.js';
 import { enlarge, GAN_SCALE, tilesOf } from './gan.js';
 import { toRaw, type Raw } from './pictures.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 
 /** Mean absolute Laplacian of the green channel: how much fine detail a picture holds. */
 async function detail(buf: Buffer): Promise<number> {

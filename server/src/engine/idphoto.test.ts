@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ import { keepJoined } from './person.js';
 import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError, loadPicture } from './pictures.js';
 import { EnginePool } from './pool.js';
+import { fixture } from '../../testing/fixtures.js';
 
 const require = createRequire(import.meta.url);
 const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
@@ -354,7 +355,7 @@ describe('laying a person on the colour', () => {
 
 describe('ID photos without a person', () => {
   it('fall back to a head-and-shoulders oval of the photo on the colour', async () => {
-    const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url));
+    const noFace = fixture('no-face.jpg');
     const out = await idPhotoOf(noFace, '红色');
     const red = ID_COLOURS['红色'];
     const at = (x: number, y: number) => {

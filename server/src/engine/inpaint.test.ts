@@ -1,13 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createLocalEngine, type MediaReader } from './engine.js';
+import { fixture } from '../../testing/fixtures.js';
 
 const require = createRequire(import.meta.url);
 const samples = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 const engine = createLocalEngine();
 
 type Rgb = [number, number, number];

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { borderRing, sample, type MarkedPicture } from './align.js';
 import { detectFaces } from './faces.js';
@@ -7,8 +6,9 @@ import { meanShape, mergeFaces } from './merge.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { fromRaw, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 
 /** The whole picture morphed by triangles so that the face's landmarks move onto `shape`. */
 function morphed(m: MarkedPicture, shape: Point[]): Raw {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,8 +8,9 @@ import { detectFaces } from './faces.js';
 import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError } from './pictures.js';
 import { EnginePool } from './pool.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 const dir = mkdtempSync(join(tmpdir(), 'mirrava-pool-'));
 const pool = new EnginePool(2);
 const engine = pool.engine(createLocalEngine());

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { detectFaces } from './faces.js';
@@ -7,8 +6,9 @@ import { repairOldPhoto } from './repair.js';
 import { fromRaw, loadRaw, toRaw, type Raw } from './pictures.js';
 import { kuwahara } from './kuwahara.js';
 import { childProportions, guidedFilter, smileWarp, smoothSkin } from './retouch.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 let points: Point[];
 beforeAll(async () => {
   [{ points: points = [] }] = (await detectFaces(face)) as Array<{ points: Point[] }>;

@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeFace, descriptorDistance, detectFaces, landmarksAt, type FaceBox } from './faces.js';
 import { meanFaceIn, poseError } from './landmarks.js';
 import { loadRaw, PICTURE_MESSAGES } from './pictures.js';
 import { pictureDigest, swapFaces } from './swap.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const group = fixture('group.jpg');
 const noFace = fixture('no-face.jpg');
 

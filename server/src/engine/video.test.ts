@@ -3,18 +3,17 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
+import { makeFaceVideo, makeVideo } from '../../testing/test-media.js';
 import { renderVideo, videoLayers } from '../seed/render.js';
 import { createLocalEngine, type MediaReader } from './engine.js';
 import { detectFaces } from './faces.js';
 import { frameRate, VIDEO_NO_FACE } from './video.js';
+import { fixture, fixturePath } from '../../testing/fixtures.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-const fixture = (name: string) => fileURLToPath(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'mirrava-video-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -32,7 +31,7 @@ function frames(video: Buffer, name: string): Buffer[] {
 
 async function userFace(): Promise<Buffer> {
   // Someone else than the video's person: the rightmost face of the group photo, enlarged.
-  const group = readFileSync(fixture('group.jpg'));
+  const group = fixture('group.jpg');
   const right = (await detectFaces(group)).at(-1)!;
   return sharp(group).extract({ left: right.x - 40, top: Math.max(0, right.y - 50), width: right.w + 80, height: right.h + 100 }).resize(300).jpeg().toBuffer();
 }
@@ -40,7 +39,7 @@ async function userFace(): Promise<Buffer> {
 describe('video face swap', () => {
   it('swaps the face in every frame that had one, keeping the frame rate, the length and the sound', async () => {
     const templateFile = join(dir, 'template.mp4');
-    writeFileSync(templateFile, makeFaceVideo(fixture('face.jpg')));
+    writeFileSync(templateFile, makeFaceVideo(fixturePath('face.jpg')));
     const made = await engine.run('MergeVideoFace', { params: { template_url: 't', image_url: 'f' }, templateBoxes: null, media: media(templateFile, await userFace()) });
     if (made.kind !== 'video') throw new Error('not a video');
     const before = frames(readFileSync(templateFile), 'before');

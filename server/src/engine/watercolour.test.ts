@@ -3,9 +3,10 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { watercolour } from './watercolour.js';
 import { loadPicture, toRaw, type Raw } from './pictures.js';
+import { fixture } from '../../testing/fixtures.js';
 
 const photos = [
-  ['a bright portrait', readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url))],
+  ['a bright portrait', fixture('face.jpg')],
   ['a portrait on a dark background', readFileSync(new URL('../../../node_modules/@vladmandic/face-api/demo/sample1.jpg', import.meta.url))],
 ] as const;
 

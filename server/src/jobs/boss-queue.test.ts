@@ -1,15 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { query, queryValue, startTestService, TEST_ENV, testsOnPostgres, type TestService } from '../testing.js';
-import type { TestClient } from '../test-client.js';
-import { makeFaceVideo } from '../routes/test-media.js';
+import { query, queryValue, startTestService, TEST_ENV, testsOnPostgres, type TestService } from '../../testing/test-service.js';
+import type { TestClient } from '../../testing/test-client.js';
+import { makeFaceVideo } from '../../testing/test-media.js';
 import { AI_MESSAGES } from '../routes/ai.js';
 import { bossSchemaFor } from './boss-queue.js';
+import { until } from '../../testing/until.js';
+import { fixture, fixturePath } from '../../testing/fixtures.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
+const face = fixture('face.jpg').toString('base64');
 /** The default time-out: a job whose worker died is taken over by its lease, long before this. */
 const JOB_TIMEOUT_S = 600;
 
@@ -20,16 +21,6 @@ interface Worker {
   done(): string[];
   /** Ids of the jobs this worker took up. */
   takenUp(): string[];
-}
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', () => {
@@ -86,7 +77,7 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
 
   it('a worker killed in the middle of a job leaves it to another, which takes it over within 30 s and finishes it once', async () => {
     const pair = [await startWorker(), await startWorker()];
-    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
+    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fixturePath('face.jpg')), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const id = await submit('MergeVideoFace', { template_url: up.data.path, image_url: f.data.url });
     const first = await until(async () => pair.find((w) => w.takenUp().includes(id)));
@@ -116,8 +107,8 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
 
   it('a face swap made at once is made by a worker while the API process waits, answered as always', async () => {
     if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 1) await startWorker();
-    const group = readFileSync(new URL('../../test-fixtures/group.jpg', import.meta.url)).toString('base64');
-    const noFace = readFileSync(new URL('../../test-fixtures/no-face.jpg', import.meta.url)).toString('base64');
+    const group = fixture('group.jpg').toString('base64');
+    const noFace = fixture('no-face.jpg').toString('base64');
     const r = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [face, group] }) });
     expect(r).toMatchObject({ code: 0, data: { url: expect.stringMatching(/^media\/results\/[0-9a-f]{24}\.jpg$/) } });
     expect(Object.keys(r.data)).toEqual(['url']);

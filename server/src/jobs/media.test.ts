@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalMedia } from './media.js';
-import { tempFolder } from '../temp-folder.js';
+import { tempFolder } from '../../testing/temp-folder.js';
 
 describe('LocalMedia', () => {
   const data = tempFolder('media');

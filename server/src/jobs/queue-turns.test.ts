@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { createUsersRepo } from '../db/users.js';
-import { openTestDatabase, startTestService } from '../testing.js';
+import { openTestDatabase, startTestService } from '../../testing/test-service.js';
 import type { AiEngine } from '../engine/engine.js';
 import { AiRuntime } from './runtime.js';
 

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
-import { openTestDatabase, query, testsOnPostgres } from '../testing.js';
+import { openTestDatabase, query, testsOnPostgres } from '../../testing/test-service.js';
 import { createUsersRepo } from '../db/users.js';
 import type { AiEngine } from '../engine/engine.js';
 import { EngineInputError } from '../engine/pictures.js';
 import { AiRuntime, type AiRuntimeOptions } from './runtime.js';
-import { tempFolder } from '../temp-folder.js';
+import { tempFolder } from '../../testing/temp-folder.js';
 
 const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#369' } }).jpeg().toBuffer();
 

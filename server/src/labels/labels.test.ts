@@ -3,28 +3,27 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
-import { openTestDatabase } from '../testing.js';
+import { openTestDatabase } from '../../testing/test-service.js';
 import { createLocalEngine, type ActionInput, type Made, type MediaReader } from '../engine/engine.js';
 import { detectFaces } from '../engine/faces.js';
 import { AiRuntime } from '../jobs/runtime.js';
-import { makeFaceVideo, makeVideo } from '../routes/test-media.js';
+import { makeFaceVideo, makeVideo } from '../../testing/test-media.js';
 import { AIGC_FIELDS, type AigcLabel, type LabelKeys } from './aigc.js';
 import { placeBadge, type Rect } from './badge.js';
 import { checkLabel } from './check.js';
 import { ContentLabeller } from './labeller.js';
 import { labelPicture, pictureLabel } from './picture.js';
 import { MP4_LABEL_KEY } from './video.js';
-import { visibleBadgeCorner } from './visible.js';
+import { visibleBadgeCorner } from '../../testing/visible-badge.js';
 import { aigcXmp } from './xmp.js';
+import { fixture, fixturePath } from '../../testing/fixtures.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const face = fixture('face.jpg');
 const group = fixture('group.jpg');
 const b64 = face.toString('base64');
@@ -178,7 +177,7 @@ describe('every result the engine makes leaves the store labelled', () => {
     rt = new AiRuntime(db, dataDir, { engine, labeller: new ContentLabeller(keys, recordingFaces) });
     videoFile = join(tempDir(), 'template.mp4');
     // A video swap needs a face in the template's frames.
-    writeFileSync(videoFile, makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))));
+    writeFileSync(videoFile, makeFaceVideo(fixturePath('face.jpg')));
     for (const [name, make] of PICTURES) {
       const made = await make();
       if (made.kind !== 'image') throw new Error(`${name} made no picture`);

@@ -4,24 +4,15 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkLabel } from '../labels/check.js';
 import { labelKeysOf } from '../labels/labeller.js';
-import { query, startTestService, type TestService } from '../testing.js';
-import type { TestClient } from '../test-client.js';
+import { query, startTestService, type TestService } from '../../testing/test-service.js';
+import type { TestClient } from '../../testing/test-client.js';
 import { startComfyDouble, type ComfyDouble } from '../../testing/comfy-double.js';
+import { until } from '../../testing/until.js';
 
 // The service with its model service on a double of ComfyUI's API (the real server needs a GPU),
 // using the example workflows that ship with the project.
 const EXAMPLES = join(import.meta.dirname, '../../../docs/model-service');
 const photo = () => sharp({ create: { width: 160, height: 120, channels: 3, background: { r: 240, g: 230, b: 220 } } }).jpeg().toBuffer();
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function mean(file: Buffer): Promise<number[]> {
   return (await sharp(file).stats()).channels.slice(0, 3).map((c) => c.mean);

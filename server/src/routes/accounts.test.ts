@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_S, MAX_ATTEMPTS, RESEND_AFTER_S } from '../accounts/sms-codes.js';
-import { startTestService, type TestService } from '../testing.js';
-import type { TestClient } from '../test-client.js';
+import { startTestService, type TestService } from '../../testing/test-service.js';
+import type { TestClient } from '../../testing/test-client.js';
 import { OAUTH_TICKET_TTL_S } from './index.js';
 
 let svc: TestService;

@@ -1,31 +1,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { createTestClient, type TestClient } from '../test-client.js';
-import { openTestDatabase, query, startTestService, type TestService } from '../testing.js';
+import { createTestClient, type TestClient } from '../../testing/test-client.js';
+import { openTestDatabase, query, startTestService, type TestService } from '../../testing/test-service.js';
 import { AI_MESSAGES } from './ai.js';
-import { makeFaceVideo, makeVideo } from './test-media.js';
+import { makeFaceVideo, makeVideo } from '../../testing/test-media.js';
+import { until } from '../../testing/until.js';
+import { fixture, fixturePath } from '../../testing/fixtures.js';
 
 // Deferred jobs take a twentieth of their usual making time here.
 process.env.MIRRAVA_AI_DELAY_SCALE = '0.05';
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const face = fixture('face.jpg').toString('base64');
 const noFace = fixture('no-face.jpg');
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const create = (client: TestClient, action: string, params: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   client.call('/Api/ai/create', { engine: 1, action, params: JSON.stringify(params), ...extra });
@@ -129,7 +119,7 @@ describe('AI jobs', () => {
 
   it('lays the face onto an uploaded template video', async () => {
     const { client } = await svc.signedInUser();
-    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fileURLToPath(new URL('../../test-fixtures/face.jpg', import.meta.url))), filename: 'v.mp4' }, { type: 1 });
+    const up = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fixturePath('face.jpg')), filename: 'v.mp4' }, { type: 1 });
     const f = await client.call('/Api/face/check', { image: face });
     const r = await create(client, 'MergeVideoFace', { template_url: up.data.path, image_url: f.data.url }, { engine: 2, featureId: 29 });
     expect(r.code).toBe(0);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 import { LIST_MESSAGES } from './template.js';
 import { FEATURE_MESSAGES } from './feature.js';
 import { COLLECT_MESSAGES } from './collect.js';

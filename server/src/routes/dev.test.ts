@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsSender } from '../sms-sender.js';
-import { startTestService, type TestService } from '../testing.js';
+import { startTestService, type TestService } from '../../testing/test-service.js';
 
 describe('SMS outbox', () => {
   const sent: string[] = [];

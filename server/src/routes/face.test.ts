@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeBmp } from '../engine/test-bitmap.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { encodeBmp } from '../../testing/test-bitmap.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 import { FACE_MESSAGES } from './face.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const face = fixture('face.jpg').toString('base64');
 
 describe('face library', () => {

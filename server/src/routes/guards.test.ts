@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptText, requestKey } from '../envelope.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 
 let svc: TestService;
 let token: string;

@@ -9,12 +9,12 @@ import { VERDICT_TEXTS } from '../labels/check.js';
 import { labelKeysOf } from '../labels/labeller.js';
 import { checkLabel } from '../labels/check.js';
 import { pictureLabel } from '../labels/picture.js';
-import { startTestService, TEST_ENV, type TestService } from '../testing.js';
+import { startTestService, TEST_ENV, type TestService } from '../../testing/test-service.js';
 import { createWorksRepo } from '../db/works.js';
-import { makeVideo } from './test-media.js';
+import { makeVideo } from '../../testing/test-media.js';
 import { CHECK_PATH, LABEL_CHECK_MESSAGES } from './label.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../../test-fixtures/${name}`, import.meta.url));
 const face = fixture('face.jpg');
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 

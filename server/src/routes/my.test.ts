@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestClient } from '../test-client.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import type { TestClient } from '../../testing/test-client.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 import { WORKS_PAGE_SIZE } from './my.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url)).toString('base64');
+const face = fixture('face.jpg').toString('base64');
 
 async function makeWork(client: TestClient, action = 'EnhancePhotoV2'): Promise<string> {
   const r = await client.call('/Api/ai/create', { engine: 1, action, params: JSON.stringify({ binary_data_base64: [face] }) });

@@ -3,7 +3,7 @@ import { hashPassword } from '../accounts/passwords.js';
 import { createSupportRepo } from '../db/support.js';
 import { md5Hex } from '../envelope.js';
 import { signWebQuery } from '../shop/signed-query.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 
 let svc: TestService;
 let adminId: number;

@@ -6,7 +6,7 @@ import { INDEX_MESSAGES } from './index.js';
 import { SMS_LIMIT_MESSAGES } from './mobile.js';
 import { ADMIN_MEMBER } from './shop.js';
 import { signWebQuery } from '../shop/signed-query.js';
-import { startTestService, type TestService } from '../testing.js';
+import { startTestService, type TestService } from '../../testing/test-service.js';
 
 const DAY = 86400;
 let clock = Math.floor(Date.now() / 1000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSupportRepo } from '../db/support.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 import { FEEDBACK_PER_HOUR, formatChinaTime } from './support.js';
 
 const feedback = { mobile: '13800138000', weixin: 'wx_abc', content: '希望增加更多模板', imgs: '[]' };

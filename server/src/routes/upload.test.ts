@@ -2,11 +2,12 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing.js';
-import { makeVideo } from './test-media.js';
+import { startTestService, type TestService } from '../../testing/test-service.js';
+import { makeVideo } from '../../testing/test-media.js';
 import { sniff, UPLOAD_MESSAGES } from './upload.js';
+import { fixture } from '../../testing/fixtures.js';
 
-const face = readFileSync(new URL('../../test-fixtures/face.jpg', import.meta.url));
+const face = fixture('face.jpg');
 
 describe('file kinds from content', () => {
   it.each([

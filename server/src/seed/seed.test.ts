@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TemplatePictureRow, TemplateRow } from '../db/catalogue.js';
-import { query, queryValue, startTestService, type TestService } from '../testing.js';
+import { query, queryValue, startTestService, type TestService } from '../../testing/test-service.js';
 import { seedCatalogue } from './index.js';
 
 let svc: TestService;

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing.js';
+import { startTestService, type TestService } from '../../testing/test-service.js';
 import { APPLE_ISSUER } from './apple.js';
 import { VENDOR_MESSAGES } from './errors.js';
 

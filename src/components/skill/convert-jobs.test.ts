@@ -3,10 +3,10 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestHost } from '@/testing';
 import { gotoLimiter } from '@/app/goto';
-import { lastSent, sent } from '@/stores/catalogue.fixtures';
+import { lastSent, sent } from '@/testing/catalogue-fixtures';
 import { convertAssets, convertRequest, runConvertJob, NO_SUCH_TOOL, SUBMITTING, WORKS_RECORD_PAGE } from './convert-jobs';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
 const B64 = '/9j/AAAA';

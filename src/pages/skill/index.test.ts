@@ -5,9 +5,9 @@ import { appEvents } from '@/app/events';
 import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import type { AppConfig } from '@/stores/app';
-import { play } from '@/stores/catalogue.fixtures';
+import { play } from '@/testing/catalogue-fixtures';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 let mounted: MountedPage | null = null;
 afterEach(() => {

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { createTestHost, mountPage, type MountedPage } from '@/testing';
 import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
-import { sent } from '@/stores/catalogue.fixtures';
+import { sent } from '@/testing/catalogue-fixtures';
 
-vi.mock('@/api/client', async () => (await import('@/stores/catalogue.fixtures')).fakeClient());
+vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
 let mounted: MountedPage | null = null;
 afterEach(() => {

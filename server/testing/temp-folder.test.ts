@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempFolders, tempFolder } from './temp-folder.js';
-import { startTestService } from './testing.js';
+import { startTestService } from './test-service.js';
 
 // Each case gets a system temporary folder of its own, so that what is left in it
 // is what the case left, whatever other test files do meanwhile.

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { badgeAt, CORNERS, textCoverage, type Corner } from './badge.js';
+import { badgeAt, CORNERS, textCoverage, type Corner } from '../src/labels/badge.js';
 
 /**
  * Which corner of a picture shows the badge text, read from the pixels alone: the corner

@@ -1,7 +1,7 @@
 // Small fixtures and a scripted service for the catalogue store tests.
 import type { ApiResponse } from '@/api/types';
-import type { AiPlay } from './app';
-import type { Template } from './template';
+import type { AiPlay } from '@/stores/app';
+import type { Template } from '@/stores/template';
 
 export interface SentRequest {
   path: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { decryptText, encryptText, requestKey, type WireAnswer } from './envelope.js';
-import type { Settings } from './settings.js';
+import { decryptText, encryptText, requestKey, type WireAnswer } from '../src/envelope.js';
+import type { Settings } from '../src/settings.js';
 
 /** A decoded answer: `data` decrypted and, for "array", parsed. */
 export interface TestAnswer<T = any> {

@@ -3,11 +3,11 @@ import pg from 'pg';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
-import { buildApp, type BuildOptions } from './app.js';
-import { connectDatabase, type Db } from './db/index.js';
-import type { UserRow } from './db/users.js';
-import { loadSettings, type Settings } from './settings.js';
-import { seedCatalogue } from './seed/index.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { connectDatabase, type Db } from '../src/db/index.js';
+import type { UserRow } from '../src/db/users.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { seedCatalogue } from '../src/seed/index.js';
 import { createTestClient, type TestClient } from './test-client.js';
 import { removeTempFolder, tempFolder } from './temp-folder.js';
 

@@ -1,5 +1,5 @@
-import { startPostgresCluster } from './pg-cluster.js';
-import { TEST_POSTGRES_ENV } from '../testing.js';
+import { startPostgresCluster } from '../src/db/pg-cluster.js';
+import { TEST_POSTGRES_ENV } from './test-service.js';
 
 /** Test runs on PostgreSQL share one throw-away cluster, removed when the run ends. */
 export default async function setup(): Promise<() => Promise<void>> {
