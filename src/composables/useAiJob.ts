@@ -7,6 +7,7 @@ import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { AppSettings } from '@/app/settings';
 import { goto } from '@/app/goto';
 import { pollJob, useAiStore, type CreateResult } from '@/stores/ai';
+import type { AiRequest } from '@/app/ai-actions';
 
 export const RESULT_PAGE = '/pages/depict/make-complete';
 export const WORKS_RECORD_PAGE = '/pages/mine/works-record';
@@ -16,6 +17,11 @@ export const MAKE_FAILED = '制作失败，请稍后重试';
 /** The address of a result the service names by its path on the media host. */
 export function resultAddress(url: string): string {
   return `${AppSettings.CDN_URL}/${String(url).replace(/^\/+/, '')}`;
+}
+
+/** Sends one create request through the ai store. */
+export function createJob(r: AiRequest): Promise<CreateResult> {
+  return useAiStore().postCreate(r.engine, r.tid, r.action, r.params, r.featureId);
 }
 
 /** Opens the result page for a finished picture. */

@@ -4,9 +4,10 @@
 import { ref } from 'vue';
 import { onUnload } from '@/host/lifecycle';
 import { cachedDataUrl, hideLoading, showLoading, toast, MEDIA_BUSY } from '@/common/common';
-import { useAiStore, base64Of } from '@/stores/ai';
+import { base64Of } from '@/stores/ai';
+import { AI_ACTIONS } from '@/app/ai-actions';
 import type { FacePanel } from '@/components/face/face-panel-state';
-import { MAKE_FAILED, openResult, useAiJob } from './useAiJob';
+import { createJob, MAKE_FAILED, openResult, useAiJob } from './useAiJob';
 
 export { MAKE_FAILED } from './useAiJob';
 /** The panel returns to choosing this long after it closed for the result page. */
@@ -23,7 +24,6 @@ export interface FaceSwapOrder {
 }
 
 export function useFaceSwapJob(panel: FacePanel) {
-  const ai = useAiStore();
   const job = useAiJob();
   /** The faces of the job being made, which the progress display shows. */
   const jobFaces = ref<string[]>([]);
@@ -47,9 +47,9 @@ export function useFaceSwapJob(panel: FacePanel) {
     hideLoading();
     jobFaces.value = order.faces;
     panel.showProgress();
-    const params = { req_key: 'faceswap', binary_data_base64: pictures.map(base64Of), do_risk: false };
+    const r = AI_ACTIONS.FaceSwap.request({ tid: order.tid, featureId: order.featureId }, pictures.map(base64Of));
     await job.follow(
-      () => ai.postCreate(1, order.tid, 'FaceSwap', params, order.featureId),
+      () => createJob(r),
       (outcome) => {
         if (outcome.kind === 'picture') return;
         // A face swap is always awaited as a picture: an answer without one failed.

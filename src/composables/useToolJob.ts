@@ -3,21 +3,16 @@
 // the display ends.
 import { ref } from 'vue';
 import { toast } from '@/common/common';
-import { useAiStore, type CreateResult } from '@/stores/ai';
-import { openResult, openWorksRecord, useAiJob, type JobOutcome } from './useAiJob';
+import type { CreateResult } from '@/stores/ai';
+import type { AiRequest } from '@/app/ai-actions';
+import { createJob, openResult, openWorksRecord, useAiJob, type JobOutcome } from './useAiJob';
 
 export { RESULT_PAGE, resultAddress } from './useAiJob';
 
 /** The works record's tab of AI tool results. */
 export const TOOL_WORKS = 2;
 
-export interface ToolJobRequest {
-  engine: number;
-  tid?: number | string;
-  action: string;
-  params: Record<string, unknown>;
-  featureId?: number | string;
-}
+export type ToolJobRequest = AiRequest;
 
 export interface ToolJobOptions {
   /** Replaces opening the result page (the address of the finished picture is given). */
@@ -27,7 +22,6 @@ export interface ToolJobOptions {
 }
 
 export function useToolJob(options: ToolJobOptions = {}) {
-  const ai = useAiStore();
   const job = useAiJob();
   /** The progress popup is open. */
   const showProgress = ref(false);
@@ -58,9 +52,9 @@ export function useToolJob(options: ToolJobOptions = {}) {
     });
   }
 
-  /** The usual job: `postCreate` of the ai store with the tool's request. */
+  /** The usual job: one create request. */
   function submit(request: ToolJobRequest): Promise<void> {
-    return start(() => ai.postCreate(request.engine, request.tid, request.action, request.params, request.featureId));
+    return start(() => createJob(request));
   }
 
   /** The progress display's `activeend`: close the popup and show the result. */
