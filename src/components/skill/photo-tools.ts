@@ -27,9 +27,9 @@ export function expandRequest(id: string, dataUrl: string, factor: number): AiRe
   return AI_ACTIONS.Img2ImgOutpainting.request({ tid: id, featureId: id }, base64Of(dataUrl), factor);
 }
 
-/** The painted picture first, then the mask. */
-export function eliminateRequest(id: string, painted: string, mask: string): AiRequest {
-  return AI_ACTIONS.Img2ImgInpainting.request({ tid: id, featureId: id }, base64Of(painted), base64Of(mask));
+/** The photo first, then the mask of what to remove, both at the photo's size. */
+export function eliminateRequest(id: string, photo: string, mask: string): AiRequest {
+  return AI_ACTIONS.Img2ImgInpainting.request({ tid: id, featureId: id }, base64Of(photo), base64Of(mask));
 }
 
 export interface BeautyStrengths {
