@@ -39,9 +39,11 @@ export function useQuickTask() {
   function submit(templateId: string, params: Record<string, unknown>, featureId: number | string, loading?: string): Promise<boolean> {
     if (loading !== undefined) showLoading(loading);
     let taken = false;
+    let answered = false;
     const create = () => aidraw.postCreateQuickAiTask(templateId, params, featureId) as Promise<CreateResult>;
     return job
       .follow(create, (outcome) => {
+        answered = true;
         // The toast takes the indicator's place.
         hideLoading();
         if (outcome.kind === 'failed') {
@@ -52,7 +54,11 @@ export function useQuickTask() {
         appEvents.emit('submit_ai_task_event', { type: TOOL_WORKS });
         openWorksRecord();
       })
-      .then(() => taken);
+      .then(() => {
+        // An answer that came after the page had gone still takes the indicator down.
+        if (!answered) hideLoading();
+        return taken;
+      });
   }
 
   return { submit };
