@@ -9,6 +9,8 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
+/** What the app reaches only through its platform layer. */
+const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'Image', 'FileReader'];
 /** The service's folders that the picture engine must not reach into. */
 const SERVICE_FOLDERS = ['db', 'labels', 'jobs', 'routes'];
 
@@ -80,6 +82,18 @@ export default tseslint.config(
       'no-restricted-imports': [
         'warn',
         { patterns: [{ group: ['@/api/client', '**/api/client'], message: 'Call a store or an API module under src/api/ instead of the request client.' }] },
+      ],
+    },
+  },
+
+  // Only the platform layer touches the browser (a native shell is one more host).
+  {
+    files: ['src/**'],
+    ignores: ['src/host/**', 'src/testing/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: 'Reach the browser through host() (src/host/).' })),
       ],
     },
   },
