@@ -10,7 +10,19 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals';
 
 /** What the app reaches only through its platform layer. */
-const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'Image', 'FileReader'];
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'Image',
+  'FileReader',
+];
 /** The service's folders that the picture engine must not reach into. */
 const SERVICE_FOLDERS = ['db', 'labels', 'jobs', 'routes'];
 
@@ -91,10 +103,7 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['src/host/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...BROWSER_GLOBALS.map((name) => ({ name, message: 'Reach the browser through host() (src/host/).' })),
-      ],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: 'Reach the browser through host() (src/host/).' }))],
     },
   },
 
@@ -109,5 +118,4 @@ export default tseslint.config(
       ],
     },
   },
-
 );

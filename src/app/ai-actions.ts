@@ -63,8 +63,16 @@ export const AI_ACTIONS = {
     image_url: photo,
   })),
 
-  AllAgeGeneration: action('AllAgeGeneration', 1, (photo: string, age: StyleValue) => ({ req_key: 'all_age_generation', binary_data_base64: [photo], target_age: age })),
-  EmotionPortrait: action('EmotionPortrait', 1, (photo: string, emotion: StyleValue) => ({ req_key: 'emotion_portrait', binary_data_base64: [photo], target_emotion: emotion })),
+  AllAgeGeneration: action('AllAgeGeneration', 1, (photo: string, age: StyleValue) => ({
+    req_key: 'all_age_generation',
+    binary_data_base64: [photo],
+    target_age: age,
+  })),
+  EmotionPortrait: action('EmotionPortrait', 1, (photo: string, emotion: StyleValue) => ({
+    req_key: 'emotion_portrait',
+    binary_data_base64: [photo],
+    target_emotion: emotion,
+  })),
   HairStyle: action('HairStyle', 1, (photo: string, hairType: StyleValue) => ({ req_key: 'hair_style', binary_data_base64: [photo], hair_type: hairType })),
   JPCartoon: action('JPCartoon', 1, (photo: string, cartoonType: StyleValue) => ({ image_base64: photo, cartoon_type: cartoonType })),
   PotraitEffect: action('PotraitEffect', 1, (photo: string, type: StyleValue) => ({ image_base64: photo, type })),

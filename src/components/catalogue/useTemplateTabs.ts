@@ -9,7 +9,14 @@ import { useAppStore, type TabType } from '@/stores/app';
 import { useTemplateStore, type Template } from '@/stores/template';
 import type { WaterfallState } from './waterfall-layout';
 import { rpx } from './units';
-import { FIRST_PAGE_PATIENCE_MS, LOADMORE_PATIENCE_MS, CONFIG_PATIENCE_MS, HEADER_PATIENCE_MS, LOADING_DELAY_MS, HEADER_AFTER_PICTURE_MS } from './catalogue-rules';
+import {
+  FIRST_PAGE_PATIENCE_MS,
+  LOADMORE_PATIENCE_MS,
+  CONFIG_PATIENCE_MS,
+  HEADER_PATIENCE_MS,
+  LOADING_DELAY_MS,
+  HEADER_AFTER_PICTURE_MS,
+} from './catalogue-rules';
 
 export interface TemplateTab {
   id: string;

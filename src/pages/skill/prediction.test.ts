@@ -64,7 +64,7 @@ describe('baby prediction result', () => {
     expect(shown(m)).toBe(`${AppSettings.CDN_URL}/media/results/age1-1.jpg`);
   });
 
-  it('an age made before shows again without a request; the capsule switches the row and shows that sex\'s picture', async () => {
+  it("an age made before shows again without a request; the capsule switches the row and shows that sex's picture", async () => {
     const { service, m } = await open('pages/skill/prediction-3', { id: 19, gender: 0 });
     await vi.waitFor(() => expect(creates(service)).toHaveLength(1));
     const ages = () => m.root.findAll('.prediction-result__age');

@@ -73,7 +73,7 @@ describe('the style page', () => {
 });
 
 describe('the eliminate page', () => {
-  it('paints on a screen-sized board and sends the photo and the mask it exports at the photo\'s own size', async () => {
+  it("paints on a screen-sized board and sends the photo and the mask it exports at the photo's own size", async () => {
     storageSet('guide-eliminate', 'hello');
     const { phone, m } = await open('pages/skill/eliminate', { id: '2' }, true);
     vi.spyOn(phone.media, 'getImageInfo').mockResolvedValue({ width: 720, height: 1080, path: '' });
