@@ -3,13 +3,13 @@
 // result page when the progress display ends.
 import { ref } from 'vue';
 import { onUnload } from '@/host/lifecycle';
-import { goto } from '@/app/goto';
-import { AppSettings } from '@/app/settings';
 import { cachedDataUrl, hideLoading, showLoading, toast, MEDIA_BUSY } from '@/common/common';
-import { useAiStore, base64Of } from '@/stores/ai';
+import { base64Of } from '@/stores/ai';
+import { AI_ACTIONS } from '@/app/ai-actions';
 import type { FacePanel } from '@/components/face/face-panel-state';
+import { createJob, MAKE_FAILED, openResult, useAiJob } from './useAiJob';
 
-export const MAKE_FAILED = '制作失败，请稍后再试';
+export { MAKE_FAILED } from './useAiJob';
 /** The panel returns to choosing this long after it closed for the result page. */
 export const PANEL_RESET_MS = 400;
 
@@ -24,9 +24,7 @@ export interface FaceSwapOrder {
 }
 
 export function useFaceSwapJob(panel: FacePanel) {
-  const ai = useAiStore();
-  /** The result address: "" until the job has finished. */
-  const mergeImage = ref('');
+  const job = useAiJob();
   /** The faces of the job being made, which the progress display shows. */
   const jobFaces = ref<string[]>([]);
   let submitting = false;
@@ -49,23 +47,17 @@ export function useFaceSwapJob(panel: FacePanel) {
     hideLoading();
     jobFaces.value = order.faces;
     panel.showProgress();
-    mergeImage.value = '';
-    try {
-      const data = await ai.postCreate(
-        1,
-        order.tid,
-        'FaceSwap',
-        { req_key: 'faceswap', binary_data_base64: pictures.map(base64Of), do_risk: false },
-        order.featureId,
-      );
-      if (!data.url) throw MAKE_FAILED;
-      mergeImage.value = `${AppSettings.CDN_URL}/${String(data.url)}`;
-    } catch (message) {
-      panel.backToChoose();
-      toast(String(message || MAKE_FAILED));
-    } finally {
-      submitting = false;
-    }
+    const r = AI_ACTIONS.FaceSwap.request({ tid: order.tid, featureId: order.featureId }, pictures.map(base64Of));
+    await job.follow(
+      () => createJob(r),
+      (outcome) => {
+        if (outcome.kind === 'picture') return;
+        // A face swap is always awaited as a picture: an answer without one failed.
+        panel.backToChoose();
+        toast(outcome.kind === 'failed' ? outcome.message : MAKE_FAILED);
+      },
+    );
+    submitting = false;
   }
 
   /** The progress display's `activeend`. */
@@ -74,10 +66,10 @@ export function useFaceSwapJob(panel: FacePanel) {
     setTimeout(() => {
       if (unloaded) return;
       panel.backToChoose();
-      mergeImage.value = '';
+      job.cancel();
     }, PANEL_RESET_MS);
-    goto('/pages/depict/make-complete', '', { url: encodeURIComponent(payload.image) });
+    openResult(payload.image);
   }
 
-  return { mergeImage, jobFaces, submit, finished };
+  return { mergeImage: job.mergeImage, jobFaces, submit, finished };
 }

@@ -8,7 +8,8 @@ import { goto } from '@/app/goto';
 import { imageToDataUrl, toast } from '@/common/common';
 import { fitImageBox, type FittedPhoto } from '@/components/skill/fit-image-box';
 import { useUserStore } from '@/stores/user';
-import { useAiStore, type CreateResult } from '@/stores/ai';
+import type { CreateResult } from '@/stores/ai';
+import { createJob } from './useAiJob';
 import { useNotice } from './useNotice';
 import { usePhotoStep } from './usePhotoStep';
 import { useToolJob, type ToolJobOptions, type ToolJobRequest } from './useToolJob';
@@ -25,7 +26,6 @@ export function dataUrlOf(photo: string): Promise<string> {
 
 export function useToolPage(options: ToolJobOptions = {}) {
   const user = useUserStore();
-  const ai = useAiStore();
   const notice = useNotice();
   const { pickPhoto } = usePhotoStep({ onPickerClosed: () => notice.agree() });
   const job = useToolJob(options);
@@ -64,7 +64,7 @@ export function useToolPage(options: ToolJobOptions = {}) {
     return job.start(() =>
       dataUrlOf(photo).then((dataUrl) => {
         const r = build(dataUrl);
-        return ai.postCreate(r.engine, r.tid, r.action, r.params, r.featureId);
+        return createJob(r);
       }),
     );
   }

@@ -168,6 +168,32 @@ export interface HostFiles {
   readAsBlob(path: string): Promise<Blob>;
 }
 
+/**
+ * A canvas to paint black brush strokes on over a photo (the eliminate tool), with undo,
+ * redo and compare; offsets are CSS px inside the canvas as it stands on screen.
+ */
+export interface PaintBoard {
+  /** False until `readUntouched` has run; painting starts after it. */
+  readonly ready: boolean;
+  /** A stroke has been drawn. */
+  readonly painted: boolean;
+  /** Reads the photo's pixels as first drawn. */
+  readUntouched(): void;
+  setBrush(size: number): void;
+  down(offsetX: number, offsetY: number, zoom: number): void;
+  move(offsetX: number, offsetY: number, zoom: number): void;
+  undo(): void;
+  redo(): void;
+  /** While held, the photo alone; released, the photo with the strokes. */
+  compare(holding: boolean): void;
+  /**
+   * The photo at its own size (a long side over PAINT_MAX_SIDE is brought down to it), as a
+   * JPEG data URL, and the mask at that size as a PNG data URL: white where the strokes,
+   * scaled up from the canvas, change the photo, black elsewhere.
+   */
+  exportPictures(): Promise<{ photo: string; mask: string; width: number; height: number }>;
+}
+
 export interface HostMedia {
   /** Resolves null when the user cancels. In a browser "camera" opens a capture input. */
   chooseImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedFile[] | null>;
@@ -180,6 +206,8 @@ export interface HostMedia {
   saveVideoToAlbum(path: string): Promise<SaveResult>;
   /** The system share sheet where one exists; otherwise the link is copied ('copied'). */
   share(options: { title?: string; text?: string; url?: string }): Promise<ShareResult>;
+  /** A paint board on `canvas` showing the photo at `src` at width x height CSS px; rejects when the photo cannot be read. */
+  paintBoard(canvas: HTMLCanvasElement, src: string, width: number, height: number): Promise<PaintBoard>;
 }
 
 export interface SafeAreaInsets {

@@ -9,6 +9,8 @@ import { fixturePath } from '../../server/testing/fixtures';
 
 const FACE = fixturePath('face.jpg');
 const FACE_SHA = createHash('sha1').update(readFileSync(FACE)).digest('hex');
+/** The face photo's own size. */
+const FACE_SIZE = { width: 360, height: 461 };
 
 async function shaOf(page: Page, url: string): Promise<string> {
   const res = await page.request.get(url);
@@ -265,6 +267,10 @@ describe('AI tools', () => {
     await page.getByText('保存', { exact: true }).click();
     await sent;
     await expectResult(page);
+    // The photo and its mask went at the photo's own size, not the canvas's on screen.
+    expect(box.width).toBeLessThan(FACE_SIZE.width);
+    const size = await page.getByAltText('制作结果').evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+    expect(size).toEqual(FACE_SIZE);
     // The guide shows once per installation.
     await open(page, journey, '/pages/skill/eliminate?id=2');
     await page.getByText('选择图片').waitFor();

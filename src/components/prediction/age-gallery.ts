@@ -34,34 +34,48 @@ export function createAgeGallery(gender: Gender, make: (entry: AgeEntry) => Prom
     lists: { 0: ageTemplates(0), 1: ageTemplates(1) } as Record<Gender, AgeEntry[]>,
   });
 
+  /** The entry the screen waits for: a picture made for another one is kept, not shown. */
+  let wanted: AgeEntry | null = null;
+
+  function show(k: number): Promise<void> {
+    const entry = state.lists[state.gender][k];
+    if (!entry) return Promise.resolve();
+    state.chosen = k;
+    wanted = entry;
+    if (entry.result) {
+      state.shown = entry.result;
+      return Promise.resolve();
+    }
+    state.scanning = true;
+    return make(entry).then(
+      (url) => {
+        entry.result = url;
+        if (wanted !== entry) return;
+        state.shown = url;
+        state.scanning = false;
+      },
+      (message: unknown) => {
+        if (wanted !== entry) return;
+        toast(message);
+        state.scanning = false;
+      },
+    );
+  }
+
   return {
     state,
     /** The row of the current sex. */
     row: () => state.lists[state.gender],
-    show(k: number): Promise<void> {
-      const entry = state.lists[state.gender][k];
-      if (!entry) return Promise.resolve();
-      state.chosen = k;
-      if (entry.result) {
-        state.shown = entry.result;
-        return Promise.resolve();
-      }
-      state.scanning = true;
-      return make(entry).then(
-        (url) => {
-          entry.result = url;
-          state.shown = url;
-          state.scanning = false;
-        },
-        (message: unknown) => {
-          toast(message);
-          state.scanning = false;
-        },
-      );
-    },
-    /** The other sex's row; the chosen index and the shown picture stay until the next tap. */
-    switchSex(next: Gender) {
+    show,
+    /**
+     * The other sex's row, and its picture of the chosen age: at once when made before,
+     * else made now behind the scan (the other sex's picture is not left on screen).
+     */
+    switchSex(next: Gender): Promise<void> {
+      if (next === state.gender) return Promise.resolve();
       state.gender = next;
+      if (!state.lists[next][state.chosen]?.result) state.shown = '';
+      return show(state.chosen);
     },
   };
 }

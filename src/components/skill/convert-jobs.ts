@@ -1,8 +1,9 @@
 // The convert tools: their demo assets by name, and the job each tool id runs.
 import { goto } from '@/app/goto';
 import { hideLoading, showLoading } from '@/common/common';
-import { base64Of, useAiStore, type CreateResult } from '@/stores/ai';
-import type { ToolJobRequest } from '@/composables/useToolJob';
+import { base64Of, type CreateResult } from '@/stores/ai';
+import { createJob, WORKS_RECORD_PAGE } from '@/composables/useAiJob';
+import { AI_ACTIONS, type AiJobIds, type AiRequest } from '@/app/ai-actions';
 
 /** Demo folder under "/static/skill/" of each convert tool, by its name. */
 export const CONVERT_ASSETS: Readonly<Record<string, string>> = {
@@ -26,29 +27,28 @@ export function convertAssets(type: string): { video: string; background: string
 export const CONVERT_PATH = '/pages/skill/convert';
 /** The tool whose picture is made later and filed in the works record. */
 export const WORKS_RECORD_TOOL = 18;
-export const WORKS_RECORD_PAGE = '/pages/mine/works-record';
+export { WORKS_RECORD_PAGE };
 export const SUBMITTING = '提交数据中';
 export const NO_SUCH_TOOL = '该玩法暂不可用';
 
-type ParamsOf = (dataUrl: string) => Record<string, unknown>;
-
-const JOBS: Record<number, { engine: number; action: string; params: ParamsOf }> = {
-  8: { engine: 1, action: 'EnhancePhotoV2', params: (d) => ({ req_key: 'lens_lqir', binary_data_base64: [base64Of(d)] }) },
-  9: { engine: 1, action: 'FacePretty', params: (d) => ({ image_base64: base64Of(d), do_risk: false }) },
-  10: { engine: 3, action: 'miyazaki', params: (d) => ({ image_url: d }) },
-  11: { engine: 3, action: 'clay', params: (d) => ({ image_url: d }) },
-  12: { engine: 3, action: 'monet', params: (d) => ({ image_url: d }) },
-  15: { engine: 1, action: 'ImageStyleConversion', params: (d) => ({ image_base64: base64Of(d), type: 'jzcartoon' }) },
-  16: { engine: 1, action: 'ImageStyleConversion', params: (d) => ({ image_base64: base64Of(d), type: 'watercolor_cartoon' }) },
-  17: { engine: 1, action: 'ConvertPhotoV2', params: (d) => ({ binary_data_base64: [base64Of(d)], req_key: 'lens_opr' }) },
-  18: { engine: 3, action: 'timeMachine', params: (d) => ({ image_url: base64Of(d) }) },
+const A = AI_ACTIONS;
+/** The job of each convert tool id, for the photo's data address. */
+const JOBS: Record<number, (ids: AiJobIds, dataUrl: string) => AiRequest> = {
+  8: (ids, d) => A.EnhancePhotoV2.request(ids, base64Of(d)),
+  9: (ids, d) => A.FacePretty.request(ids, base64Of(d)),
+  10: (ids, d) => A.miyazaki.request(ids, d),
+  11: (ids, d) => A.clay.request(ids, d),
+  12: (ids, d) => A.monet.request(ids, d),
+  15: (ids, d) => A.ImageStyleConversion.request(ids, base64Of(d), 'jzcartoon'),
+  16: (ids, d) => A.ImageStyleConversion.request(ids, base64Of(d), 'watercolor_cartoon'),
+  17: (ids, d) => A.ConvertPhotoV2.request(ids, base64Of(d)),
+  18: (ids, d) => A.timeMachine.request(ids, base64Of(d)),
 };
 
 /** The job of a convert tool id, or null for an id that is no convert tool. */
-export function convertRequest(id: number | string, dataUrl: string): ToolJobRequest | null {
+export function convertRequest(id: number | string, dataUrl: string): AiRequest | null {
   const n = Number(id);
-  const job = Object.hasOwn(JOBS, n) ? JOBS[n] : undefined;
-  return job ? { engine: job.engine, tid: id, action: job.action, params: job.params(dataUrl), featureId: id } : null;
+  return Object.hasOwn(JOBS, n) ? JOBS[n]({ tid: id, featureId: id }, dataUrl) : null;
 }
 
 export function isConvertPath(path: string): boolean {
@@ -64,8 +64,7 @@ export function isConvertPath(path: string): boolean {
 export function runConvertJob(id: number | string, dataUrl: string): Promise<CreateResult> {
   const r = convertRequest(id, dataUrl);
   if (!r) return Promise.reject(NO_SUCH_TOOL);
-  const ai = useAiStore();
-  const create = () => ai.postCreate(r.engine, r.tid, r.action, r.params, r.featureId);
+  const create = () => createJob(r);
   if (Number(id) !== WORKS_RECORD_TOOL) return create();
   showLoading(SUBMITTING);
   return create().then(

@@ -1,6 +1,6 @@
 // The jobs of the expand, eliminate and beauty tools, and the expand slider's marks.
 import { base64Of } from '@/stores/ai';
-import type { ToolJobRequest } from '@/composables/useToolJob';
+import { AI_ACTIONS, type AiRequest } from '@/app/ai-actions';
 
 /** Expansion marks: the slider value each stands at and the factor the service takes. */
 export const EXPAND_MARKS = [
@@ -23,25 +23,13 @@ export function expandFactor(value: number): number {
   return best.factor;
 }
 
-export function expandRequest(id: string, dataUrl: string, factor: number): ToolJobRequest {
-  return {
-    engine: 1,
-    tid: id,
-    action: 'Img2ImgOutpainting',
-    params: { req_key: 'i2i_outpainting', binary_data_base64: [base64Of(dataUrl)], top: factor, bottom: factor, left: factor, right: factor },
-    featureId: id,
-  };
+export function expandRequest(id: string, dataUrl: string, factor: number): AiRequest {
+  return AI_ACTIONS.Img2ImgOutpainting.request({ tid: id, featureId: id }, base64Of(dataUrl), factor);
 }
 
-/** The painted picture first, then the mask. */
-export function eliminateRequest(id: string, painted: string, mask: string): ToolJobRequest {
-  return {
-    engine: 1,
-    tid: id,
-    action: 'Img2ImgInpainting',
-    params: { req_key: 'i2i_inpainting', binary_data_base64: [base64Of(painted), base64Of(mask)] },
-    featureId: id,
-  };
+/** The photo first, then the mask of what to remove, both at the photo's size. */
+export function eliminateRequest(id: string, photo: string, mask: string): AiRequest {
+  return AI_ACTIONS.Img2ImgInpainting.request({ tid: id, featureId: id }, base64Of(photo), base64Of(mask));
 }
 
 export interface BeautyStrengths {
@@ -55,11 +43,7 @@ export const BEAUTY_START = 0.5;
 /** Strengths go out as numbers in tenths, whatever float noise a slider leaves. */
 const tenth = (v: number) => Math.round(Math.min(1, Math.max(0, Number(v) || 0)) * 10) / 10;
 
-export function beautyRequest(id: string, dataUrl: string, s: BeautyStrengths): ToolJobRequest {
-  return {
-    engine: 2,
-    tid: id,
-    action: 'FaceBeauty',
-    params: { sharp: tenth(s.sharp), smooth: tenth(s.smooth), white: tenth(s.white), image_url: base64Of(dataUrl) },
-  };
+/** Counted under no feature. */
+export function beautyRequest(id: string, dataUrl: string, s: BeautyStrengths): AiRequest {
+  return AI_ACTIONS.FaceBeauty.request({ tid: id }, base64Of(dataUrl), { sharp: tenth(s.sharp), smooth: tenth(s.smooth), white: tenth(s.white) });
 }

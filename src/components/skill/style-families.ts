@@ -1,6 +1,6 @@
 // The style tools: six families, each with its pictures, its styles and the job it runs.
 import { base64Of } from '@/stores/ai';
-import type { ToolJobRequest } from '@/composables/useToolJob';
+import { AI_ACTIONS, type AiRequest } from '@/app/ai-actions';
 
 export type StyleValue = string | number;
 
@@ -14,9 +14,8 @@ export interface StyleRecord {
 
 export interface StyleFamily {
   folder: string;
-  action: string;
-  /** The params in the order the service takes them, for a photo's Base64 and a style's value. */
-  params: (base64: string, value: StyleValue) => Record<string, unknown>;
+  /** The action with its params, for a photo's Base64 and a style's value. */
+  job: { name: string; request: (ids: { tid: string; featureId: string }, base64: string, value: StyleValue) => AiRequest };
   styles: StyleRecord[];
 }
 
@@ -33,14 +32,12 @@ const prefixed = (prefix: string, list: Array<[string, StyleValue]>) =>
 export const STYLE_FAMILIES: Readonly<Record<string, StyleFamily>> = {
   年轻: {
     folder: 'space_time',
-    action: 'AllAgeGeneration',
-    params: (b, v) => ({ req_key: 'all_age_generation', binary_data_base64: [b], target_age: v }),
+    job: AI_ACTIONS.AllAgeGeneration,
     styles: numbered(4, [['变年轻', 5], ['变老', 70]]),
   },
   表情: {
     folder: 'expression',
-    action: 'EmotionPortrait',
-    params: (b, v) => ({ req_key: 'emotion_portrait', binary_data_base64: [b], target_emotion: v }),
+    job: AI_ACTIONS.EmotionPortrait,
     styles: prefixed('emote', [
       ['露牙大笑', 'big_smile_white_teeth'],
       ['标准笑', 'classic_white_teeth'],
@@ -53,26 +50,22 @@ export const STYLE_FAMILIES: Readonly<Record<string, StyleFamily>> = {
   },
   发型: {
     folder: 'hairstyle',
-    action: 'HairStyle',
-    params: (b, v) => ({ req_key: 'hair_style', binary_data_base64: [b], hair_type: v }),
+    job: AI_ACTIONS.HairStyle,
     styles: numbered(4, [['长发', 201], ['刘海', 101], ['增发', 401], ['直发', 901]]),
   },
   动漫: {
     folder: 'animation',
-    action: 'JPCartoon',
-    params: (b, v) => ({ image_base64: b, cartoon_type: v }),
+    job: AI_ACTIONS.JPCartoon,
     styles: prefixed('cartoon_', [['日漫', 'jpcartoon'], ['萌漫', 'tccartoon'], ['港漫', 'hkcartoon'], ['复古', 'classic_cartoon']]),
   },
   特效: {
     folder: 'special_effects',
-    action: 'PotraitEffect',
-    params: (b, v) => ({ image_base64: b, type: v }),
+    job: AI_ACTIONS.PotraitEffect,
     styles: numbered(4, [['天使', 'angel'], ['恶魔', 'demon'], ['皮尔斯', 'pixar'], ['阿凡达', 'avatar'], ['欧美风', 'western'], ['3D卡通', '3d_cartoon']]),
   },
   智能绘图: {
     folder: 'intelligence',
-    action: 'HighAesSmartDrawing',
-    params: (b, v) => ({ binary_data_base64: [b], req_key: v }),
+    job: AI_ACTIONS.HighAesSmartDrawing,
     styles: numbered(4, [
       ['商务证件照', 'img2img_photoverse_executive_ID_photo'],
       ['职场证件照', 'img2img_xiezhen_zhichangzhengjianzhao'],
@@ -96,6 +89,6 @@ export function familyPictures(f: StyleFamily): { background: string; artwork: s
 
 export const stylePicture = (f: StyleFamily, file: string) => `${STYLE_DIR}${f.folder}/${file}`;
 
-export function styleRequest(id: string, f: StyleFamily, style: StyleRecord, dataUrl: string): ToolJobRequest {
-  return { engine: 1, tid: id, action: f.action, params: f.params(base64Of(dataUrl), style.value), featureId: id };
+export function styleRequest(id: string, f: StyleFamily, style: StyleRecord, dataUrl: string): AiRequest {
+  return f.job.request({ tid: id, featureId: id }, base64Of(dataUrl), style.value);
 }

@@ -2,19 +2,20 @@
 // task submitted, announced and followed into the works record.
 import { uploadFile } from '@/api/client';
 import { appEvents } from '@/app/events';
-import { goto } from '@/app/goto';
 import { hideLoading, showLoading, toast } from '@/common/common';
 import { useAidrawStore } from '@/stores/aidraw';
+import type { CreateResult } from '@/stores/ai';
+import { openWorksRecord as openWorks, useAiJob, WORKS_RECORD_PAGE } from '@/composables/useAiJob';
+import { TOOL_WORKS } from '@/composables/useToolJob';
 
-export const WORKS_RECORD = '/pages/mine/works-record';
-/** The works record's tab of AI tool results. */
-export const TOOL_WORKS = 2;
+export const WORKS_RECORD = WORKS_RECORD_PAGE;
+export { TOOL_WORKS };
 /** Upload type of pictures that AI workflows read. */
 export const TOOL_UPLOAD = 11;
 export const UPLOAD_FAILED = '上传失败';
 
 export function openWorksRecord(): void {
-  goto(WORKS_RECORD, '', { type: TOOL_WORKS });
+  openWorks(TOOL_WORKS);
 }
 
 /**
@@ -30,6 +31,7 @@ export function uploadForWorkflow(path: string): Promise<string> {
 
 export function useQuickTask() {
   const aidraw = useAidrawStore();
+  const job = useAiJob();
 
   /**
    * Submits the task behind the loading indicator (`loading` its text, already shown
@@ -37,20 +39,27 @@ export function useQuickTask() {
    */
   function submit(templateId: string, params: Record<string, unknown>, featureId: number | string, loading?: string): Promise<boolean> {
     if (loading !== undefined) showLoading(loading);
-    return aidraw.postCreateQuickAiTask(templateId, params, featureId).then(
-      () => {
-        hideLoading();
-        appEvents.emit('submit_ai_task_event', { type: TOOL_WORKS });
-        openWorksRecord();
-        return true;
-      },
-      (message: unknown) => {
+    let taken = false;
+    let answered = false;
+    const create = () => aidraw.postCreateQuickAiTask(templateId, params, featureId) as Promise<CreateResult>;
+    return job
+      .follow(create, (outcome) => {
+        answered = true;
         // The toast takes the indicator's place.
         hideLoading();
-        toast(message);
-        return false;
-      },
-    );
+        if (outcome.kind === 'failed') {
+          if (!outcome.reported) toast(outcome.message);
+          return;
+        }
+        taken = true;
+        appEvents.emit('submit_ai_task_event', { type: TOOL_WORKS });
+        openWorksRecord();
+      })
+      .then(() => {
+        // An answer that came after the page had gone still takes the indicator down.
+        if (!answered) hideLoading();
+        return taken;
+      });
   }
 
   return { submit };

@@ -62,6 +62,12 @@ export function drawingSource(store: DrawingStore): WorksSource {
   };
 }
 
+/** The record type a page query names; the face swaps when it names none (or no number). */
+export function recordTypeOf(value: unknown): number {
+  const n = Number(value);
+  return value !== undefined && value !== null && value !== '' && Number.isInteger(n) && n > 0 ? n : RECORD_TYPE.faceSwaps;
+}
+
 export function worksSource(type: number): WorksSource {
   return type === RECORD_TYPE.drawings ? drawingSource(useAidrawStore()) : productSource(type);
 }

@@ -1,6 +1,7 @@
 // Pickers, picture information, data URLs, saving and sharing in a browser.
 import type { HostClipboard, HostMedia, HostNet, ImageInfo, PickedFile } from '../types';
 import { isLocalPath, type FileTable } from './files';
+import { createPaintBoard } from './paint/board';
 
 /** After the window regains focus with no file chosen, the picker counts as cancelled. */
 const CANCEL_AFTER_FOCUS_MS = 1000;
@@ -144,6 +145,7 @@ export function createBrowserMedia(o: BrowserMediaOptions): HostMedia {
       if (!link) return 'unknown';
       return (await o.clipboard.setText(link)) ? 'copied' : 'unknown';
     },
+    paintBoard: createPaintBoard,
   };
 }
 

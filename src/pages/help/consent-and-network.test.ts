@@ -98,6 +98,23 @@ describe('network-loss page', () => {
     });
   });
 
+  describe('opened with no query', () => {
+    it('with a network goes back, or Home when it is alone', async () => {
+      h = createTestHost({ platform: 'android', fetch: serviceDouble().fetch });
+      mounted = await mountPage('pages/fullScreen/index');
+      await until(() => routes().join() === 'pages/depict/index', 'Home');
+    });
+
+    it('without one is the network-loss page, which leaves once the connection returns', async () => {
+      h = createTestHost({ platform: 'android', network: { isConnected: false, networkType: 'none' }, fetch: serviceDouble().fetch });
+      mounted = await mountPage('pages/fullScreen/index');
+      await until(() => document.querySelector('[data-test=no-network]') !== null, 'the notice');
+      expect(document.querySelector('[data-test=no-network]')?.textContent).toContain('重试');
+      h.script.setNetwork({ isConnected: true, networkType: 'wifi' });
+      await until(() => routes().join() === 'pages/depict/index', 'Home');
+    });
+  });
+
   it('with any other title it shows nothing and does not watch the network', async () => {
     h = createTestHost({ platform: 'android' });
     mounted = await mountPage('pages/fullScreen/index', { title: '其他' });

@@ -64,10 +64,11 @@ describe('baby prediction result', () => {
     expect(shown(m)).toBe(`${AppSettings.CDN_URL}/media/results/age1-1.jpg`);
   });
 
-  it('an age made before shows again without a request; the capsule switches the row but keeps the picture', async () => {
+  it("an age made before shows again without a request; the capsule switches the row and shows that sex's picture", async () => {
     const { service, m } = await open('pages/skill/prediction-3', { id: 19, gender: 0 });
     await vi.waitFor(() => expect(creates(service)).toHaveLength(1));
     const ages = () => m.root.findAll('.prediction-result__age');
+    const capsule = (k: number) => m.root.findAll('.sex-capsule__item')[k].trigger('click');
     await ages()[2].trigger('click');
     await vi.waitFor(() => expect(shown(m)).toContain('age3-2'));
     await ages()[0].trigger('click');
@@ -75,11 +76,18 @@ describe('baby prediction result', () => {
     expect(shown(m)).toContain('age1-1');
     expect(creates(service)).toHaveLength(2);
 
-    await m.root.findAll('.sex-capsule__item')[1].trigger('click');
+    // The girl at the chosen age is made at once, behind the scan; the boy is not left on screen.
+    await capsule(1);
     expect(ages()[0].find('img').attributes('src')).toBe('/static/skill/prediction/girl1.png');
-    expect(shown(m)).toContain('age1-1');
-    await ages()[0].trigger('click');
+    expect(m.root.find('img.prediction-result__picture').exists()).toBe(false);
+    expect(document.querySelector('.scan-popup__picture')).not.toBeNull();
     await vi.waitFor(() => expect(shown(m)).toContain('age1-3'));
+    expect(JSON.parse(String(creates(service)[2].fields.params)).age).toBe(1);
+
+    // Back to the boy, made before: shown at once, without a request.
+    await capsule(0);
+    expect(shown(m)).toContain('age1-1');
+    expect(creates(service)).toHaveLength(3);
   });
 
   it('a refused age shows the message, closes the scan and leaves the row usable', async () => {

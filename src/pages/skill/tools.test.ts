@@ -4,6 +4,7 @@ import { createTestHost, mountPage, type MountedPage } from '@/testing';
 import { gotoLimiter } from '@/app/goto';
 import { storageSet } from '@/common/common';
 import { sent } from '@/testing/catalogue-fixtures';
+import type { PaintBoard } from '@/host';
 
 vi.mock('@/api/client', async () => (await import('@/testing/catalogue-fixtures')).fakeClient());
 
@@ -68,5 +69,39 @@ describe('the style page', () => {
     const { m } = await open('pages/skill/style', { type: '未知', id: '5' }, true);
     expect(m.root.text()).toContain('该玩法暂不可用');
     expect(m.root.findAll('button').some((b) => b.text() === '立即制作')).toBe(false);
+  });
+});
+
+describe('the eliminate page', () => {
+  it("paints on a screen-sized board and sends the photo and the mask it exports at the photo's own size", async () => {
+    storageSet('guide-eliminate', 'hello');
+    const { phone, m } = await open('pages/skill/eliminate', { id: '2' }, true);
+    vi.spyOn(phone.media, 'getImageInfo').mockResolvedValue({ width: 720, height: 1080, path: '' });
+    // The page's photo box on a phone's screen.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 358, height: 600, left: 0, top: 0 } as DOMRect);
+    const exported = { photo: 'data:image/jpeg;base64,UEhPVE8=', mask: 'data:image/png;base64,TUFTSw==', width: 720, height: 1080 };
+    const board: PaintBoard = {
+      ready: true,
+      painted: true,
+      readUntouched: vi.fn(),
+      setBrush: vi.fn(),
+      down: vi.fn(),
+      move: vi.fn(),
+      undo: vi.fn(),
+      redo: vi.fn(),
+      compare: vi.fn(),
+      exportPictures: vi.fn(async () => exported),
+    };
+    const made = vi.spyOn(phone.media, 'paintBoard').mockResolvedValue(board);
+    await m.root.findAll('button').find((b) => b.text().includes('选择图片'))!.trigger('click');
+    await vi.waitFor(() => expect(made).toHaveBeenCalled());
+    const [canvas, , width, height] = made.mock.calls[0]!;
+    expect(canvas).toBe(m.root.find('canvas.eliminate__canvas').element);
+    expect([width, height]).toEqual([358, 537]);
+    await m.root.find('[data-test="eliminate-save"]').trigger('click');
+    await vi.waitFor(() => expect(sent.some((r) => r.path === '/Api/ai/create')).toBe(true));
+    const create = sent.find((r) => r.path === '/Api/ai/create')!;
+    expect(create.data).toMatchObject({ action: 'Img2ImgInpainting', tid: '2', featureId: '2' });
+    expect(JSON.parse(String(create.data.params))).toEqual({ req_key: 'i2i_inpainting', binary_data_base64: ['UEhPVE8=', 'TUFTSw=='] });
   });
 });

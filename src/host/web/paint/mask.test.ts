@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildMask } from './mask';
 import { canvasPoint, createStrokes } from './strokes';
+import { exportSize, PAINT_MAX_SIDE } from './board';
 
 const px = (...pixels: number[][]) => new Uint8ClampedArray(pixels.flat());
 
@@ -49,5 +50,15 @@ describe('eliminate strokes', () => {
     expect(s.redo()).toBe(false);
     expect([s.undo(), s.undo(), s.undo(), s.undo()]).toEqual([true, true, true, false]);
     expect(s.extend({ x: 0, y: 0 })).toBeNull();
+  });
+});
+
+describe('eliminate export size', () => {
+  it.each([
+    ['a phone photo keeps its size', 720, 1080, { width: 720, height: 1080 }],
+    ['a photo at the limit keeps its size', PAINT_MAX_SIDE, 3000, { width: PAINT_MAX_SIDE, height: 3000 }],
+    ['a longer one is brought down to the limit, its shape kept', 8192, 6144, { width: PAINT_MAX_SIDE, height: 3072 }],
+  ])('%s', (_name, width, height, size) => {
+    expect(exportSize(width, height)).toEqual(size);
   });
 });
