@@ -3,19 +3,18 @@
 // signed-in user or prepares one-tap sign-in, schedules the device work and
 // carries users through sign-in and sign-out.
 import { host } from '@/host';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
 import { AppSettings } from '@/app/settings';
 import { appEvents } from '@/app/events';
 import { installLoginGuard } from '@/app/login-guard';
 import { isSignedIn, now, storageGet, storageRemove, storageSet, toast } from '@/common/common';
-import { AI_CONFIG_KEYS, USER_KEYS } from '@/common/storage-keys';
+import { USER_KEYS } from '@/common/storage-keys';
 import { lastPreLogin, preLogin, PRELOGIN_MAX_AGE } from '@/common/univerify';
 import { activate, oaidFallback, readIdfa, readImei, readOaid, reportDevice } from '@/common/device-ids';
 import { bindJGId, getNotRead, listenNotification, registerJGId } from '@/common/push';
 import { keepNoNetworkPage, NETWORK_LOSS_GRACE_MS, NO_NETWORK_URL, openNoNetworkPage } from '@/components/network/no-network';
 import type { UserRecord } from '@/stores/user';
-import { avatarUrl, storeUserRecord } from '@/stores/user';
+import { avatarUrl, useUserStore } from '@/stores/user';
+import { useTemplateStore } from '@/stores/template';
 import { useAppStore } from '@/stores/app';
 import { useFaceStore } from '@/stores/face';
 
@@ -239,45 +238,30 @@ export class MirravaApp {
   }
 
   getAiConfig(): void {
-    ApiClient.ajax(
-      (res: ApiResponse) => {
-        if (res.code !== 0) return;
-        const data = (res.data ?? {}) as Record<string, unknown>;
+    void useAppStore()
+      .postAiConfig()
+      .then((data) => {
         for (const f of AI_CONFIG_GLOBAL_FIELDS) this.globalData[f] = data[f];
-        for (const f of AI_CONFIG_KEYS) storageSet(f, data[f] ?? '');
         appEvents.emit('ai_config', data);
-      },
-      '/Api/Index/ai_config',
-      { enjoy_ids: String(storageGet('enjoy_ids')), uid: String(storageGet('uid')) },
-    );
+      });
   }
 
   getHomeHotTemplates(): void {
-    ApiClient.ajax(
-      (res: ApiResponse) => {
-        if (res.code === 0) storageSet('home_hot_template_list', res.data);
-      },
-      '/Api/template/lists',
-      { page: 1, type: 4, pageSize: 10 },
-    );
+    useTemplateStore().postHotTemplates();
   }
 
   getUserInfo(callback?: (record: UserRecord) => void): void {
-    ApiClient.ajax((res: ApiResponse) => {
-      if (res.code !== 0) {
-        toast(String(res.data ?? ''));
-        return;
-      }
-      const record = res.data as UserRecord;
-      const gd = this.globalData;
-      gd.uid = record.id;
-      gd.nickname = record.nickname;
-      gd.member = record.member;
-      gd.headimgurl = avatarUrl(gd.cdn_url || AppSettings.CDN_URL, record.headimgurl);
-      gd.user = record;
-      storeUserRecord(record);
-      callback?.(record);
-    }, '/Api/User/info');
+    void useUserStore()
+      .postLaunchUserInfo()
+      .then((record) => {
+        const gd = this.globalData;
+        gd.uid = record.id;
+        gd.nickname = record.nickname;
+        gd.member = record.member;
+        gd.headimgurl = avatarUrl(gd.cdn_url || AppSettings.CDN_URL, record.headimgurl);
+        gd.user = record;
+        callback?.(record);
+      });
   }
 
   /** Every sign-in screen calls this after storing the token and leaving the sign-in pages. */

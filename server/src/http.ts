@@ -4,6 +4,9 @@ import type { Db } from './db/index.js';
 import type { UserRow } from './db/users.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
+import { readPayload, type FieldValues, type Fields, type PayloadSchema } from './payload.js';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 
 /** The file part of a multipart upload, read into memory (at most 20 MB). */
 export interface UploadedFile {
@@ -47,33 +50,57 @@ declare module 'fastify' {
   }
 }
 
-export interface ApiRouteOptions {
+export interface ApiRouteOptions<F extends Fields = Fields> {
   /** Answer -100 "请先登录" unless the token names a user. */
   requireUser?: boolean;
   /** The route carries pictures or videos: it takes bodies up to the service's large limit. */
   photos?: boolean;
+  /** The fields the route reads; checked before the handler, which gets them as `req.fields`. */
+  payload?: PayloadSchema<F>;
+  /** The `data` of a successful answer; checked while the service's tests run. */
+  answer?: TSchema;
 }
 
 /** Body limit of routes that carry no photo. */
 export const PLAIN_BODY_BYTES = 1024 * 1024;
 
-export type ApiHandler = (req: FastifyRequest, reply: FastifyReply) => Answer | Promise<Answer>;
+/** A request of an envelope route, with the payload fields its schema declares. */
+export type ApiRequest<V = Record<string, never>> = FastifyRequest & { fields: V };
+
+export type ApiHandler<V = Record<string, never>> = (req: ApiRequest<V>, reply: FastifyReply) => Answer | Promise<Answer>;
+
+/** Answers are checked against their schemas while the tests run, not in service. */
+const CHECK_ANSWERS = !!process.env.VITEST;
 
 /**
  * Registers an envelope endpoint under each of `paths` (letter case matters: the app
- * uses several spellings of some paths). The handler sees `req.payload` and `req.user`
- * and returns `ok(...)` or `fail(...)`.
+ * uses several spellings of some paths). The payload is read by `opts.payload` first: a
+ * field that is missing or of the wrong type answers with that field's refusal. The
+ * handler sees the typed `req.fields`, `req.payload` and `req.user` and returns `ok(...)`
+ * or `fail(...)`.
  */
-export function apiPost(app: FastifyInstance, paths: string | string[], opts: ApiRouteOptions, handler: ApiHandler): void {
-  for (const url of Array.isArray(paths) ? paths : [paths]) {
+export function apiPost<F extends Fields = Record<string, never>>(
+  app: FastifyInstance,
+  paths: string | readonly string[],
+  opts: ApiRouteOptions<F>,
+  handler: ApiHandler<FieldValues<F>>,
+): void {
+  const answerCheck = CHECK_ANSWERS && opts.answer ? TypeCompiler.Compile(opts.answer) : null;
+  for (const url of typeof paths === 'string' ? [paths] : paths) {
     app.route({
       method: 'POST',
       url,
       config: { envelope: true, requireUser: opts.requireUser === true },
       ...(opts.photos ? {} : { bodyLimit: PLAIN_BODY_BYTES }),
       handler: async (req, reply) => {
-        const answer = await handler(req, reply);
+        const read = opts.payload ? readPayload(opts.payload, req.payload) : { values: {} as FieldValues<F> };
+        if ('refusal' in read) return reply.send(read.refusal);
+        const answer = await handler(Object.assign(req, { fields: read.values }), reply);
         if (reply.sent) return reply;
+        if (answerCheck && answer.code === 0 && !answerCheck.Check(answer.data)) {
+          const first = answerCheck.Errors(answer.data).First();
+          throw new Error(`answer of ${url} does not match its schema: ${first?.path} ${first?.message}`);
+        }
         return reply.send(answer);
       },
     });

@@ -12,7 +12,12 @@ import { lendWindow } from '@/testing/lent-window';
 import { createTestHost, type TestHost } from '@/testing';
 import { storageGet, storageSet } from '@/common/common';
 import { AppSettings } from '@/app/settings';
-import { ApiClient, NOT_SIGNED_IN } from './client';
+import { Value } from '@sinclair/typebox/value';
+import { AppConfig } from '../../shared/config';
+import { TemplateRecord } from '../../shared/catalogue';
+import { catalogueApi } from './catalogue';
+import { ApiClient, HandledByClient, NOT_SIGNED_IN } from './client';
+import { userApi } from './user';
 import type { ApiResponse, UploadResult } from './types';
 import { signWebLink } from './web-link';
 
@@ -76,6 +81,18 @@ describe('the app client with the local service', () => {
     expect(await ajax('/Api/User/info')).toBeNull();
     expect(h.ui.lastToast()).toBe(NOT_SIGNED_IN);
     expect(storageGet('token')).toBe('');
+  });
+
+  it('answers the API modules with records of the shared types; a sign-in prompt fails as handled by the client', async () => {
+    h = phone();
+    const config = await catalogueApi.config();
+    expect(Value.Check(AppConfig, config.data)).toBe(true);
+    const hot = await catalogueApi.templates({ page: 1, type: 4, pageSize: 3 });
+    expect(hot.data.length).toBeGreaterThan(0);
+    expect(hot.data.every((t) => Value.Check(TemplateRecord, t))).toBe(true);
+    storageSet('token', 'not-a-session');
+    await expect(userApi.info()).rejects.toBeInstanceOf(HandledByClient);
+    expect(h.ui.lastToast()).toBe(NOT_SIGNED_IN);
   });
 
   it('uploads a picture and completes the stored file record', async () => {

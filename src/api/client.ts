@@ -1,25 +1,31 @@
 // The request client. Every call is a POST of one form field, `crypto_str`
 // (the caller's fields plus the app's identity as encrypted JSON), signed by
 // the `key`/`time` headers. The client handles the codes the user must see at
-// once (-100, -10000, -1) and every transport failure itself: the caller's
-// callback then never runs, and the loading indicator is always hidden.
+// once (-100, -10000, -1) and every transport failure itself: the call's promise
+// then fails with `HandledByClient` (the caller's callback never runs), and the
+// loading indicator is always hidden. The modules per resource (user.ts, works.ts,
+// ...) name the endpoints; pages and stores call those, not this client.
 import { host } from '@/host';
 import type { Host, HttpResponse } from '@/host';
 import { AppSettings } from '@/app/settings';
 import { hideLoading, now, showLoading, storageGet, storageRemove, toast } from '@/common/common';
 import { decryptText, encryptText, md5Hex } from './envelope';
 import type { ApiCallback, ApiFields, ApiResponse, UploadResult } from './types';
+import { API_PATHS } from '../../shared/paths';
 
 export const NOT_SIGNED_IN = '您还未登录';
 export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 export const UPLOAD_FAILED = '上传失败，请稍后重试';
 export const REQUEST_FAILED = '请求失败，请稍后重试';
 export const UPLOADING = '正在提交数据...';
-export const UPLOAD_PATH = '/Api/Upload/file';
+export const UPLOAD_PATH = API_PATHS.upload;
 const ERROR_TOAST_MS = 2000;
 
-/** Answers that never reach the caller. */
-class ClientHandled extends Error {}
+/** An answer the client dealt with itself (it has shown the message); `message` is what it showed. */
+export class HandledByClient extends Error {}
+
+/** For a call whose handled failures need nothing more from the caller. */
+export function ignoreHandled(): void {}
 
 function errorToast(message: string): void {
   toast(message, { icon: 'error', duration: ERROR_TOAST_MS });
@@ -32,7 +38,7 @@ function report(message: string): void {
 
 function fail(message: string): never {
   report(message);
-  throw new ClientHandled(message);
+  throw new HandledByClient(message);
 }
 
 function messageOf(data: unknown, fallback: string): string {
@@ -89,7 +95,7 @@ function numericCode(value: unknown): number | null {
   return null;
 }
 
-/** Turns the raw HTTP answer into a decrypted `ApiResponse`, or handles it here (throws ClientHandled). */
+/** Turns the raw HTTP answer into a decrypted `ApiResponse`, or handles it here (throws HandledByClient). */
 export async function readAnswer(http: HttpResponse): Promise<ApiResponse> {
   let body: Record<string, unknown> | null = null;
   try {
@@ -105,7 +111,7 @@ export async function readAnswer(http: HttpResponse): Promise<ApiResponse> {
     hideLoading();
     storageRemove('token');
     errorToast(NOT_SIGNED_IN);
-    throw new ClientHandled(NOT_SIGNED_IN);
+    throw new HandledByClient(NOT_SIGNED_IN);
   }
   const encrypt = numericCode(body.encrypt) ?? 0;
   const format = typeof body.format === 'string' ? body.format : '';
@@ -161,15 +167,33 @@ async function send(path: string, data: ApiFields | undefined): Promise<ApiRespo
   return readAnswer(http);
 }
 
-// A fault inside the caller's callback is the caller's and surfaces as such;
-// anything unexpected before it still hides the indicator and tells the user.
+// Anything unexpected on the way still hides the indicator and tells the user.
+function handled<T>(work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    if (error instanceof HandledByClient) throw error;
+    report(NETWORK_FAILED);
+    throw new HandledByClient(NETWORK_FAILED);
+  });
+}
+
+/**
+ * Sends `data` to API_URL + `path`: the answer, whatever its code, or a `HandledByClient`
+ * failure when the client dealt with the answer itself.
+ */
+export function call<T = unknown>(path: string, data?: ApiFields): Promise<ApiResponse<T>> {
+  return handled(send(path, data)) as Promise<ApiResponse<T>>;
+}
+
+/** Uploads one local file: the stored file record, or a `HandledByClient` failure (the client reported it). */
+export function uploadFile(filePath: string, type: number | string): Promise<UploadResult> {
+  return handled(sendFile(filePath, type));
+}
+
+// A fault inside the caller's callback is the caller's and surfaces as such.
 // `onHandled` hears of an answer the client took over (after its toast), for callers
 // whose screen would otherwise wait for ever, such as a running progress display.
 function deliver<T>(work: Promise<T>, callback: (value: T) => void, onHandled?: (message: string) => void): void {
-  void work.then(callback, (error: unknown) => {
-    if (!(error instanceof ClientHandled)) report(NETWORK_FAILED);
-    onHandled?.(error instanceof ClientHandled ? error.message : NETWORK_FAILED);
-  });
+  void work.then(callback, (error: unknown) => onHandled?.((error as Error).message));
 }
 
 /** Completes the stored file record: `url` = `path`, `name` = `id`, `extname` = text after the last ".". */
@@ -214,7 +238,7 @@ async function sendFile(filePath: string, type: number | string): Promise<Upload
 export const ApiClient = {
   /** Sends `data` to API_URL + `path`; `callback` gets the answer unless the client handled it. */
   ajax(callback: ApiCallback, path: string, data?: ApiFields): void {
-    deliver(send(path, data), callback);
+    deliver(call(path, data), callback);
   },
   /**
    * As `ajax`. `method` and `flag` are accepted for the callers that send whole
@@ -224,10 +248,10 @@ export const ApiClient = {
   post(callback: ApiCallback, path: string, data?: ApiFields, method = 'POST', flag = true, onHandled?: (message: string) => void): void {
     void method;
     void flag;
-    deliver(send(path, data), callback, onHandled);
+    deliver(call(path, data), callback, onHandled);
   },
   /** Uploads one local file; `callback` runs only with a stored file record, `onHandled` when the client reported a failure. */
   upload(callback: (result: UploadResult) => void, filePath: string, type: number | string, onHandled?: (message: string) => void): void {
-    deliver(sendFile(filePath, type), callback, onHandled);
+    deliver(uploadFile(filePath, type), callback, onHandled);
   },
 };

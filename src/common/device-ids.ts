@@ -2,8 +2,9 @@
 // activation and the device report. Every failure here is silent: a read that
 // yields nothing stores nothing.
 import { host } from '@/host';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
+import { accountsApi } from '@/api/accounts';
+import { ignoreHandled } from '@/api/client';
+import { userApi } from '@/api/user';
 import { isSignedIn, now, storageGet, storageSet } from '@/common/common';
 
 /** A read of the IMEI or the OAID is attempted at most once in this many seconds. */
@@ -93,15 +94,11 @@ export function activate(): void {
     storageSet('is_act', 1);
     return;
   }
-  ApiClient.ajax(
-    (res: ApiResponse) => {
-      if (res.code !== 0) return;
-      storageSet('download_id', res.data);
-      storageSet('is_act', 1);
-    },
-    '/Api/Index/activate',
-    storedIds(),
-  );
+  void accountsApi.activate(storedIds()).then((res) => {
+    if (res.code !== 0) return;
+    storageSet('download_id', res.data);
+    storageSet('is_act', 1);
+  }, ignoreHandled);
 }
 
 export interface DeviceGlobals {
@@ -122,7 +119,7 @@ export function reportDevice(globals: DeviceGlobals): void {
   globals.system_type = si.osName;
   globals.platform = si.platform;
   globals.version = si.appVersion;
-  ApiClient.ajax(() => undefined, '/Api/User/device', {
+  void userApi.reportDevice({
     device_id: si.deviceId,
     app_version: si.appVersion,
     system_type: si.osName,
@@ -137,5 +134,5 @@ export function reportDevice(globals: DeviceGlobals): void {
     screen_height: String(si.screenHeight),
     jailbreak: si.isJailbroken ? '1' : '0',
     ...storedIds(),
-  });
+  }).catch(ignoreHandled);
 }

@@ -1,8 +1,8 @@
 // Push notifications: binding the device's registration id to the signed-in
 // user, acknowledging every notification as read, and the unread-count poll.
 import { host } from '@/host';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
+import { ignoreHandled } from '@/api/client';
+import { pushApi } from '@/api/push';
 import { isSignedIn, storageGet, storageSet } from '@/common/common';
 import { pushIdKey } from '@/common/storage-keys';
 
@@ -18,7 +18,7 @@ function signedInUserId(): string {
 }
 
 export function bindJGId(registrationId: string): void {
-  ApiClient.ajax(() => undefined, '/Api/user/reg_jpush', { jpush_id: registrationId });
+  void pushApi.register(registrationId).catch(ignoreHandled);
 }
 
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -55,15 +55,11 @@ export function listenNotification(): void {
   stopListening = native.onPush((message) => {
     if (message.messageID) native.removeNotification?.(message.messageID);
     const id = message.extras?.id;
-    ApiClient.ajax(
-      (res: ApiResponse) => console.debug('push read', res.code),
-      '/Api/push/read',
-      { id: id === undefined || id === null ? '' : String(id) },
-    );
+    void pushApi.read(id === undefined || id === null ? '' : String(id)).then((res) => console.debug('push read', res.code), ignoreHandled);
   });
 }
 
 export function getNotRead(): void {
   if (!isSignedIn()) return;
-  ApiClient.ajax(() => undefined, '/Api/Index/not_read_count');
+  void pushApi.unread().catch(ignoreHandled);
 }

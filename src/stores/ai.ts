@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
+import { aiApi, type CreateAnswer } from '@/api/ai';
+import { ignoreHandled } from '@/api/client';
 import type { ApiResponse } from '@/api/types';
 import { toast } from '@/common/common';
 
@@ -9,14 +10,7 @@ export function base64Of(dataUrl: string): string {
   return i < 0 ? dataUrl : dataUrl.slice(i + 1);
 }
 
-export interface CreateResult {
-  url?: string;
-  job_id?: string | number;
-  /** Deferred jobs: -1 once the job has failed for good. */
-  status?: number | string;
-  message?: string;
-  [key: string]: unknown;
-}
+export type CreateResult = CreateAnswer;
 
 export const POLL_INTERVAL_MS = 3000;
 /**
@@ -51,48 +45,31 @@ export const useAiStore = defineStore('ai', {
       const fields: Record<string, unknown> = { engine, action, params: JSON.stringify(params) };
       if (tid !== undefined && tid !== '' && tid !== null) fields.tid = tid;
       if (featureId !== undefined && featureId !== '' && featureId !== null) fields.featureId = featureId;
-      return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => (res.code === 0 ? resolve((res.data ?? {}) as CreateResult) : reject(res.data)),
-          '/Api/ai/create',
-          fields,
-          'POST',
-          false,
-          reject,
-        );
-      });
+      return aiApi.create(fields).then(
+        (res) => (res.code === 0 ? res.data ?? {} : Promise.reject(res.data)),
+        (handled: Error) => Promise.reject(handled.message),
+      );
     },
     /** A refused query never settles, so that poll yields nothing. */
     postQurey(jobId: string | number): Promise<CreateResult> {
       return new Promise((resolve) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
-            if (res.code === 0) resolve((res.data ?? {}) as CreateResult);
-          },
-          '/Api/ai/query',
-          { jobId },
-        );
+        aiApi.query(jobId).then((res) => {
+          if (res.code === 0) resolve(res.data ?? {});
+        }, ignoreHandled);
       });
     },
     /** Completes with the whole answer so that callers can read its code. */
     postFaceMerge(): Promise<ApiResponse> {
       return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
-            if (res.code === 0) {
-              const data = (res.data ?? {}) as { merge_image?: string };
-              this.aiResult = data.merge_image ?? '';
-              resolve(res);
-            } else {
-              toast(String(res.data ?? ''));
-              reject(res.data);
-            }
-          },
-          '/Api/ai/faceMerge',
-          { template_url: base64Of(this.fatherImage), target_url: base64Of(this.montherImage) },
-          'POST',
-          false,
-        );
+        aiApi.faceMerge(base64Of(this.fatherImage), base64Of(this.montherImage)).then((res) => {
+          if (res.code === 0) {
+            this.aiResult = (res.data ?? {}).merge_image ?? '';
+            resolve(res);
+          } else {
+            toast(String(res.data ?? ''));
+            reject(res.data);
+          }
+        }, ignoreHandled);
       });
     },
   },

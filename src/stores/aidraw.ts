@@ -2,8 +2,9 @@
 // records, and the service calls of the drawing page, the works record and the
 // workflow tools (quick AI tasks).
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiFields, ApiResponse } from '@/api/types';
+import { aiApi } from '@/api/ai';
+import { dataOf } from '@/api/settle';
+import { worksApi } from '@/api/works';
 import { AppSettings } from '@/app/settings';
 import { storageGet } from '@/common/common';
 
@@ -74,19 +75,6 @@ function withCdn(cover: unknown): string {
   return /^https?:\/\//i.test(text) ? text : AppSettings.CDN_URL + text;
 }
 
-/** Resolves with `data` on code 0 and rejects with it otherwise; "" when the client showed the failure itself. */
-function postData<T>(path: string, fields: ApiFields): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ApiClient.post(
-      (res: ApiResponse) => (res.code === 0 ? resolve(res.data as T) : reject(res.data)),
-      path,
-      fields,
-      'POST',
-      true,
-      () => reject(''),
-    );
-  });
-}
 
 export const useAidrawStore = defineStore('aidraw', {
   state: () => ({
@@ -126,32 +114,32 @@ export const useAidrawStore = defineStore('aidraw', {
       this.sizeIndex = index;
     },
     postDraw(prompt: string, modelId: number | string, ratioId: number | string, quality: number) {
-      return postData<{ id?: number }>('/Api/ai/draw', { type: 0, prompt, model_id: modelId, ratio_id: ratioId, quality });
+      return dataOf(aiApi.draw({ type: 0, prompt, model_id: modelId, ratio_id: ratioId, quality }));
     },
     /** One page of drawing records; with `reset` the list starts again at page 1. */
     async postAidraws(type = -100, reset = false, status = -200): Promise<DrawRecord[]> {
       if (reset) this.page = 0;
       this.page += 1;
-      const data = await postData<unknown>('/Api/my/aidraws', { page: this.page, type, status });
+      const data: unknown = await dataOf(worksApi.drawings(this.page, type, status));
       const list = (Array.isArray(data) ? data : []) as DrawRecord[];
       this.aidraws = reset ? list : [...this.aidraws, ...list];
       return list;
     },
     postDelDraws(id: number | string) {
-      return postData<unknown>('/Api/ai/draw_del', { draw_id: id });
+      return dataOf(aiApi.deleteDrawing(id));
     },
     postReDraw(id: number | string) {
-      return postData<unknown>('/Api/ai/redraw', { id });
+      return dataOf(aiApi.redraw(id));
     },
     postRemoveDraw(ids: Array<number | string>) {
-      return postData<unknown>('/Api/ai/draw_remove', { id: ids.join(',') });
+      return dataOf(aiApi.removeDrawings(ids));
     },
     postDrawProcess(id: number | string) {
-      return postData<DrawProcess>('/Api/ai/draw_process_v2', { id });
+      return dataOf<DrawProcess>(aiApi.drawProcess(id));
     },
     /** A workflow task; its picture arrives later in the works record. */
     postCreateQuickAiTask(templateId: string, params: Record<string, unknown>, featureId: number | string) {
-      return postData<unknown>('/Api/ai/create_quick_ai_task', { template_id: templateId, params: JSON.stringify(params), featureId });
+      return dataOf(aiApi.quickTask(templateId, params, featureId));
     },
   },
 });

@@ -1,7 +1,11 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
+import { catalogueApi } from '@/api/catalogue';
+import { ignoreHandled } from '@/api/client';
+import { supportApi } from '@/api/support';
 import type { ApiResponse } from '@/api/types';
+import { okOnly } from '@/api/settle';
 import { storageGet, storageSet, toast } from '@/common/common';
+import { AI_CONFIG_KEYS } from '@/common/storage-keys';
 
 // The configuration request on its way, per store.
 const configOnItsWay = new WeakMap<object, Promise<AppConfig>>();
@@ -116,8 +120,8 @@ export const useAppStore = defineStore('app', {
       const pending = configOnItsWay.get(this);
       if (pending) return pending;
       const request = new Promise<AppConfig>((resolve) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
+        catalogueApi.config().then(
+          (res) => {
             configOnItsWay.delete(this);
             if (res.code !== 0) return;
             const data = (res.data ?? {}) as AppConfig;
@@ -125,10 +129,6 @@ export const useAppStore = defineStore('app', {
             storageSet('appConfig', data);
             resolve(data);
           },
-          '/Api/index/getConfig',
-          undefined,
-          'POST',
-          true,
           () => configOnItsWay.delete(this),
         );
       });
@@ -145,31 +145,33 @@ export const useAppStore = defineStore('app', {
       if (saved) this.config = saved;
       return !!saved;
     },
+    /** The AI configuration, its lists kept in storage for the drawing pages; a refusal never settles. */
+    async postAiConfig(): Promise<Record<string, unknown>> {
+      const data = ((await okOnly(catalogueApi.aiConfig({ enjoy_ids: String(storageGet('enjoy_ids')), uid: String(storageGet('uid')) }))) ?? {}) as Record<string, unknown>;
+      for (const f of AI_CONFIG_KEYS) storageSet(f, data[f] ?? '');
+      return data;
+    },
     postAppStatus(): Promise<number> {
       return new Promise((resolve) => {
-        ApiClient.post((res: ApiResponse) => {
+        catalogueApi.appStatus().then((res) => {
           if (res.code !== 0) return;
           const status = Number((res.data as { status?: unknown } | null)?.status ?? 0);
           this.appStatus = status;
           resolve(status);
-        }, '/Api/index/appStatus');
+        }, ignoreHandled);
       });
     },
     /** Content report of a template; the service's answer is shown whatever its code. */
     postReport(type: number, id: number | string, reasons: string, description: string, contact: string): Promise<ApiResponse> {
       return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
+        supportApi.report({ type, bid: id, existing_problem: reasons, description, contact_way: contact }).then(
+          (res) => {
             if (res.data !== undefined && res.data !== null && res.data !== '') toast(String(res.data));
             resolve(res);
           },
-          '/Api/complaint/report',
-          { type, bid: id, existing_problem: reasons, description, contact_way: contact },
-          'POST',
-          true,
           // The client has told the user already (no connection, -1): the report page
           // stays with what was typed, so it can be sent again.
-          reject,
+          (handled: Error) => reject(handled.message),
         );
       });
     },

@@ -30,7 +30,11 @@ export function fakeClient() {
       takeOver: (message) => onHandled?.(message),
     });
   };
-  return { ApiClient: { post, ajax: post } };
+  class HandledByClient extends Error {}
+  const call = (path: string, data: Record<string, unknown> = {}) =>
+    new Promise<ApiResponse>((resolve, reject) => post(resolve, path, data, 'POST', true, (message) => reject(new HandledByClient(message))));
+  const uploadFile = () => Promise.reject(new HandledByClient('上传失败，请稍后重试'));
+  return { ApiClient: { post, ajax: post }, call, uploadFile, HandledByClient, ignoreHandled: () => undefined };
 }
 
 export function lastSent(path?: string): SentRequest {

@@ -28,10 +28,11 @@ describe('face library', () => {
     ['an empty list empties the strip and removes the key', [], [], ''],
     ['a missing list does the same', undefined, [], ''],
     ['faces replace the strip entirely', [face(7), face(8)], [face(7), face(8)], [face(7), face(8)]],
-  ])('refresh: %s', (_name, data, list, stored) => {
+  ])('refresh: %s', async (_name, data, list, stored) => {
     const { faces } = setup([face(1), face(2)]);
     void faces.postFaceList();
     lastSent('/Api/face/lists').answer({ data });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(faces.list).toEqual(list);
     expect(storageGet('faces')).toEqual(stored);
   });

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
+import { ignoreHandled } from '@/api/client';
+import { faceApi } from '@/api/face';
 import { storageGet, storageSet, storageRemove, cacheMedia } from '@/common/common';
 
 export interface Face {
@@ -27,7 +27,7 @@ export const useFaceStore = defineStore('face', {
     },
     /** Fire and forget: the result never completes; a refused refresh changes nothing. */
     postFaceList(): Promise<never> {
-      ApiClient.post((res: ApiResponse) => {
+      faceApi.list().then((res) => {
         if (res.code !== 0) return;
         const data = res.data as Face[] | undefined;
         if (Array.isArray(data) && data.length > 0) {
@@ -38,40 +38,33 @@ export const useFaceStore = defineStore('face', {
           this.list = [];
           storageRemove('faces');
         }
-      }, '/Api/face/lists');
+      }, ignoreHandled);
       return new Promise<never>(() => undefined);
     },
     /** Appends the accepted face; fails with the service's message. */
     postCheck(base64: string): Promise<Face> {
+      // A call the client dealt with (it has shown why) leaves the result pending.
       return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
-            if (res.code !== 0) return reject(res.data);
-            const face = res.data as Face;
-            this.list.push(face);
-            this.save();
-            resolve(face);
-          },
-          '/Api/face/check',
-          { image: base64 },
-        );
+        faceApi.check(base64).then((res) => {
+          if (res.code !== 0) return reject(res.data);
+          const face = res.data as Face;
+          this.list.push(face);
+          this.save();
+          resolve(face);
+        }, ignoreHandled);
       });
     },
     remove(position: number): Promise<void> {
       const face = this.list[position];
       if (!face) return Promise.reject('');
       return new Promise((resolve, reject) => {
-        ApiClient.post(
-          (res: ApiResponse) => {
-            if (res.code !== 0) return reject(res.data);
-            const at = this.list.findIndex((f) => f.id === face.id);
-            if (at >= 0) this.list.splice(at, 1);
-            this.save();
-            resolve();
-          },
-          '/Api/face/remove',
-          { id: face.id },
-        );
+        faceApi.remove(face.id).then((res) => {
+          if (res.code !== 0) return reject(res.data);
+          const at = this.list.findIndex((f) => f.id === face.id);
+          if (at >= 0) this.list.splice(at, 1);
+          this.save();
+          resolve();
+        }, ignoreHandled);
       });
     },
   },

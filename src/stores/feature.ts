@@ -1,8 +1,10 @@
 // The feature store: the service's feature types and template tags with one paged list
 // each, keyword search of templates, and the user's collected templates.
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiFields, ApiResponse } from '@/api/types';
+import { catalogueApi } from '@/api/catalogue';
+import { dataOf, okOnly } from '@/api/settle';
+import type { ApiResponse } from '@/api/types';
+import { worksApi } from '@/api/works';
 import { appEvents } from '@/app/events';
 import { cacheMedia, cachedOrRemote, storageGet } from '@/common/common';
 import type { AiPlay } from '@/stores/app';
@@ -48,24 +50,9 @@ function storedList(key: 'featureTypes' | 'templateTags'): Array<{ id: number }>
   return Array.isArray(v) ? (v as Array<{ id: number }>) : [];
 }
 
-/** Completes with `data` on code 0 and fails with it otherwise ("" when the client showed the failure). */
-function postData<T>(path: string, fields: ApiFields): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ApiClient.post((res: ApiResponse) => (res.code === 0 ? resolve(res.data as T) : reject(res.data)), path, fields, 'POST', true, () => reject(''));
-  });
-}
-
 /** Settles with `data` on code 0 only: a refused page changes nothing and never settles. */
-function postPage<T>(path: string, fields: ApiFields): Promise<T[]> {
-  return new Promise((resolve) => {
-    ApiClient.post(
-      (res: ApiResponse) => {
-        if (res.code === 0) resolve((Array.isArray(res.data) ? res.data : []) as T[]);
-      },
-      path,
-      fields,
-    );
-  });
+function pageOf<T>(answer: Promise<ApiResponse<unknown>>): Promise<T[]> {
+  return okOnly(answer).then((data) => (Array.isArray(data) ? data : []) as T[]);
 }
 
 function addPage<T>(entry: PagedList<T>, page: T[]): void {
@@ -119,14 +106,14 @@ export const useFeatureStore = defineStore('feature', {
       const id = listId(key);
       const entry = (this.features[id] ??= { page: 0, status: 'loading', list: [] });
       entry.page += 1;
-      addPage(entry, await postPage<AiPlay>('/Api/feature/lists', { type: id, page: entry.page }));
+      addPage(entry, await pageOf<AiPlay>(catalogueApi.features({ type: id, page: entry.page })));
       return entry;
     },
     async postTemplates(key: ListKey): Promise<FeatureTemplate[]> {
       const id = listId(key);
       const entry = (this.templates[id] ??= { page: 0, status: 'loading', list: [] });
       entry.page += 1;
-      const page = await postPage<FeatureTemplate>('/Api/feature/templates', { tag: id, page: entry.page, pageSize: FEATURE_TEMPLATE_PAGE });
+      const page = await pageOf<FeatureTemplate>(catalogueApi.featureTemplates({ tag: id, page: entry.page, pageSize: FEATURE_TEMPLATE_PAGE }));
       addPage(entry, page);
       const media: string[] = [];
       for (const list of Object.values(this.templates)) {
@@ -146,12 +133,12 @@ export const useFeatureStore = defineStore('feature', {
     },
     /** Templates matching the keyword, a page of them (the service answers 20 per page). */
     async postSearch(keyword: string, page = 1): Promise<FeatureTemplate[]> {
-      const data = await postData<unknown>('/Api/feature/search', { keyword, page });
+      const data: unknown = await dataOf(catalogueApi.search(keyword, page));
       this.searchResults = (Array.isArray(data) ? data : []) as FeatureTemplate[];
       return this.searchResults;
     },
     async postCollect(tid: number | string, status: number): Promise<unknown> {
-      const data = await postData<unknown>('/Api/my/collect', { tid, status });
+      const data: unknown = await dataOf(worksApi.collect(tid, status));
       for (const list of Object.values(this.templates)) {
         for (const t of list.list) if (Number(t.id) === Number(tid)) t.collect = status;
       }
@@ -162,7 +149,7 @@ export const useFeatureStore = defineStore('feature', {
     async postCollects(reset = false): Promise<FeatureTemplate[]> {
       if (reset) this.collectPage = 0;
       this.collectPage += 1;
-      const data = await postData<unknown>('/Api/my/collects', { page: this.collectPage });
+      const data: unknown = await dataOf(worksApi.collects(this.collectPage));
       const page = (Array.isArray(data) ? data : []) as FeatureTemplate[];
       // Starting again at page 1 replaces what was fetched, so no template is listed twice.
       if (reset) this.collects = page;

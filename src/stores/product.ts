@@ -1,7 +1,7 @@
 // The works record's store: the user's works, page by page, and their removal.
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiFields, ApiResponse } from '@/api/types';
+import { dataOf } from '@/api/settle';
+import { worksApi } from '@/api/works';
 import { cacheMedia } from '@/common/common';
 
 /** A work as the works endpoints return it. */
@@ -20,15 +20,6 @@ export interface Work {
 
 export const WORK_STATUS = { making: 0, failed: -1, done: 1 } as const;
 
-/**
- * Completes with `data` on code 0 and fails with it otherwise; fails with "" when the
- * request client took the answer over (it has shown the message), so no caller waits for good.
- */
-function postData<T>(path: string, fields: ApiFields): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ApiClient.post((res: ApiResponse) => (res.code === 0 ? resolve(res.data as T) : reject(res.data)), path, fields, 'POST', true, () => reject(''));
-  });
-}
 
 export const useProductStore = defineStore('product', {
   state: () => ({
@@ -42,14 +33,14 @@ export const useProductStore = defineStore('product', {
     async postProductList(type: number, reset = false): Promise<Work[]> {
       if (reset) this.page = 0;
       this.page += 1;
-      const data = await postData<unknown>('/Api/my/products', { page: this.page, type });
+      const data: unknown = await dataOf(worksApi.products(this.page, type));
       const works = (Array.isArray(data) ? data : []) as Work[];
       this.list.push(...works);
       cacheMedia(this.list.map((w) => w.url));
       return works;
     },
     postRemoveProduct(ids: Array<number | string>): Promise<unknown> {
-      return postData<unknown>('/Api/my/removeProduct', { id: ids.join(',') });
+      return dataOf<unknown>(worksApi.removeProducts(ids));
     },
   },
 });

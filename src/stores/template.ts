@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
-import { hideLoading, imageToDataUrl, showLoading, toast } from '@/common/common';
+import { catalogueApi } from '@/api/catalogue';
+import { ignoreHandled } from '@/api/client';
+import { hideLoading, imageToDataUrl, showLoading, storageSet, toast } from '@/common/common';
 import { host } from '@/host';
 import { base64Of } from '@/stores/ai';
 
@@ -90,8 +90,8 @@ export const useTemplateStore = defineStore('template', () => {
         if (page === 1 && entry.page === 1) entry.page = 0;
         reject(reason);
       };
-      ApiClient.post(
-        (res: ApiResponse) => {
+      catalogueApi.templates({ page, type: id, pageSize: PAGE_SIZE }).then(
+        (res) => {
           try {
             if (res.code !== 0) {
               failed(res.data);
@@ -113,13 +113,9 @@ export const useTemplateStore = defineStore('template', () => {
             if (withIndicator) hideLoading();
           }
         },
-        '/Api/template/lists',
-        { page, type: id, pageSize: PAGE_SIZE },
-        'POST',
-        true,
-        (message) => {
+        (handled: Error) => {
           if (withIndicator) hideLoading();
-          failed(message);
+          failed(handled.message);
         },
       );
     });
@@ -168,25 +164,28 @@ export const useTemplateStore = defineStore('template', () => {
     return new Promise((resolve, reject) => {
       imageToDataUrl(path).then(
         (dataUrl) => {
-          ApiClient.post(
-            (res: ApiResponse) => {
-              if (res.code !== 0) {
-                reject(res.data);
-                return;
-              }
-              if (Number(type) !== 1) return;
-              const faces = (Array.isArray(res.data) ? res.data : []) as FacePosition[];
-              customTemplate.value = { url: path, path, face_count: faces.length, face_position: faces };
-              resolve(customTemplate.value);
-            },
-            '/Api/template/check',
-            { type, file: base64Of(dataUrl) },
-          );
+          catalogueApi.checkTemplate(type, base64Of(dataUrl)).then((res) => {
+            if (res.code !== 0) {
+              reject(res.data);
+              return;
+            }
+            if (Number(type) !== 1) return;
+            const faces = (Array.isArray(res.data) ? res.data : []) as FacePosition[];
+            customTemplate.value = { url: path, path, face_count: faces.length, face_position: faces };
+            resolve(customTemplate.value);
+          }, ignoreHandled);
         },
         () => toast('图片分析出错，请再换图片后重试'),
       );
     });
   }
 
-  return { typeList, customTemplate, postTemplateList, firstPage, arrivedFirstPage, getTemplates, getTemplate, postCheck };
+  /** The Home page's hot list, kept in storage for its first paint. */
+  function postHotTemplates(): void {
+    void catalogueApi.templates({ page: 1, type: 4, pageSize: 10 }).then((res) => {
+      if (res.code === 0) storageSet('home_hot_template_list', res.data);
+    }, ignoreHandled);
+  }
+
+  return { typeList, customTemplate, postTemplateList, firstPage, arrivedFirstPage, getTemplates, getTemplate, postCheck, postHotTemplates };
 });

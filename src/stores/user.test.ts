@@ -16,7 +16,7 @@ describe('user store', () => {
     ['101', true, true],
   ])('member %s: operation staff %s, administrator %s', (member, staff, admin) => {
     const store = useUserStore();
-    store.info = { id: 1, nickname: 'a', member: member as number, headimgurl: '', username: '', password: '', unionid: '', sex: 1 };
+    store.info = { id: 1, nickname: 'a', member: member as number, headimgurl: '', username: '', password: '', unionid: '', sex: 1, mobile: '', created_at: 0 };
     expect([store.isOperationStaff, store.isAdmin]).toEqual([staff, admin]);
   });
 

@@ -1,25 +1,12 @@
 import { defineStore } from 'pinia';
-import { ApiClient } from '@/api/client';
-import type { ApiResponse } from '@/api/types';
+import { ignoreHandled } from '@/api/client';
+import { okOnly } from '@/api/settle';
+import { userApi, type UserRecord } from '@/api/user';
 import { AppSettings } from '@/app/settings';
 import { goto } from '@/app/goto';
-import { isSignedIn, storageGet, storageSet } from '@/common/common';
+import { isSignedIn, storageGet, storageSet, toast } from '@/common/common';
 
-/** The user record of "/Api/User/info" (the fields the app reads). */
-export interface UserRecord {
-  id: number | string;
-  nickname: string;
-  /** Role level: above 80 is operation staff, 101 is administrator. */
-  member: number;
-  headimgurl: string;
-  /** The bound mobile number; "", "-" or the id itself when none is bound. */
-  username: string;
-  /** "" or "-" without a password; a fixed marker otherwise (never the password). */
-  password: string;
-  unionid: string;
-  sex: number;
-  [key: string]: unknown;
-}
+export type { UserRecord };
 
 function storedUser(): UserRecord | '' {
   const v = storageGet('user');
@@ -41,7 +28,8 @@ export function avatarUrl(cdnUrl: string, path: unknown): string {
   return cdnUrl.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
 }
 
-export function hasBoundMobile(u: Pick<UserRecord, 'username' | 'id'>): boolean {
+/** Also for a record kept by an older version (an id as text, "" or "-" without a number). */
+export function hasBoundMobile(u: { username: string; id: number | string }): boolean {
   return !!u.username && u.username !== '-' && String(u.username) !== String(u.id);
 }
 
@@ -61,14 +49,22 @@ export const useUserStore = defineStore('user', {
   },
   actions: {
     /** Delivers the fresh record (and stores it); a refused request never settles. */
-    postUserInfo(): Promise<UserRecord> {
+    async postUserInfo(): Promise<UserRecord> {
+      const record = await okOnly(userApi.infoLower());
+      storeUserRecord(record);
+      return record;
+    },
+    /** The launch's and the sign-in's fetch ("/Api/User/info"): stored on success; a refusal is shown and never settles. */
+    postLaunchUserInfo(): Promise<UserRecord> {
       return new Promise((resolve) => {
-        ApiClient.post((res: ApiResponse) => {
-          if (res.code !== 0) return;
-          const record = res.data as UserRecord;
-          storeUserRecord(record);
-          resolve(record);
-        }, '/Api/user/info');
+        userApi.info().then((res) => {
+          if (res.code !== 0) {
+            toast(String(res.data ?? ''));
+            return;
+          }
+          storeUserRecord(res.data);
+          resolve(res.data);
+        }, ignoreHandled);
       });
     },
     /** What every page showing sign-in state does on "user_login_success_event". */

@@ -1,49 +1,13 @@
 import { sql } from 'kysely';
 import { countOf, dialectOf, inTransaction, type Db } from './index.js';
+import type { AiPlayRecord, FaceBox, TemplateRecord } from '../../../shared/catalogue.js';
 import type { CategoryRow, TemplateRow, TemplatePictureRow, AiPlayRow, BannerRow } from './rows.js';
 
 export type { CategoryRow, TemplateRow, TemplatePictureRow, AiPlayRow, BannerRow } from './rows.js';
 
-export interface FaceBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { FaceBox } from '../../../shared/catalogue.js';
 
-/** A template as the app receives it. */
-export interface TemplateRecord {
-  id: number;
-  /** The category id, the key under which the app files the template. */
-  type: number;
-  title: string;
-  url: string;
-  path: string;
-  paths: string[];
-  is_video: number;
-  face_count: number;
-  face_urls: string;
-  face_position: Array<{ box: FaceBox }>;
-  width: number;
-  height: number;
-}
-
-export interface AiPlayRecord {
-  id: number;
-  name: string;
-  assistant: string;
-  cover: string;
-  icon: string;
-  path: string;
-  contrast: boolean;
-  before: string;
-  after: string;
-  type: number;
-  show_home: number;
-  is_hot: number;
-  is_new: number;
-  feature_type: number | null;
-}
+export type { AiPlayRecord, TemplateRecord } from '../../../shared/catalogue.js';
 
 function parseList<T>(text: string): T[] {
   try {

@@ -1,23 +1,11 @@
 import { inTransaction, type Db } from './index.js';
+import type { UserRecord } from '../../../shared/user.js';
 import type { UserRow } from './rows.js';
 
 export type { UserRow } from './rows.js';
 
 /** The user record the app receives and keeps in its storage. */
-export interface UserRecord {
-  id: number;
-  nickname: string;
-  member: number;
-  headimgurl: string;
-  /** The bound mobile number; the id (as text) for an account without one. */
-  username: string;
-  /** "-" without a password, a fixed marker with one; never the password or its hash. */
-  password: string;
-  unionid: string;
-  sex: number;
-  mobile: string;
-  created_at: number;
-}
+export type { UserRecord } from '../../../shared/user.js';
 
 export const PASSWORD_SET_MARKER = '******';
 export const DEFAULT_AVATAR = 'media/avatars/default.svg';

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toAiPlayRecord } from '../db/catalogue.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
+import { AiConfig, AppConfig, AppStatus } from '../../../shared/config.js';
 
 /** The tabs whose categories the configuration lists: photo, video, album templates. */
 const TABS = ['1', '2', '3'] as const;
@@ -10,7 +12,7 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
   const catalogue = app.repos.catalogue;
   const features = app.repos.features;
 
-  apiPost(app, '/Api/index/getConfig', {}, async () => {
+  apiPost(app, API_PATHS.catalogue.config, { answer: AppConfig }, async () => {
     const categories = await catalogue.categories();
     const types: Record<string, Array<{ id: number; name: string }>> = {};
     for (const tab of TABS) types[tab] = categories.filter((c) => String(c.tab) === tab).map((c) => ({ id: c.id, name: c.name }));
@@ -24,9 +26,9 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
   });
 
   // The service's two-way switch; 0 keeps the app's ordinary behaviour.
-  apiPost(app, '/Api/index/appStatus', {}, async () => ok({ status: 0 }));
+  apiPost(app, API_PATHS.catalogue.appStatus, { answer: AppStatus }, async () => ok({ status: 0 }));
 
-  apiPost(app, '/Api/Index/ai_config', {}, async (req) => {
+  apiPost(app, API_PATHS.catalogue.aiConfig, { answer: AiConfig }, async (req) => {
     const plays = await catalogue.aiPlays();
     const banners = (await catalogue.banners()).map((b) => ({ id: b.id, img: b.img, url: b.url }));
     return ok({

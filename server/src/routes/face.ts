@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { int, text } from '../accounts/fields.js';
+import { FaceList, FaceRecord } from '../../../shared/face.js';
+import { Confirmation } from '../../../shared/support.js';
 import type { FaceRow } from '../db/faces.js';
 import { ok } from '../envelope.js';
 import { largestFace, type FaceBox } from '../engine/faces.js';
 import { pictureDigest } from '../engine/swap.js';
 import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictures.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
+import { int, payload, text } from '../payload.js';
 import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
 
 /** Faces a library may hold. */
@@ -30,6 +33,9 @@ export function checkedFace(found: FaceBox[]): FaceBox | 'noFace' | 'group' {
   return found.some((f) => f !== face && f.w * f.h >= GROUP_SHARE * face.w * face.h) ? 'group' : face;
 }
 
+const FACE_PHOTO = payload({ image: text({ refuse: refusal(FACE_MESSAGES.missing) }) });
+const FACE_ID = payload({ id: int() });
+
 export default async function faceRoutes(app: FastifyInstance): Promise<void> {
   const faces = app.repos.faces;
   const rt = runtimeOf(app);
@@ -42,12 +48,11 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     await faces.removeAll(userId);
   });
 
-  apiPost(app, '/Api/face/lists', signedIn, async (req) => ok((await faces.list(userOf(req).id)).map((f) => record(req, f))));
+  apiPost(app, API_PATHS.face.list, { ...signedIn, answer: FaceList }, async (req) => ok((await faces.list(userOf(req).id)).map((f) => record(req, f))));
 
-  apiPost(app, '/Api/face/check', signedIn, async (req) => {
+  apiPost(app, API_PATHS.face.check, { ...signedIn, payload: FACE_PHOTO, answer: FaceRecord }, async (req) => {
     const user = userOf(req);
-    const image = text(req.payload, 'image');
-    if (!image) return refusal(FACE_MESSAGES.missing);
+    const { image } = req.fields;
     if ((await faces.list(user.id)).length >= FACE_LIMIT) return refusal(FACE_MESSAGES.full);
     try {
       const picture = await loadPicture(await rt.media.picture(image));
@@ -64,9 +69,9 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  apiPost(app, '/Api/face/remove', signedIn, async (req) => {
+  apiPost(app, API_PATHS.face.remove, { ...signedIn, payload: FACE_ID, answer: Confirmation }, async (req) => {
     const user = userOf(req);
-    const id = int(req.payload, 'id');
+    const { id } = req.fields;
     const face = id === null ? undefined : await faces.get(user.id, id);
     if (!face) return refusal(FACE_MESSAGES.unknown);
     await faces.remove(user.id, face.id);

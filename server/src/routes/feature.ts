@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { charCount, int, text } from '../accounts/fields.js';
-import { toAiPlayRecord, toTemplateRecord, type TemplateRecord, type TemplateRow } from '../db/catalogue.js';
+import { AiPlayList, FeatureTemplateList, type FeatureTemplate } from '../../../shared/catalogue.js';
+import { toAiPlayRecord, toTemplateRecord, type TemplateRow } from '../db/catalogue.js';
 import type { CollectsRepo } from '../db/collects.js';
 import { fail, ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
-import { pagingOf } from './template.js';
+import { int, payload, text } from '../payload.js';
+import { pageFields } from './template.js';
 
 export const SEARCH_MAX_CHARS = 20;
 export const SEARCH_PAGE_SIZE = 20;
@@ -18,12 +20,14 @@ export const FEATURE_MESSAGES = {
   longKeyword: `搜索关键词不能超过${SEARCH_MAX_CHARS}个字`,
 } as const;
 
-/** A template as the feature endpoints send it: its cover, its file, and whether the user collected it. */
-export interface FeatureTemplate extends TemplateRecord {
-  cover: string;
-  create_file: string;
-  collect: number;
-}
+export type { FeatureTemplate };
+
+const FEATURE_LIST = payload({ ...pageFields(), type: int({ refuse: fail(1, FEATURE_MESSAGES.badType), min: 1 }) });
+const TAG_LIST = payload({ ...pageFields(), tag: int({ refuse: fail(1, FEATURE_MESSAGES.badTag), min: 1 }) });
+const SEARCH = payload({
+  keyword: text({ refuse: fail(1, FEATURE_MESSAGES.noKeyword), maxChars: SEARCH_MAX_CHARS, tooLong: fail(1, FEATURE_MESSAGES.longKeyword) }),
+  ...pageFields(SEARCH_PAGE_SIZE),
+});
 
 export async function toFeatureTemplates(rows: TemplateRow[], collects: CollectsRepo, userId: number | null, allCollected = false): Promise<FeatureTemplate[]> {
   const mine = userId !== null && !allCollected ? await collects.collectedAmong(userId, rows.map((r) => r.id)) : new Set<number>();
@@ -38,33 +42,23 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
   const features = app.repos.features;
   const collects = app.repos.collects;
 
-  apiPost(app, '/Api/feature/lists', {}, async (req) => {
-    const paging = pagingOf(req.payload);
-    if ('refusal' in paging) return paging.refusal;
-    const type = int(req.payload, 'type');
-    if (type === null || type < 1) return fail(1, FEATURE_MESSAGES.badType);
+  apiPost(app, API_PATHS.catalogue.features, { payload: FEATURE_LIST, answer: AiPlayList }, async (req) => {
+    const { type, page, pageSize } = req.fields;
     if (!await features.type(type)) return fail(1, FEATURE_MESSAGES.noType);
-    return ok((await features.page(type, paging.page, paging.pageSize)).map(toAiPlayRecord));
+    return ok((await features.page(type, page, pageSize)).map(toAiPlayRecord));
   });
 
-  apiPost(app, '/Api/feature/templates', {}, async (req) => {
-    const paging = pagingOf(req.payload);
-    if ('refusal' in paging) return paging.refusal;
-    const tag = int(req.payload, 'tag');
-    if (tag === null || tag < 1) return fail(1, FEATURE_MESSAGES.badTag);
+  apiPost(app, API_PATHS.catalogue.featureTemplates, { payload: TAG_LIST, answer: FeatureTemplateList }, async (req) => {
+    const { tag, page, pageSize } = req.fields;
     if (!await catalogue.category(tag)) return fail(1, FEATURE_MESSAGES.noTag);
-    const rows = await catalogue.templatesPage(tag, paging.page, paging.pageSize);
+    const rows = await catalogue.templatesPage(tag, page, pageSize);
     return ok(await toFeatureTemplates(rows, collects, req.user?.id ?? null));
   });
 
   // The keyword is matched as plain text: "%", "_" and quotes mean themselves.
-  apiPost(app, '/Api/feature/search', {}, async (req) => {
-    const keyword = text(req.payload, 'keyword');
-    if (!keyword) return fail(1, FEATURE_MESSAGES.noKeyword);
-    if (charCount(keyword) > SEARCH_MAX_CHARS) return fail(1, FEATURE_MESSAGES.longKeyword);
-    const paging = pagingOf(req.payload, SEARCH_PAGE_SIZE);
-    if ('refusal' in paging) return paging.refusal;
-    const rows = await catalogue.search(keyword, paging.page, paging.pageSize);
+  apiPost(app, API_PATHS.catalogue.search, { payload: SEARCH, answer: FeatureTemplateList }, async (req) => {
+    const { keyword, page, pageSize } = req.fields;
+    const rows = await catalogue.search(keyword, page, pageSize);
     return ok(await toFeatureTemplates(rows, collects, req.user?.id ?? null));
   });
 }

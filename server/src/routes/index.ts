@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
 import { codeRefusal, refuse } from '../accounts/codes.js';
-import { clip, int, isMobile, isPassword, rawText, text } from '../accounts/fields.js';
+import { clip, isMobile, isPassword } from '../accounts/fields.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
 import type { UserRow } from '../db/users.js';
 import { vendorCheck } from '../accounts/vendor-check.js';
 import { fail, ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
+import { int, payload, rawText, text, texts } from '../payload.js';
+import { ActivationId, Session, Unread } from '../../../shared/user.js';
+import { Confirmation } from '../../../shared/support.js';
 
 /** How long an openid from a verified WeChat or Douyin code may be used to register. */
 export const OAUTH_TICKET_TTL_S = 600;
@@ -34,16 +38,41 @@ export function hasOtherSignIn(u: UserRow): boolean {
   return Boolean(u.mobile || u.password_hash || u.wx_openid || u.unionid || u.apple_openid || u.dy_openid);
 }
 
+const LOGIN = payload({
+  username: text({ refuse: refuse(INDEX_MESSAGES.mobile), valid: isMobile }),
+  password: rawText({ refuse: refuse(INDEX_MESSAGES.passwordMissing) }),
+});
+const REGISTRATION = payload({
+  type: int(),
+  device_id: text(),
+  mobile: text(),
+  password: rawText(),
+  code: text(),
+  invite_code: text(),
+  openid: text(),
+  dy_openid: text(),
+  sex: int(),
+  gender: int(),
+});
+const RECOVERY = payload({
+  mobile: text({ refuse: refuse(INDEX_MESSAGES.mobile), valid: isMobile }),
+  password: rawText(),
+  code: text(),
+});
+const MOBILE_ONLY = payload({ mobile: text({ refuse: refuse(INDEX_MESSAGES.mobile), valid: isMobile }) });
+const ONE_TAP = payload(texts(['appid', 'access_token', 'openid', 'device_id']));
+const VENDOR_CODE = payload(texts(['code', 'device_id']));
+const APPLE = payload(texts(['identity', 'apple_openid', 'device_id']));
+const DEVICE = payload({ device_id: text({ refuse: refuse(INDEX_MESSAGES.device) }), system_type: text() });
+const ACTIVATION = payload(texts(['download_id', 'device_id', 'imei', 'oaid', 'idfa', 'ipv6', 'system_type']));
+
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts } = app.services;
   const signIn = async (u: UserRow) => ok(await sessions.issue(u.id));
-  const sexOf = (p: Record<string, unknown>) => (int(p, 'sex') === 2 || int(p, 'gender') === 2 ? 2 : 1);
+  const sexOf = (p: { sex: number | null; gender: number | null }) => (p.sex === 2 || p.gender === 2 ? 2 : 1);
 
-  apiPost(app, '/Api/Index/login', {}, async (req) => {
-    const mobile = text(req.payload, 'username');
-    const password = rawText(req.payload, 'password');
-    if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
-    if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
+  apiPost(app, API_PATHS.accounts.login, { payload: LOGIN, answer: Session }, async (req) => {
+    const { username: mobile, password } = req.fields;
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
     if ((await attempts.begin('login', mobile, req.ip, now)) > 0) return refuse(ATTEMPT_MESSAGES.wait);
@@ -54,37 +83,36 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(user);
   });
 
-  apiPost(app, '/Api/Index/reg', {}, async (req) => {
-    const p = req.payload;
+  apiPost(app, API_PATHS.accounts.register, { payload: REGISTRATION, answer: Session }, async (req) => {
+    const p = req.fields;
     const now = app.nowS();
-    const deviceId = clip(text(p, 'device_id'), 128);
-    switch (int(p, 'type')) {
+    const deviceId = clip(p.device_id, 128);
+    switch (p.type) {
       case 0: {
         // Registration with a password.
-        const mobile = text(p, 'mobile');
-        const password = rawText(p, 'password');
+        const { mobile, password } = p;
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
         if (!isPassword(password)) return refuse(INDEX_MESSAGES.password);
         if (await users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
-        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.register, text(p, 'code'), now);
+        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.register, p.code, now);
         if (bad) return bad;
         const hash = await hashPassword(password);
         if (await users.findBy('mobile', mobile)) return refuse(INDEX_MESSAGES.registered);
-        return signIn(await users.create({ mobile, password_hash: hash, invite_code: clip(text(p, 'invite_code'), 8), device_id: deviceId }));
+        return signIn(await users.create({ mobile, password_hash: hash, invite_code: clip(p.invite_code, 8), device_id: deviceId }));
       }
       case 1: {
         // Sign-in with an SMS code; a new number gets an account.
-        const mobile = text(p, 'mobile');
+        const { mobile } = p;
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
-        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), now);
+        const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, p.code, now);
         if (bad) return bad;
         return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: deviceId }));
       }
       case 4:
       case 10: {
         // First WeChat or Douyin sign-in: only an openid this service just obtained from the vendor.
-        const wechat = int(p, 'type') === 4;
-        const openid = text(p, wechat ? 'openid' : 'dy_openid');
+        const wechat = p.type === 4;
+        const openid = wechat ? p.openid : p.dy_openid;
         const field = wechat ? 'wx_openid' : 'dy_openid';
         if (!openid || openid.length > 128) return refuse(INDEX_MESSAGES.oauthExpired);
         const ticket = await oauthTickets.redeem(wechat ? 'wechat' : 'douyin', openid, now);
@@ -101,15 +129,12 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  apiPost(app, '/Api/Index/find', {}, async (req) => {
-    const p = req.payload;
-    const mobile = text(p, 'mobile');
-    const password = rawText(p, 'password');
-    if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
+  apiPost(app, API_PATHS.accounts.recover, { payload: RECOVERY, answer: Session }, async (req) => {
+    const { mobile, password, code } = req.fields;
     if (!isPassword(password)) return refuse(INDEX_MESSAGES.password);
     const user = await users.findBy('mobile', mobile);
     if (!user) return refuse(INDEX_MESSAGES.notRegistered);
-    const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, text(p, 'code'), app.nowS());
+    const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, code, app.nowS());
     if (bad) return bad;
     await users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
@@ -117,24 +142,23 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return signIn(user);
   });
 
-  apiPost(app, '/Api/Index/check_user', {}, async (req) => {
-    const mobile = text(req.payload, 'mobile');
-    if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
+  apiPost(app, API_PATHS.accounts.checkUser, { payload: MOBILE_ONLY, answer: Confirmation }, async (req) => {
+    const { mobile } = req.fields;
     // Code 0: free to register; code 1: already registered.
     return await users.findBy('mobile', mobile) ? fail(1, '该手机号码已注册') : ok('该手机号码未注册');
   });
 
-  apiPost(app, '/Api/Index/uni_login', {}, async (req) => {
-    const p = req.payload;
-    const checked = await vendorCheck(app, req, () => vendors.univerifyMobile({ appid: text(p, 'appid'), accessToken: text(p, 'access_token'), openid: text(p, 'openid') }), INDEX_MESSAGES.univerify);
+  apiPost(app, API_PATHS.accounts.oneTap, { payload: ONE_TAP, answer: Session }, async (req) => {
+    const p = req.fields;
+    const checked = await vendorCheck(app, req, () => vendors.univerifyMobile({ appid: p.appid, accessToken: p.access_token, openid: p.openid }), INDEX_MESSAGES.univerify);
     if (!checked.ok) return checked.answer;
     const mobile = checked.value;
     if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.univerify);
-    return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: clip(text(p, 'device_id'), 128) }));
+    return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: clip(p.device_id, 128) }));
   });
 
-  apiPost(app, '/Api/Index/wechat_login', {}, async (req) => {
-    const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.wechat);
+  apiPost(app, API_PATHS.accounts.wechat, { payload: VENDOR_CODE, answer: Session }, async (req) => {
+    const checked = await vendorCheck(app, req, () => vendors.wechatIdentity(req.fields.code, clip(req.fields.device_id, 128)), INDEX_MESSAGES.wechat);
     if (!checked.ok) return checked.answer;
     const id = checked.value;
     const known = await users.findBy('wx_openid', id.openid);
@@ -143,8 +167,8 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return fail(1, id.openid);
   });
 
-  apiPost(app, '/Api/Index/douyin_login', {}, async (req) => {
-    const checked = await vendorCheck(app, req, () => vendors.douyinOpenid(text(req.payload, 'code'), clip(text(req.payload, 'device_id'), 128)), INDEX_MESSAGES.douyin);
+  apiPost(app, API_PATHS.accounts.douyin, { payload: VENDOR_CODE, answer: Session }, async (req) => {
+    const checked = await vendorCheck(app, req, () => vendors.douyinOpenid(req.fields.code, clip(req.fields.device_id, 128)), INDEX_MESSAGES.douyin);
     if (!checked.ok) return checked.answer;
     const openid = checked.value;
     const known = await users.findBy('dy_openid', openid);
@@ -153,37 +177,36 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return fail(1, openid);
   });
 
-  apiPost(app, '/Api/Index/sign_in_apple', {}, async (req) => {
-    const p = req.payload;
-    const checked = await vendorCheck(app, req, () => vendors.appleSubject(text(p, 'identity')), INDEX_MESSAGES.apple);
+  apiPost(app, API_PATHS.accounts.apple, { payload: APPLE, answer: Session }, async (req) => {
+    const p = req.fields;
+    const checked = await vendorCheck(app, req, () => vendors.appleSubject(p.identity), INDEX_MESSAGES.apple);
     if (!checked.ok) return checked.answer;
     const subject = checked.value;
-    const claimed = text(p, 'apple_openid');
+    const claimed = p.apple_openid;
     // The account is the token's subject; a different claimed id is someone else's.
     if (claimed && claimed !== subject) return refuse(INDEX_MESSAGES.apple);
-    return signIn(await users.findBy('apple_openid', subject) ?? await users.create({ apple_openid: subject, device_id: clip(text(p, 'device_id'), 128) }));
+    return signIn(await users.findBy('apple_openid', subject) ?? await users.create({ apple_openid: subject, device_id: clip(p.device_id, 128) }));
   });
 
-  apiPost(app, '/Api/Index/sign_in_device', {}, async (req) => {
-    const p = req.payload;
-    const deviceId = text(p, 'device_id');
-    if (!deviceId || deviceId.length > 128) return refuse(INDEX_MESSAGES.device);
-    const key = `${text(p, 'system_type') || 'device'}:${deviceId}`;
+  apiPost(app, API_PATHS.accounts.device, { payload: DEVICE, answer: Session }, async (req) => {
+    const { device_id: deviceId, system_type: systemType } = req.fields;
+    if (deviceId.length > 128) return refuse(INDEX_MESSAGES.device);
+    const key = `${systemType || 'device'}:${deviceId}`;
     const known = await users.findBy('device_key', key);
     // A device id is no secret: it only opens an account that has no other way in.
     if (known && hasOtherSignIn(known)) return refuse(INDEX_MESSAGES.deviceBound);
     return signIn(known ?? await users.create({ device_key: key, device_id: deviceId }));
   });
 
-  apiPost(app, ['/Api/index/logout', '/Api/Index/logout'], {}, async (req) => {
+  apiPost(app, [API_PATHS.accounts.logout, API_PATHS.accounts.logoutCapitalised], { answer: Confirmation }, async (req) => {
     // Signing out always succeeds; a token that is already unknown has nothing to revoke.
     if (req.token) await sessions.revoke(req.token);
     return ok('退出成功');
   });
 
-  apiPost(app, '/Api/Index/activate', {}, async (req) => {
-    const p = req.payload;
-    const field = (n: string) => clip(text(p, n), 128);
+  apiPost(app, API_PATHS.accounts.activate, { payload: ACTIVATION, answer: ActivationId }, async (req) => {
+    const p = req.fields;
+    const field = (n: keyof typeof p) => clip(p[n], 128);
     const id = await devices.activate(
       field('download_id'),
       { device_id: field('device_id'), imei: field('imei'), oaid: field('oaid'), idfa: field('idfa'), ipv6: field('ipv6'), system_type: field('system_type') },
@@ -192,5 +215,5 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return ok(id);
   });
 
-  apiPost(app, '/Api/Index/not_read_count', { requireUser: true }, async (req) => ok(await push.unreadCount(userOf(req).id)));
+  apiPost(app, API_PATHS.push.unread, { requireUser: true, answer: Unread }, async (req) => ok(await push.unreadCount(userOf(req).id)));
 }

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../accounts/codes.js';
 import { takeRate } from '../accounts/rate-limits.js';
-import { int, isMobile, text } from '../accounts/fields.js';
+import { isMobile } from '../accounts/fields.js';
 import { isSmsType, SMS_TYPES } from '../accounts/sms-codes.js';
 import { fail, ok } from '../envelope.js';
 import { MESSAGES } from '../messages.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
+import { int, payload, text } from '../payload.js';
+import { Confirmation } from '../../../shared/support.js';
 
 export const SMS_LIMIT_MESSAGES = {
   client: '获取验证码过于频繁，请一小时后再试',
@@ -13,14 +16,14 @@ export const SMS_LIMIT_MESSAGES = {
   all: '短信发送繁忙，请稍后再试',
 } as const;
 
+const SMS = payload({ mobile: text({ refuse: refuse('请输入正确的手机号码'), valid: isMobile }), type: int() });
+
 export default async function mobileRoutes(app: FastifyInstance): Promise<void> {
   const { users, smsCodes, rates } = app.services;
   const limits = app.settings.limits;
 
-  apiPost(app, '/Api/Mobile/sms', {}, async (req) => {
-    const mobile = text(req.payload, 'mobile');
-    const type = int(req.payload, 'type');
-    if (!isMobile(mobile)) return refuse('请输入正确的手机号码');
+  apiPost(app, API_PATHS.accounts.sms, { payload: SMS, answer: Confirmation }, async (req) => {
+    const { mobile, type } = req.fields;
     if (!isSmsType(type)) return refuse('验证码类型不正确');
     const owner = await users.findBy('mobile', mobile);
     // Each purpose has its own precondition, checked before anything is sent.

@@ -1,25 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { int, text } from '../accounts/fields.js';
+import { DrawList, Removed, WorkList } from '../../../shared/works.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
+import { int, payload, text } from '../payload.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
 import { idList } from './ai.js';
 import { toDrawRecord } from './draw-record.js';
 
 export const WORKS_PAGE_SIZE = 10;
-/** Works record types: 1 photo and video face swaps, 2 AI tool results. */
-const WORK_TYPES = new Set([1, 2]);
+// Works record types: 1 photo and video face swaps, 2 AI tool results.
+
+const WORKS = payload({ type: int({ refuse: refusal('作品类型不正确'), min: 1, max: 2 }), page: int() });
+const REMOVAL = payload({ id: text() });
+const DRAWINGS = payload({ page: int(), type: int(), status: int() });
 
 export default async function myRoutes(app: FastifyInstance): Promise<void> {
   const rt = runtimeOf(app);
   const { works, drawings, media } = rt;
   const signedIn = { requireUser: true };
 
-  apiPost(app, '/Api/my/products', signedIn, async (req) => {
+  apiPost(app, API_PATHS.works.products, { ...signedIn, payload: WORKS, answer: WorkList }, async (req) => {
     const user = userOf(req);
-    const type = int(req.payload, 'type');
-    if (type === null || !WORK_TYPES.has(type)) return refusal('作品类型不正确');
-    const page = Math.max(1, int(req.payload, 'page') ?? 1);
+    const { type } = req.fields;
+    const page = Math.max(1, req.fields.page ?? 1);
     return ok(
       (await works.page(user.id, type, page, WORKS_PAGE_SIZE)).map((w) => ({
         id: w.id,
@@ -33,9 +37,9 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  apiPost(app, '/Api/my/removeProduct', signedIn, async (req) => {
+  apiPost(app, API_PATHS.works.removeProducts, { ...signedIn, payload: REMOVAL, answer: Removed }, async (req) => {
     const user = userOf(req);
-    const ids = idList(text(req.payload, 'id'));
+    const ids = idList(req.fields.id);
     if (ids.length === 0) return refusal('请选择要删除的作品');
     const gone = await works.removeMany(user.id, ids);
     for (const w of gone) (media.remove(w.result_path), media.remove(w.thumb_path));
@@ -43,10 +47,10 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Drawings of the works record and of the drawing page: `type` −100 all, `status` 0 or 2 filters.
-  apiPost(app, '/Api/my/aidraws', signedIn, async (req) => {
+  apiPost(app, API_PATHS.works.drawings, { ...signedIn, payload: DRAWINGS, answer: DrawList }, async (req) => {
     const user = userOf(req);
-    const page = Math.max(1, int(req.payload, 'page') ?? 1);
-    const rows = await drawings.page(user.id, page, int(req.payload, 'type') ?? -100, int(req.payload, 'status') ?? -200);
+    const page = Math.max(1, req.fields.page ?? 1);
+    const rows = await drawings.page(user.id, page, req.fields.type ?? -100, req.fields.status ?? -200);
     return ok(rows.map((d) => toDrawRecord(app, rt, req, d)));
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { charCount, text } from '../accounts/fields.js';
+import { SuggestionList, Confirmation } from '../../../shared/support.js';
 import { ok } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
+import { payload, text } from '../payload.js';
 import { refusal } from './ai-common.js';
 import { REPORT_RATE_MESSAGE, reportRate } from './complaint.js';
 
@@ -24,22 +26,23 @@ function pathList(json: string): string[] | null {
   }
 }
 
+const SUGGESTION = payload({
+  mobile: text({ refuse: refusal('请输入正确的手机号码'), valid: /^1\d{10}$/ }),
+  weixin: text({ refuse: refusal('请输入微信号'), maxChars: 40 }),
+  content: text({ refuse: refusal('请输入反馈内容'), maxChars: FEEDBACK_MAX, tooLong: refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`) }),
+  imgs: text(),
+});
+
 export default async function supportRoutes(app: FastifyInstance): Promise<void> {
   const support = app.repos.support;
   const signedIn = { requireUser: true };
 
   app.onUserDeleted(async (userId) => await support.removeAll(userId));
 
-  apiPost(app, '/Api/User/suggest', signedIn, async (req) => {
+  apiPost(app, API_PATHS.support.suggest, { ...signedIn, payload: SUGGESTION, answer: Confirmation }, async (req) => {
     const user = userOf(req);
-    const mobile = text(req.payload, 'mobile');
-    const weixin = text(req.payload, 'weixin');
-    const content = text(req.payload, 'content');
-    if (!/^1\d{10}$/.test(mobile)) return refusal('请输入正确的手机号码');
-    if (!weixin || charCount(weixin) > 40) return refusal('请输入微信号');
-    if (!content) return refusal('请输入反馈内容');
-    if (charCount(content) > FEEDBACK_MAX) return refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
-    const imgs = pathList(text(req.payload, 'imgs'));
+    const { mobile, weixin, content } = req.fields;
+    const imgs = pathList(req.fields.imgs);
     if (imgs === null) return refusal('图片格式不正确');
     const now = app.nowS();
     if (await support.suggestionsSince(user.id, now - 3600) >= FEEDBACK_PER_HOUR) return refusal(REPORT_RATE_MESSAGE);
@@ -49,7 +52,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     return ok('提交成功');
   });
 
-  apiPost(app, '/Api/User/feedback_list', signedIn, async (req) =>
+  apiPost(app, API_PATHS.support.suggestions, { ...signedIn, answer: SuggestionList }, async (req) =>
     ok(
       (await support.suggestions(userOf(req).id)).map((s) => ({
         id: s.id,

@@ -1,22 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { int, text } from '../accounts/fields.js';
+import { FoundFaces } from '../../../shared/face.js';
 import { ok } from '../envelope.js';
 import { loadPicture, shownSize, size } from '../engine/pictures.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
+import { int, payload, text } from '../payload.js';
 import { engineRefusal, refusal, runtimeOf } from './ai-common.js';
 
-/** Kinds of custom template a picture can be checked for. */
-const CHECK_TYPES = new Set([1]);
+/** Kinds of custom template a picture can be checked for: 1 only. */
+const CHECK = payload({ type: int({ refuse: refusal('不支持的模板类型'), min: 1, max: 1 }), file: text({ refuse: refusal('请选择图片') }) });
 
 export default async function templateCheckRoutes(app: FastifyInstance): Promise<void> {
   const rt = runtimeOf(app);
 
   // The faces found on the user's own picture, in its pixels, left to right.
-  apiPost(app, '/Api/template/check', { requireUser: true, photos: true }, async (req) => {
-    const type = int(req.payload, 'type');
-    if (type === null || !CHECK_TYPES.has(type)) return refusal('不支持的模板类型');
-    const file = text(req.payload, 'file');
-    if (!file) return refusal('请选择图片');
+  apiPost(app, API_PATHS.catalogue.templateCheck, { requireUser: true, photos: true, payload: CHECK, answer: FoundFaces }, async (req) => {
+    const { file } = req.fields;
     try {
       const sent = await rt.media.picture(file);
       const picture = await loadPicture(sent);

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { int } from '../accounts/fields.js';
+import { TemplateList } from '../../../shared/catalogue.js';
 import { toTemplateRecord, type CatalogueRepo } from '../db/catalogue.js';
 import { fail, ok, type Answer } from '../envelope.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';
+import { int, payload, readPayload, type FieldValues } from '../payload.js';
 import { HOT_LIST_TYPE } from '../seed/plan.js';
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -17,27 +19,19 @@ export const LIST_MESSAGES = {
   noType: '模板分类不存在',
 } as const;
 
-export type Paging = { page: number; pageSize: number } | { refusal: Answer };
-
 /** `page` (from 1, default 1) and `pageSize` (default `defaultSize`) of a list request. */
-export function pagingOf(payload: Record<string, unknown>, defaultSize = DEFAULT_PAGE_SIZE): Paging {
-  const page = payload.page === undefined || payload.page === '' ? 1 : int(payload, 'page');
-  if (page === null || page < 1 || page > MAX_PAGE) return { refusal: fail(1, LIST_MESSAGES.badPage) };
-  const pageSize = payload.pageSize === undefined || payload.pageSize === '' ? defaultSize : int(payload, 'pageSize');
-  if (pageSize === null || pageSize < 1 || pageSize > MAX_PAGE_SIZE) return { refusal: fail(1, LIST_MESSAGES.badPageSize) };
-  return { page, pageSize };
-}
+export const pageFields = (defaultSize = DEFAULT_PAGE_SIZE) => ({
+  page: int({ refuse: fail(1, LIST_MESSAGES.badPage), min: 1, max: MAX_PAGE, absent: 1 }),
+  pageSize: int({ refuse: fail(1, LIST_MESSAGES.badPageSize), min: 1, max: MAX_PAGE_SIZE, absent: defaultSize }),
+});
+
+const TEMPLATE_LIST = payload({ ...pageFields(), type: int({ refuse: fail(1, LIST_MESSAGES.badType), min: 1 }) });
 
 /**
  * One page of a category's templates; `type` 4 is the Home page's hot list. A page past
  * the end is an empty list.
  */
-export async function templateListAnswer(catalogue: CatalogueRepo, payload: Record<string, unknown>): Promise<Answer> {
-  const paging = pagingOf(payload);
-  if ('refusal' in paging) return paging.refusal;
-  const type = int(payload, 'type');
-  if (type === null || type < 1) return fail(1, LIST_MESSAGES.badType);
-  const { page, pageSize } = paging;
+export async function templateListAnswer(catalogue: CatalogueRepo, { page, pageSize, type }: FieldValues<typeof TEMPLATE_LIST.fields>): Promise<Answer> {
   if (type === HOT_LIST_TYPE) return ok((await catalogue.hotTemplatesPage(page, pageSize)).map(toTemplateRecord));
   if (!await catalogue.category(type)) return fail(1, LIST_MESSAGES.noType);
   return ok((await catalogue.templatesPage(type, page, pageSize)).map(toTemplateRecord));
@@ -45,7 +39,7 @@ export async function templateListAnswer(catalogue: CatalogueRepo, payload: Reco
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
   const catalogue = app.repos.catalogue;
-  apiPost(app, '/Api/template/lists', {}, async (req) => templateListAnswer(catalogue, req.payload));
+  apiPost(app, API_PATHS.catalogue.templates, { payload: TEMPLATE_LIST, answer: TemplateList }, async (req) => templateListAnswer(catalogue, req.fields));
 }
 
 /**
@@ -55,7 +49,8 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
 export async function plainTemplateListRoute(app: FastifyInstance): Promise<void> {
   const catalogue = app.repos.catalogue;
   app.post('/plain/template/lists', async (req) => {
-    const a = await templateListAnswer(catalogue, (req.body ?? {}) as Record<string, unknown>);
+    const read = readPayload(TEMPLATE_LIST, (req.body ?? {}) as Record<string, unknown>);
+    const a = 'refusal' in read ? read.refusal : await templateListAnswer(catalogue, read.values);
     return { code: a.code, data: a.data };
   });
 }

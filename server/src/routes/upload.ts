@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { int } from '../accounts/fields.js';
+import { StoredUpload } from '../../../shared/face.js';
 import { ok } from '../envelope.js';
 import { bmpToPng } from '../engine/bmp.js';
 import { firstFrame } from '../engine/video.js';
+import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
+import { int, payload } from '../payload.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -15,6 +17,7 @@ export const VIDEO_MAX_BYTES = 20 * 1024 * 1024;
 
 /** Upload types: 1 a video that becomes a custom template, 11 a picture for the AI tools. */
 const UPLOAD_KINDS: Record<number, 'video' | 'image'> = { 1: 'video', 11: 'image' };
+const UPLOAD = payload({ type: int() });
 
 export const UPLOAD_MESSAGES = {
   type: '不支持的上传类型',
@@ -58,9 +61,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     await uploads.removeAll(userId);
   });
 
-  apiPost(app, '/Api/Upload/file', { requireUser: true, photos: true }, async (req) => {
+  apiPost(app, API_PATHS.upload, { requireUser: true, photos: true, payload: UPLOAD, answer: StoredUpload }, async (req) => {
     const user = userOf(req);
-    const type = int(req.payload, 'type');
+    const { type } = req.fields;
     const want = type === null ? undefined : UPLOAD_KINDS[type];
     if (!want) return refusal(UPLOAD_MESSAGES.type);
     const file = req.upload;

@@ -1,4 +1,5 @@
-import { ApiClient } from '@/api/client';
+import { accountsApi } from '@/api/accounts';
+import { ignoreHandled } from '@/api/client';
 import { host } from '@/host';
 import { getApp } from '@/App';
 import { useUserStore } from '@/stores/user';
@@ -18,5 +19,5 @@ export function signOut(): void {
     void host().pages.reLaunch('/pages/mine/index');
   };
   const fallback = setTimeout(finish, SIGN_OUT_FALLBACK_MS);
-  ApiClient.ajax(finish, '/Api/index/logout');
+  void accountsApi.logout().then(finish, ignoreHandled);
 }

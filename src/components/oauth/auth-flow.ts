@@ -1,7 +1,8 @@
 // What the sign-in screens share: leaving the sign-in pages after a sign-in,
 // sending an SMS code, and asking whether a number is registered.
 import { host } from '@/host';
-import { ApiClient } from '@/api/client';
+import { accountsApi } from '@/api/accounts';
+import { ignoreHandled } from '@/api/client';
 import type { ApiResponse } from '@/api/types';
 import { AppSettings } from '@/app/settings';
 import { hideLoading, showLoading, storageSet, toast } from '@/common/common';
@@ -35,41 +36,29 @@ export async function finishSignIn(token: string, depth: number): Promise<void> 
 /** Sends the code; on success shows the notice and starts the countdown. */
 export function sendSmsCode(mobile: string, type: number, loadingText: string, onSent: () => void): void {
   showLoading(loadingText);
-  ApiClient.ajax(
-    (res: ApiResponse) => {
-      hideLoading();
-      if (res.code === 0) {
-        toast(CODE_SENT_TOAST);
-        onSent();
-      } else toast(String(res.data ?? ''));
-    },
-    '/Api/Mobile/sms',
-    { mobile, type },
-  );
+  void accountsApi.sendSms(mobile, type).then((res) => {
+    hideLoading();
+    if (res.code === 0) {
+      toast(CODE_SENT_TOAST);
+      onSent();
+    } else toast(String(res.data ?? ''));
+  }, ignoreHandled);
 }
 
 /** Code 0 of "/Api/Index/check_user" means the number is not registered. */
 export function checkRegistered(mobile: string, then: (registered: boolean) => void): void {
   showLoading('发送中');
-  ApiClient.ajax(
-    (res: ApiResponse) => {
-      hideLoading();
-      then(res.code !== 0);
-    },
-    '/Api/Index/check_user',
-    { mobile },
-  );
+  void accountsApi.checkUser(mobile).then((res) => {
+    hideLoading();
+    then(res.code !== 0);
+  }, ignoreHandled);
 }
 
-/** A service call of a form: the loading text, then the answer after the indicator is gone. */
-export function submit(path: string, fields: Record<string, string | number>, loadingText: string | null, then: (res: ApiResponse) => void): void {
+/** A service call of a form (made after the loading text shows), then the answer after the indicator is gone. */
+export function submit(request: () => Promise<ApiResponse>, loadingText: string | null, then: (res: ApiResponse) => void): void {
   if (loadingText) showLoading(loadingText);
-  ApiClient.ajax(
-    (res: ApiResponse) => {
-      hideLoading();
-      then(res);
-    },
-    path,
-    fields,
-  );
+  void request().then((res) => {
+    hideLoading();
+    then(res);
+  }, ignoreHandled);
 }

@@ -1,6 +1,6 @@
 // The workflow tool pages' shared steps: photos uploaded for the workflow, the quick
 // task submitted, announced and followed into the works record.
-import { ApiClient } from '@/api/client';
+import { uploadFile } from '@/api/client';
 import { appEvents } from '@/app/events';
 import { goto } from '@/app/goto';
 import { hideLoading, showLoading, toast } from '@/common/common';
@@ -22,9 +22,10 @@ export function openWorksRecord(): void {
  * Rejects with "" when the request client has already reported the failure.
  */
 export function uploadForWorkflow(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    ApiClient.upload((result) => resolve(String(result.third_url ?? '')), path, TOOL_UPLOAD, () => reject(''));
-  });
+  return uploadFile(path, TOOL_UPLOAD).then(
+    (result) => String(result.third_url ?? ''),
+    () => Promise.reject(''),
+  );
 }
 
 export function useQuickTask() {
