@@ -5,17 +5,16 @@ import { Confirmation } from '../../../shared/support.js';
 import { Removed } from '../../../shared/works.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createWorksRepo } from '../db/works.js';
-import { ok } from '../envelope.js';
+import { ok, type Answer } from '../envelope.js';
 import { PICTURE_MESSAGES } from '../engine/pictures.js';
-import { actionOf } from '../actions/registry.js';
+import { createdAction } from '../actions/registry.js';
+import { faceMerge } from '../actions/face-merge.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, text } from '../payload.js';
 import { engineRefusal, jobParams, MAKE_FAILED, refusal } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
 
 export const PROMPT_MAX = 500;
-/** Upload type under which merged parent faces are kept. */
-const MERGED_FACE = 0;
 
 export const AI_MESSAGES = {
   action: '不支持的操作',
@@ -33,7 +32,7 @@ export const AI_MESSAGES = {
 
 const params = jobParams(refusal(AI_MESSAGES.params));
 const CREATE = payload({
-  action: text({ refuse: refusal(AI_MESSAGES.action), valid: (name) => actionOf(name) !== undefined }),
+  action: text({ refuse: refusal(AI_MESSAGES.action), valid: (name) => createdAction(name) !== undefined }),
   params,
   tid: int(),
   featureId: int(),
@@ -62,7 +61,6 @@ export function idList(v: string): number[] {
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   const rt = app.jobs;
   const { works, drawings, jobs, media, engine } = rt;
-  const { uploads } = app.repos;
   const signedIn = { requireUser: true, photos: true };
 
   app.onUserDeleted(async (userId) => {
@@ -78,20 +76,22 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   /** Jobs a user, and one client address, may have queued or running at once; `enqueue` checks them as it files the job. */
   const limits = { perUser: app.settings.limits.jobsPerUser, perClient: app.settings.limits.jobsPerClient };
   const queueFull = () => refusal(AI_MESSAGES.queueFull);
+  /** Files a job made at once, waits for its end and answers with its result's address. */
+  const madeNow = async (job: Parameters<typeof rt.makeNow>[0], answer: (url: string) => Answer): Promise<Answer> => {
+    const made = await rt.makeNow(job, app.nowS(), limits);
+    if (made.state === 'full') return queueFull();
+    if (made.state === 'failed') return refusal(made.refusal ?? MAKE_FAILED);
+    return answer(made.url);
+  };
 
   apiPost(app, API_PATHS.ai.create, { ...signedIn, payload: CREATE, answer: CreateAnswer }, async (req) => {
     const user = userOf(req);
     const { params, tid, featureId } = req.fields;
-    const action = actionOf(req.fields.action)!;
+    const action = createdAction(req.fields.action)!;
     const job = { userId: user.id, action: action.name, tid, featureId, params, client: req.ip };
     const now = app.nowS();
     try {
-      if (action.delivery === 'now') {
-        const made = await rt.makeNow(job, now, limits);
-        if (made.state === 'full') return queueFull();
-        if (made.state === 'failed') return refusal(made.refusal ?? MAKE_FAILED);
-        return ok({ url: made.url });
-      }
+      if (action.delivery === 'now') return await madeNow(job, (url) => ok({ url }));
       await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces: (p, d) => rt.detectFaces(p, d) });
       const filed = await rt.enqueue(
         { ...job, kind: 'action', makingKey: action.name },
@@ -118,13 +118,11 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(app, API_PATHS.ai.faceMerge, { ...signedIn, payload: FACE_MERGE, answer: FaceMergeAnswer }, async (req) => {
     const user = userOf(req);
-    const { template_url: first, target_url: second } = req.fields;
+    const { template_url, target_url } = req.fields;
     try {
-      const merged = await engine.merge(await media.picture(first), await media.picture(second));
-      const stored = await rt.store({ kind: 'image', image: merged });
-      // Kept with the user's files, so that deleting the account deletes the merged face too.
-      for (const path of [stored.result, stored.thumb]) await uploads.add({ user_id: user.id, type: MERGED_FACE, kind: 'image', path, bytes: 0, created_at: app.nowS() });
-      return ok({ merge_image: stored.result });
+      // Kept with the user's files (its action says so), so that deleting the account deletes the merged face too.
+      const job = { userId: user.id, action: faceMerge.name, tid: null, featureId: null, params: { template_url, target_url }, client: req.ip };
+      return await madeNow(job, (url) => ok({ merge_image: url }));
     } catch (err) {
       return engineRefusal(app, err);
     }
