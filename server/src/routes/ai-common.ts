@@ -5,7 +5,6 @@ import { Type } from '@sinclair/typebox';
 import type { AiRuntime } from '../jobs/runtime.js';
 import type { Field } from '../payload.js';
 
-export { runtimeOptions } from '../jobs/options.js';
 
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
