@@ -5,7 +5,6 @@ import { Type } from '@sinclair/typebox';
 import type { AiRuntime } from '../jobs/runtime.js';
 import type { Field } from '../payload.js';
 
-
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
  * the client's own codes -1 and -10000 would leave the caller waiting.
