@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { connectDatabase } from './db/index.js';
 import { AiRuntime } from './jobs/runtime.js';
-import { runtimeOptions } from './routes/ai-common.js';
+import { runtimeOptions } from './jobs/options.js';
 import { seedCatalogue } from './seed/index.js';
 import { ensureLocalEnv, loadSettings, SettingsError, type Settings } from './settings.js';
 

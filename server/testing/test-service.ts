@@ -40,6 +40,12 @@ export interface TestService {
   client(token?: string): TestClient;
   /** Creates an account and a session directly, for tests that need a signed-in user. */
   signedInUser(opts?: { mobile?: string; member?: number; nickname?: string }): Promise<{ user: UserRow; token: string; client: TestClient }>;
+  /**
+   * Resolves once no AI job of this service is queued or running, woken by the job runner's own
+   * signal as each job ends (not by polling), so it holds on a loaded machine however long the
+   * jobs take.
+   */
+  jobsSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,7 +105,15 @@ async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?:
   const db = (parts.db = await connectDatabase(settings));
   const { webDist: _w, env: _e, seed, listen, ...build } = opts;
   const problems: string[] = [];
-  const app = (parts.app = buildApp(settings, { problemLog: (line) => void problems.push(line), ...build, db }));
+  // Every job end moves the count and wakes those waiting for the jobs to settle.
+  let ends = 0;
+  const endWaiters = new Set<() => void>();
+  const onJobEnd: NonNullable<BuildOptions['onJobEnd']> = (...args) => {
+    ends++;
+    for (const w of endWaiters) w();
+    build.onJobEnd?.(...args);
+  };
+  const app = (parts.app = buildApp(settings, { problemLog: (line) => void problems.push(line), ...build, onJobEnd, db }));
   if (seed !== false) await seedCatalogue(db, settings);
   let url = '';
   if (listen !== false) {
@@ -123,6 +137,19 @@ async function startIn(dataDir: string, opts: TestServiceOptions, parts: { app?:
       const user = await users.create({ mobile: o.mobile ?? `1390000${String(n).padStart(4, '0')}`, member: o.member ?? 0, nickname: o.nickname });
       const token = await sessions.issue(user.id);
       return { user, token, client: createTestClient(app, settings, { token }) };
+    },
+    async jobsSettled() {
+      for (;;) {
+        const seen = ends;
+        const open = await queryValue<number>(db, "SELECT COUNT(*) FROM ai_jobs WHERE state IN ('queued', 'running')");
+        if (Number(open) === 0) return;
+        await new Promise<void>((resolve) => {
+          const wake = () => (endWaiters.delete(wake), resolve());
+          endWaiters.add(wake);
+          // A job that ended while the count was read.
+          if (ends !== seen) wake();
+        });
+      }
     },
     async close() {
       await app.close();

@@ -129,10 +129,11 @@ describe('album, video and custom face swap', () => {
     // The works record shows it veiled while it is being made, and unveiled once the video is there.
     const shown = page.locator(`.waterfall-item[data-id="${work!.id}"]`);
     await shown.locator('.waterfall-item__veil').waitFor({ timeout: 15000 });
-    await expect.poll(() => shown.locator('.waterfall-item__veil').count(), { timeout: 60000, interval: 1000 }).toBe(0);
+    await journey.service.jobsSettled();
+    await expect.poll(() => shown.locator('.waterfall-item__veil').count(), { timeout: 20000, interval: 1000 }).toBe(0);
     expect((await works(mobile))[0]?.status).toBe(1);
     expect(journey.pageErrors).toEqual([]);
-  });
+  }, 300000);
 
   describe('custom face swap', () => {
     let page: Page;

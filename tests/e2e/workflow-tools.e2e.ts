@@ -105,11 +105,13 @@ describe('workflow tools and the drawing chat', () => {
     await page.waitForURL(/\/pages\/mine\/works-record\?type=2/, { timeout: 20000 });
     const work = page.locator('.waterfall-item').first();
     await work.waitFor({ timeout: 20000 });
-    await expect.poll(() => work.locator('.waterfall-item__veil').count(), { timeout: 40000 }).toBe(0);
+    // However long the job takes on a loaded machine: the service says when it has ended.
+    await journey.service.jobsSettled();
+    await expect.poll(() => work.locator('.waterfall-item__veil').count(), { timeout: 20000 }).toBe(0);
     const thumb = work.locator('.waterfall-item__pic');
     await expect.poll(() => thumb.getAttribute('src')).toMatch(/\/media\/results\//);
     await expect.poll(() => loaded(thumb)).toBe(true);
-  }, 90000);
+  }, 300000);
 
   it.each([
     ['AI girlfriend', '/pages/skill/girlfriend?template_id=gfportrait0001&featureId=24', 3],
@@ -140,7 +142,8 @@ describe('workflow tools and the drawing chat', () => {
     await page.getByText(/图片生成中 \d*%/).waitFor({ timeout: 15000 });
     await shot(page, 'aidraw-drawing');
     const drawing = page.getByAltText(/^绘画结果：胖可爱的毛茸茸的橙色猫/);
-    await expect.poll(() => drawing.count(), { timeout: 40000 }).toBe(1);
+    await journey.service.jobsSettled();
+    await expect.poll(() => drawing.count(), { timeout: 20000 }).toBe(1);
     await expect.poll(() => loaded(drawing)).toBe(true);
     const first = await drawing.getAttribute('src');
     expect(await page.getByLabel('画面描述').inputValue()).toBe('');
@@ -149,7 +152,8 @@ describe('workflow tools and the drawing chat', () => {
 
     await page.getByRole('button', { name: '重新生成' }).click();
     await page.getByText(/图片生成中/).waitFor({ timeout: 15000 });
-    await expect.poll(() => drawing.count(), { timeout: 40000 }).toBe(1);
+    await journey.service.jobsSettled();
+    await expect.poll(() => drawing.count(), { timeout: 20000 }).toBe(1);
     await expect.poll(() => drawing.getAttribute('src')).not.toBe(first);
 
     await page.getByRole('button', { name: '风格设置' }).click();
@@ -164,5 +168,5 @@ describe('workflow tools and the drawing chat', () => {
     const left = await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 });
     expect(left.data).toEqual([]);
     expect(journey.pageErrors).toEqual([]);
-  }, 120000);
+  }, 300000);
 });

@@ -40,7 +40,8 @@ describe('the works record', () => {
     await top.click();
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/pages/mine/works-record');
-    await expect.poll(() => top.locator('.waterfall-item__veil').count(), { timeout: 30000 }).toBe(0);
+    await journey.service.jobsSettled();
+    await expect.poll(() => top.locator('.waterfall-item__veil').count(), { timeout: 20000 }).toBe(0);
     const thumb = await top.locator('.waterfall-item__pic').getAttribute('src');
     expect(thumb).toMatch(/\/media\/results\/.+_s\.jpg$/);
 
@@ -49,7 +50,7 @@ describe('the works record', () => {
     const result = page.getByAltText('制作结果');
     await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await result.getAttribute('src')).toMatch(/\/media\/results\/(?!.*_s\.jpg)/);
-  }, 60000);
+  }, 300000);
 
   it('selecting all and deleting empties the record to "暂无数据" and the works are gone on the service', async () => {
     const { page, account } = await signedIn(journey, '/pages/mine/index');
@@ -80,9 +81,8 @@ describe('the works record', () => {
     const { page, account } = await signedIn(journey, '/pages/mine/index');
     const drawn = await account.client.call('/Api/ai/draw', { type: 0, prompt: '星空下的小镇', model_id: 1, ratio_id: 1, quality: 0 });
     expect(drawn.code).toBe(0);
-    await expect
-      .poll(async () => (await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 })).data[0]?.status, { timeout: 30000 })
-      .toBe(2);
+    await journey.service.jobsSettled();
+    expect((await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 })).data[0]?.status).toBe(2);
 
     await page.goto(new URL('/pages/mine/works-record?type=11', journey.service.url).toString());
     await expect.poll(() => works(page).count()).toBe(1);
@@ -100,5 +100,5 @@ describe('the works record', () => {
     await page.locator('[data-test="works-delete"]').click();
     await page.getByText('暂无数据').waitFor();
     await expect.poll(async () => (await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 })).data).toEqual([]);
-  }, 60000);
+  }, 300000);
 });

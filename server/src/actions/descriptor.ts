@@ -49,6 +49,10 @@ export interface ActionDescriptor {
   run: (input: ActionInput) => Promise<Made>;
   /** With the "tiles" plan: makes the result on the service's thread, its tiles made by `tiles`. */
   runTiled?: (input: ActionInput, tiles: TileMaker) => Promise<Made>;
+  /** Where a result made at once is kept: in the works record (the default), or with the user's uploads. */
+  keep?: 'works' | 'uploads';
+  /** Made for an endpoint of its own, not offered by "/Api/ai/create". */
+  own?: boolean;
 }
 
 /** A descriptor with the usual defaults: made at once, by one thread, an AI tool's record. */

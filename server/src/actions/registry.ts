@@ -1,5 +1,6 @@
 import { createLocalEngine, type AiEngine, type Handler } from '../engine/engine.js';
 import type { ActionDescriptor, ThreadPlan } from './descriptor.js';
+import faceMerge from './face-merge.js';
 import faceSwap from './face-swap.js';
 import looks from './looks.js';
 import photoTools from './photo-tools.js';
@@ -9,8 +10,8 @@ import video from './video.js';
 
 export type { ActionDescriptor, Delivery, ThreadPlan, WorksType } from './descriptor.js';
 
-/** Every action of "/Api/ai/create". Adding an action: its module, and its line here. */
-const FAMILIES: ActionDescriptor[][] = [faceSwap, looks, photoTools, styles, timeMachine, video];
+/** Every action of "/Api/ai/create" (and of the endpoints with one of their own). Adding an action: its module, and its line here. */
+const FAMILIES: ActionDescriptor[][] = [faceSwap, faceMerge, looks, photoTools, styles, timeMachine, video];
 
 const byName = new Map<string, ActionDescriptor>();
 for (const d of FAMILIES.flat()) {
@@ -21,6 +22,12 @@ for (const d of FAMILIES.flat()) {
 /** The action of this name, if the service has it. */
 export function actionOf(name: string): ActionDescriptor | undefined {
   return byName.get(name);
+}
+
+/** The action of this name that "/Api/ai/create" offers. */
+export function createdAction(name: string): ActionDescriptor | undefined {
+  const d = byName.get(name);
+  return d && !d.own ? d : undefined;
 }
 
 export function allActions(): ActionDescriptor[] {

@@ -1,72 +1,11 @@
 import { sql } from 'kysely';
 import { countOf, dialectOf, inTransaction, type Db } from './index.js';
 import type { AiPlayRecord, FaceBox, TemplateRecord } from '../../../shared/catalogue.js';
+import type { CategoryRow, TemplateRow, TemplatePictureRow, AiPlayRow, BannerRow } from './rows.js';
+
+export type { CategoryRow, TemplateRow, TemplatePictureRow, AiPlayRow, BannerRow } from './rows.js';
 
 export type { FaceBox } from '../../../shared/catalogue.js';
-
-export interface CategoryRow {
-  id: number;
-  tab: number;
-  name: string;
-  sort: number;
-}
-
-export interface TemplateRow {
-  id: number;
-  category_id: number;
-  title: string;
-  url: string;
-  path: string;
-  paths: string;
-  is_video: number;
-  face_count: number;
-  face_urls: string;
-  face_boxes: string;
-  width: number;
-  height: number;
-  hot_rank: number | null;
-  sort: number;
-  created_at: number;
-  /** 1 for an illustrated template, 0 for a photograph. */
-  drawing: number;
-}
-
-export interface TemplatePictureRow {
-  url: string;
-  template_id: number;
-  position: number;
-  width: number;
-  height: number;
-  sha256: string;
-  face_boxes: string;
-  /** JSON list of each face's 68 landmarks, in face_boxes' order; '' when not found. */
-  face_points: string;
-}
-
-export interface AiPlayRow {
-  id: number;
-  name: string;
-  assistant: string;
-  cover: string;
-  icon: string;
-  path: string;
-  contrast: number;
-  before_img: string;
-  after_img: string;
-  type: number;
-  show_home: number;
-  is_hot: number;
-  is_new: number;
-  feature_type: number | null;
-  sort: number;
-}
-
-export interface BannerRow {
-  id: number;
-  img: string;
-  url: string;
-  sort: number;
-}
 
 export type { AiPlayRecord, TemplateRecord } from '../../../shared/catalogue.js';
 

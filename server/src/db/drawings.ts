@@ -1,23 +1,7 @@
 import { changed, type Db } from './index.js';
+import type { DrawingRow } from './rows.js';
 
-export interface DrawingRow {
-  id: number;
-  user_id: number;
-  type: number;
-  prompt: string;
-  model_id: string;
-  ratio_id: string;
-  ratio: string;
-  quality: number;
-  status: number;
-  variant: number;
-  path: string;
-  started_at: number;
-  created_at: number;
-  finished_at: number | null;
-  /** Percent drawn so far as the engine told it; 0 when it cannot tell. */
-  progress: number;
-}
+export type { DrawingRow } from './rows.js';
 
 export const DRAW_STATUS = { drawing: 0, done: 2, failed: -1 } as const;
 

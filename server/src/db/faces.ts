@@ -1,14 +1,7 @@
 import { changed, type Db } from './index.js';
+import type { FaceRow } from './rows.js';
 
-export interface FaceRow {
-  id: number;
-  user_id: number;
-  path: string;
-  box: string;
-  created_at: number;
-  /** SHA-256 (hex) of the stored picture; '' for faces stored before it was kept. */
-  sha256: string;
-}
+export type { FaceRow } from './rows.js';
 
 export function createFacesRepo(db: Db) {
   const one = (userId: number, id: number) => db.selectFrom('faces').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

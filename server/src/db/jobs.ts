@@ -1,38 +1,8 @@
 import { sql } from 'kysely';
 import { changed, countOf, type Db } from './index.js';
+import type { JobKind, JobState, JobRow } from './rows.js';
 
-/** 'action' a deferred engine action, 'now' one the request waits for, 'quick' a workflow task, 'draw' a drawing. */
-export type JobKind = 'action' | 'now' | 'quick' | 'draw';
-export type JobState = 'queued' | 'running' | 'done' | 'failed';
-
-export interface JobRow {
-  id: string;
-  user_id: number;
-  kind: JobKind;
-  action: string;
-  tid: number | null;
-  feature_id: number | null;
-  params: string;
-  state: JobState;
-  run_after: number;
-  attempts: number;
-  work_id: number | null;
-  drawing_id: number | null;
-  result_path: string;
-  error: string;
-  created_at: number;
-  finished_at: number | null;
-  /** The client address it was filed from. */
-  client: string;
-  /** While running: until when (ms) its runner holds it; renewed as it works. */
-  lease_until: number | null;
-  /** The pg-boss job that carries it. */
-  boss_id: string | null;
-  /** 1 when `error` is a refusal of the user's input. */
-  refused: number;
-  /** Percent made so far, where the engine can tell; 0 otherwise. */
-  progress: number;
-}
+export type { JobKind, JobState, JobRow } from './rows.js';
 
 export interface NewJob {
   id: string;

@@ -1,15 +1,7 @@
 import { changed, inTransaction, type Db } from './index.js';
+import type { SmsCodeRow } from './rows.js';
 
-export interface SmsCodeRow {
-  id: number;
-  mobile: string;
-  type: number;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
-}
+export type { SmsCodeRow } from './rows.js';
 
 export function createSmsRepo(db: Db) {
   return {

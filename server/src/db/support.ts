@@ -1,17 +1,7 @@
 import { changed, countOf, type Db } from './index.js';
+import type { SuggestionRow } from './rows.js';
 
-export interface SuggestionRow {
-  id: number;
-  user_id: number;
-  mobile: string;
-  weixin: string;
-  content: string;
-  imgs: string;
-  reply_text: string;
-  reply_img: string;
-  replied_at: number | null;
-  created_at: number;
-}
+export type { SuggestionRow } from './rows.js';
 
 export interface Complaint {
   userId: number | null;

@@ -1,13 +1,5 @@
 import type { Generated } from 'kysely';
-import type { AiPlayRow, BannerRow, CategoryRow, TemplatePictureRow, TemplateRow } from './catalogue.js';
-import type { DrawingRow } from './drawings.js';
-import type { FaceRow } from './faces.js';
-import type { JobRow } from './jobs.js';
-import type { SmsCodeRow } from './sms.js';
-import type { SuggestionRow } from './support.js';
-import type { UploadRow } from './uploads.js';
-import type { UserRow } from './users.js';
-import type { WorkRow } from './works.js';
+import type { AiPlayRow, BannerRow, CategoryRow, DrawingRow, FaceRow, JobRow, SmsCodeRow, SuggestionRow, TemplatePictureRow, TemplateRow, UploadRow, UserRow, WorkRow } from './rows.js';
 
 /** A table whose columns `G` the database fills itself (numbered keys, defaults) when left out. */
 type Table<Row, G extends keyof Row = never> = { [K in keyof Row]: K extends G ? Generated<Row[K]> : Row[K] };

@@ -1,14 +1,7 @@
 import type { Db } from './index.js';
+import type { UploadRow } from './rows.js';
 
-export interface UploadRow {
-  id: number;
-  user_id: number;
-  type: number;
-  kind: 'image' | 'video';
-  path: string;
-  bytes: number;
-  created_at: number;
-}
+export type { UploadRow } from './rows.js';
 
 export function createUploadsRepo(db: Db) {
   return {

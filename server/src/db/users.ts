@@ -1,25 +1,8 @@
 import { inTransaction, type Db } from './index.js';
 import type { UserRecord } from '../../../shared/user.js';
+import type { UserRow } from './rows.js';
 
-/** A stored account row. Never sent to the app as it stands: see `toUserRecord`. */
-export interface UserRow {
-  id: number;
-  nickname: string;
-  member: number;
-  headimgurl: string;
-  mobile: string | null;
-  password_hash: string | null;
-  unionid: string;
-  wx_openid: string | null;
-  apple_openid: string | null;
-  dy_openid: string | null;
-  device_key: string | null;
-  sex: number;
-  invite_code: string;
-  device_id: string;
-  created_at: number;
-  updated_at: number;
-}
+export type { UserRow } from './rows.js';
 
 /** The user record the app receives and keeps in its storage. */
 export type { UserRecord } from '../../../shared/user.js';

@@ -1,16 +1,7 @@
 import { changed, inTransaction, type Db } from './index.js';
+import type { WorkRow } from './rows.js';
 
-export interface WorkRow {
-  id: number;
-  user_id: number;
-  type: number;
-  action: string;
-  status: number;
-  thumb_path: string;
-  result_path: string;
-  created_at: number;
-  finished_at: number | null;
-}
+export type { WorkRow } from './rows.js';
 
 export const WORK_STATUS = { making: 0, done: 1, failed: -1 } as const;
 

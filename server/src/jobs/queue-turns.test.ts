@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { createUsersRepo } from '../db/users.js';
 import { openTestDatabase, startTestService } from '../../testing/test-service.js';
+import type { TestClient } from '../../testing/test-client.js';
 import type { AiEngine } from '../engine/engine.js';
 import { AiRuntime } from './runtime.js';
 
@@ -66,6 +67,24 @@ describe('job queue', () => {
       expect(await draw(one.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
       expect(await svc.app.services.users.get(one.user.id)).toBeDefined();
       expect((await draw(two.client)).code).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('refuses jobs beyond the quota of one client address, whoever sends them, and a face swap too', async () => {
+    const svc = await startTestService({ seed: false, listen: false, env: { MIRRAVA_JOBS_PER_USER: '3', MIRRAVA_JOBS_PER_CLIENT: '4' } });
+    try {
+      const draw = (c: TestClient) => c.call('/Api/ai/draw', { prompt: '一只猫', ratio_id: '1', model_id: '1' });
+      // Two accounts from one address (the test client's), their drawings still queued.
+      const one = await svc.signedInUser();
+      const two = await svc.signedInUser();
+      for (let i = 0; i < 3; i++) expect((await draw(one.client)).code).toBe(0);
+      expect((await draw(two.client)).code).toBe(0);
+      const third = await svc.signedInUser();
+      expect(await draw(third.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
+      const swap = await third.client.call('/Api/ai/create', { engine: 1, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: ['x', 'y'] }) });
+      expect(swap).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
     } finally {
       await svc.close();
     }

@@ -4,6 +4,7 @@ import { inTransaction, lockKey, lockUser, type Db } from '../db/index.js';
 import { createDrawingsRepo } from '../db/drawings.js';
 import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
+import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
 import { createFacesRepo } from '../db/faces.js';
 import type { AiEngine, Made } from '../engine/engine.js';
@@ -15,6 +16,9 @@ import type { ContentLabeller } from '../labels/labeller.js';
 import { BossQueue, type BossRun } from './boss-queue.js';
 import { enginePool, type EnginePool } from '../engine/pool.js';
 import { pictureDigest, type KnownFaces } from '../engine/swap.js';
+
+/** Upload type under which results kept with the user's uploads (merged parent faces) are filed. */
+export const KEPT_UPLOAD = 0;
 
 /** A job that fails for a reason of the service is tried this many times in all. */
 const MAX_ATTEMPTS = 3;
@@ -525,8 +529,11 @@ export class AiRuntime {
       if (!(await createJobsRepo(trx).done(job.id, job.attempts, stored.result, nowS))) return false;
       if (job.work_id) await createWorksRepo(trx).finish(job.work_id, stored.thumb, stored.result, nowS);
       if (job.drawing_id) await createDrawingsRepo(trx).finish(job.drawing_id, stored.result, nowS);
-      // A result made at once goes into the works record as it is made.
-      if (job.kind === 'now') await createWorksRepo(trx).addDone(job.user_id, actionOf(job.action)?.worksType ?? 2, job.action, stored.thumb, stored.result, nowS);
+      // A result made at once goes into the works record as it is made (or with the user's uploads).
+      const action = job.kind === 'now' ? actionOf(job.action) : undefined;
+      if (action?.keep === 'uploads') {
+        for (const path of [stored.result, stored.thumb]) await createUploadsRepo(trx).add({ user_id: job.user_id, type: KEPT_UPLOAD, kind: 'image', path, bytes: 0, created_at: nowS });
+      } else if (job.kind === 'now') await createWorksRepo(trx).addDone(job.user_id, action?.worksType ?? 2, job.action, stored.thumb, stored.result, nowS);
       return true;
     });
     if (filed) this.ended(job.id, 'done', '');

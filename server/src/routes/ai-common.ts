@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Answer } from '../envelope.js';
 import { EngineInputError } from '../engine/pictures.js';
+import { Type } from '@sinclair/typebox';
 import type { AiRuntime } from '../jobs/runtime.js';
-
-export { runtimeOptions } from '../jobs/options.js';
+import type { Field } from '../payload.js';
 
 /**
  * Code of a refusal the caller handles itself (it shows `data` and restores its screen);
@@ -34,6 +34,17 @@ export function engineRefusal(app: FastifyInstance, err: unknown): Answer {
   if (err instanceof EngineInputError) return refusal(err.message);
   app.log.error({ err }, 'AI job failed');
   return refusal(MAKE_FAILED);
+}
+
+/** The job parameters as a payload field: a record, sent as JSON text (or as a record); else `refuse`. */
+export function jobParams(refuse: Answer): Field<Record<string, unknown>> {
+  return {
+    wire: Type.Union([Type.String(), Type.Object({}, { additionalProperties: true })]),
+    read: (raw) => {
+      const params = paramsOf({ params: raw });
+      return params ? { value: params } : { refusal: refuse };
+    },
+  };
 }
 
 /** The job parameters: a record, sent as JSON text (or as a record). */

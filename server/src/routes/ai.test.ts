@@ -136,6 +136,8 @@ describe('AI jobs', () => {
     ['an unknown action', { action: 'Teleport', params: '{}' }, AI_MESSAGES.action],
     ['params that are not JSON', { action: 'clay', params: '{not json' }, AI_MESSAGES.params],
     ['params that are a list', { action: 'clay', params: '[1,2]' }, AI_MESSAGES.params],
+    ['an action sent as a record', { action: { name: 'clay' }, params: '{}' }, AI_MESSAGES.action],
+    ['params sent as a number', { action: 'clay', params: 7 }, AI_MESSAGES.params],
     ['a deferred job without its picture', { action: 'clay', params: '{}' }, '缺少图片'],
     ['a deferred job with a broken picture', { action: 'miyazaki', params: JSON.stringify({ image_url: 'data:image/png;base64,AAAA' }) }, '图片无法识别，请换一张图片'],
     ['a video outside the media folder', { action: 'MergeVideoFace', params: JSON.stringify({ template_url: '/etc/passwd', image_url: face }) }, '模板视频不存在'],

@@ -1,17 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { charCount, int, text } from '../accounts/fields.js';
+import { CreateAnswer, DrawProcess, DrawStarted, FaceMergeAnswer } from '../../../shared/ai.js';
+import { API_PATHS } from '../../../shared/paths.js';
+import { Confirmation } from '../../../shared/support.js';
+import { Removed } from '../../../shared/works.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createWorksRepo } from '../db/works.js';
-import { ok } from '../envelope.js';
+import { ok, type Answer } from '../envelope.js';
 import { PICTURE_MESSAGES } from '../engine/pictures.js';
-import { actionOf } from '../actions/registry.js';
+import { createdAction } from '../actions/registry.js';
+import { faceMerge } from '../actions/face-merge.js';
 import { apiPost, userOf } from '../http.js';
-import { engineRefusal, MAKE_FAILED, paramsOf, refusal } from './ai-common.js';
+import { int, payload, text } from '../payload.js';
+import { engineRefusal, jobParams, MAKE_FAILED, refusal } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
 
 export const PROMPT_MAX = 500;
-/** Upload type under which merged parent faces are kept. */
-const MERGED_FACE = 0;
 
 export const AI_MESSAGES = {
   action: '不支持的操作',
@@ -27,6 +30,29 @@ export const AI_MESSAGES = {
   queueFull: '当前排队任务较多，请稍后再试',
 } as const;
 
+const params = jobParams(refusal(AI_MESSAGES.params));
+const CREATE = payload({
+  action: text({ refuse: refusal(AI_MESSAGES.action), valid: (name) => createdAction(name) !== undefined }),
+  params,
+  tid: int(),
+  featureId: int(),
+});
+const QUERY = payload({ jobId: text() });
+const FACE_MERGE = payload({
+  template_url: text({ refuse: refusal(PICTURE_MESSAGES.missing) }),
+  target_url: text({ refuse: refusal(PICTURE_MESSAGES.missing) }),
+});
+const QUICK_TASK = payload({ params, template_id: text({ refuse: refusal(AI_MESSAGES.task) }), featureId: int() });
+const DRAW = payload({
+  prompt: text({ refuse: refusal(AI_MESSAGES.prompt), maxChars: PROMPT_MAX, tooLong: refusal(AI_MESSAGES.promptLong) }),
+  ratio_id: text(),
+  model_id: text(),
+  quality: int(),
+});
+const DRAWING = payload({ id: int({ refuse: refusal(AI_MESSAGES.drawing) }) });
+const DRAWING_DELETE = payload({ draw_id: int({ refuse: refusal(AI_MESSAGES.drawing) }) });
+const DRAWING_IDS = payload({ id: text() });
+
 /** Ids sent as "1,2,3": the whole numbers among them, at most 100. */
 export function idList(v: string): number[] {
   return [...new Set(v.split(',').map((s) => s.trim()).filter((s) => /^\d{1,9}$/.test(s)).map(Number))].slice(0, 100);
@@ -35,7 +61,6 @@ export function idList(v: string): number[] {
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   const rt = app.jobs;
   const { works, drawings, jobs, media, engine } = rt;
-  const { uploads } = app.repos;
   const signedIn = { requireUser: true, photos: true };
 
   app.onUserDeleted(async (userId) => {
@@ -51,22 +76,22 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   /** Jobs a user, and one client address, may have queued or running at once; `enqueue` checks them as it files the job. */
   const limits = { perUser: app.settings.limits.jobsPerUser, perClient: app.settings.limits.jobsPerClient };
   const queueFull = () => refusal(AI_MESSAGES.queueFull);
+  /** Files a job made at once, waits for its end and answers with its result's address. */
+  const madeNow = async (job: Parameters<typeof rt.makeNow>[0], answer: (url: string) => Answer): Promise<Answer> => {
+    const made = await rt.makeNow(job, app.nowS(), limits);
+    if (made.state === 'full') return queueFull();
+    if (made.state === 'failed') return refusal(made.refusal ?? MAKE_FAILED);
+    return answer(made.url);
+  };
 
-  apiPost(app, '/Api/ai/create', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.create, { ...signedIn, payload: CREATE, answer: CreateAnswer }, async (req) => {
     const user = userOf(req);
-    const action = actionOf(text(req.payload, 'action'));
-    if (!action) return refusal(AI_MESSAGES.action);
-    const params = paramsOf(req.payload);
-    if (!params) return refusal(AI_MESSAGES.params);
-    const job = { userId: user.id, action: action.name, tid: int(req.payload, 'tid'), featureId: int(req.payload, 'featureId'), params, client: req.ip };
+    const { params, tid, featureId } = req.fields;
+    const action = createdAction(req.fields.action)!;
+    const job = { userId: user.id, action: action.name, tid, featureId, params, client: req.ip };
     const now = app.nowS();
     try {
-      if (action.delivery === 'now') {
-        const made = await rt.makeNow(job, now, limits);
-        if (made.state === 'full') return queueFull();
-        if (made.state === 'failed') return refusal(made.refusal ?? MAKE_FAILED);
-        return ok({ url: made.url });
-      }
+      if (action.delivery === 'now') return await madeNow(job, (url) => ok({ url }));
       await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces: (p, d) => rt.detectFaces(p, d) });
       const filed = await rt.enqueue(
         { ...job, kind: 'action', makingKey: action.name },
@@ -81,9 +106,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  apiPost(app, '/Api/ai/query', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.query, { ...signedIn, payload: QUERY, answer: CreateAnswer }, async (req) => {
     const user = userOf(req);
-    const job = await jobs.get(text(req.payload, 'jobId'));
+    const job = await jobs.get(req.fields.jobId);
     if (!job || job.user_id !== user.id) return refusal(AI_MESSAGES.job);
     // A failed job is still a successful query: the app keeps polling through refused
     // queries (they may be passing trouble), so the end of a job travels as `status` -1.
@@ -91,34 +116,28 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return ok({ job_id: job.id, url: job.state === 'done' ? job.result_path : '', status: job.state === 'done' ? 1 : 0 });
   });
 
-  apiPost(app, '/Api/ai/faceMerge', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.faceMerge, { ...signedIn, payload: FACE_MERGE, answer: FaceMergeAnswer }, async (req) => {
     const user = userOf(req);
-    const first = text(req.payload, 'template_url');
-    const second = text(req.payload, 'target_url');
-    if (!first || !second) return refusal(PICTURE_MESSAGES.missing);
+    const { template_url, target_url } = req.fields;
     try {
-      const merged = await engine.merge(await media.picture(first), await media.picture(second));
-      const stored = await rt.store({ kind: 'image', image: merged });
-      // Kept with the user's files, so that deleting the account deletes the merged face too.
-      for (const path of [stored.result, stored.thumb]) await uploads.add({ user_id: user.id, type: MERGED_FACE, kind: 'image', path, bytes: 0, created_at: app.nowS() });
-      return ok({ merge_image: stored.result });
+      // Kept with the user's files (its action says so), so that deleting the account deletes the merged face too.
+      const job = { userId: user.id, action: faceMerge.name, tid: null, featureId: null, params: { template_url, target_url }, client: req.ip };
+      return await madeNow(job, (url) => ok({ merge_image: url }));
     } catch (err) {
       return engineRefusal(app, err);
     }
   });
 
-  apiPost(app, '/Api/ai/create_quick_ai_task', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.quickTask, { ...signedIn, payload: QUICK_TASK, answer: CreateAnswer }, async (req) => {
     const user = userOf(req);
-    const templateId = text(req.payload, 'template_id');
-    const params = paramsOf(req.payload);
-    if (!params) return refusal(AI_MESSAGES.params);
-    if (!templateId || !engine.hasQuickTask(templateId, params)) return refusal(AI_MESSAGES.task);
+    const { template_id: templateId, params } = req.fields;
+    if (!engine.hasQuickTask(templateId, params)) return refusal(AI_MESSAGES.task);
     // Workflow inputs are upload addresses of this service; refuse any that is not.
     const addresses = Object.values(params).filter((v): v is string => typeof v === 'string' && /^(https?:\/\/|\/?media\/)/i.test(v));
     if (addresses.length === 0 || addresses.some((a) => !media.fileFor(a))) return refusal('图片地址无效，请重新上传图片');
     const now = app.nowS();
     const filed = await rt.enqueue(
-      { userId: user.id, client: req.ip, kind: 'quick', action: templateId, tid: null, featureId: int(req.payload, 'featureId'), params, makingKey: 'quick' },
+      { userId: user.id, client: req.ip, kind: 'quick', action: templateId, tid: null, featureId: req.fields.featureId, params, makingKey: 'quick' },
       now,
       async (trx) => ({ workId: await createWorksRepo(trx).start(user.id, 2, templateId, now) }),
       limits,
@@ -126,14 +145,11 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return filed ? ok({ work_id: filed.workId }) : queueFull();
   });
 
-  apiPost(app, '/Api/ai/draw', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.draw, { ...signedIn, payload: DRAW, answer: DrawStarted }, async (req) => {
     const user = userOf(req);
-    const prompt = text(req.payload, 'prompt');
-    if (!prompt) return refusal(AI_MESSAGES.prompt);
-    if (charCount(prompt) > PROMPT_MAX) return refusal(AI_MESSAGES.promptLong);
-    const ratioId = text(req.payload, 'ratio_id');
+    const { prompt, ratio_id: ratioId, model_id: modelId, quality } = req.fields;
     const now = app.nowS();
-    const drawing = { prompt, modelId: text(req.payload, 'model_id'), ratioId, ratio: (await drawings.ratioTitle(ratioId)) ?? '1:1', quality: int(req.payload, 'quality') ?? 0 };
+    const drawing = { prompt, modelId, ratioId, ratio: (await drawings.ratioTitle(ratioId)) ?? '1:1', quality: quality ?? 0 };
     const filed = await rt.enqueue(
       { userId: user.id, client: req.ip, kind: 'draw', action: 'draw', tid: null, featureId: null, params: {}, makingKey: 'draw' },
       now,
@@ -143,10 +159,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return filed ? ok({ id: filed.drawingId }) : queueFull();
   });
 
-  apiPost(app, '/Api/ai/redraw', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.redraw, { ...signedIn, payload: DRAWING, answer: DrawStarted }, async (req) => {
     const user = userOf(req);
-    const id = int(req.payload, 'id');
-    const d = id === null ? undefined : await drawings.get(user.id, id);
+    const d = await drawings.get(user.id, req.fields.id);
     if (!d) return refusal(AI_MESSAGES.drawing);
     if (d.status === 0 || await jobs.openForDrawing(d.id)) return refusal(AI_MESSAGES.busy);
     const now = app.nowS();
@@ -164,29 +179,27 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id: d.id });
   });
 
-  apiPost(app, '/Api/ai/draw_process_v2', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.drawProcess, { ...signedIn, payload: DRAWING, answer: DrawProcess }, async (req) => {
     const user = userOf(req);
-    const id = int(req.payload, 'id');
-    const d = id === null ? undefined : await drawings.get(user.id, id);
+    const d = await drawings.get(user.id, req.fields.id);
     if (!d) return refusal(AI_MESSAGES.drawing);
     if (d.status === -1) return refusal('图片生成失败，请重新生成');
     const r = drawRecord(req, d);
     return ok({ id: r.id, process: r.process, status: r.status, url: r.url });
   });
 
-  apiPost(app, '/Api/ai/draw_del', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.drawDelete, { ...signedIn, payload: DRAWING_DELETE, answer: Confirmation }, async (req) => {
     const user = userOf(req);
-    const id = int(req.payload, 'draw_id');
-    const d = id === null ? undefined : await drawings.get(user.id, id);
+    const d = await drawings.get(user.id, req.fields.draw_id);
     if (!d) return refusal(AI_MESSAGES.drawing);
     await drawings.remove(user.id, d.id);
     media.remove(d.path);
     return ok('删除成功');
   });
 
-  apiPost(app, '/Api/ai/draw_remove', signedIn, async (req) => {
+  apiPost(app, API_PATHS.ai.drawRemove, { ...signedIn, payload: DRAWING_IDS, answer: Removed }, async (req) => {
     const user = userOf(req);
-    const ids = idList(text(req.payload, 'id'));
+    const ids = idList(req.fields.id);
     if (ids.length === 0) return refusal(AI_MESSAGES.ids);
     let removed = 0;
     for (const id of ids) {

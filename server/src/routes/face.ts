@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FaceList, FaceRecord } from '../../../shared/face.js';
 import { Confirmation } from '../../../shared/support.js';
-import { type FaceRow } from '../db/faces.js';
+import type { FaceRow } from '../db/faces.js';
 import { ok } from '../envelope.js';
 import { largestFace, type FaceBox } from '../engine/faces.js';
 import { pictureDigest } from '../engine/swap.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AiPlayList, FeatureTemplateList, type FeatureTemplate } from '../../../shared/catalogue.js';
-import { toAiPlayRecord, toTemplateRecord, type TemplateRow, type TemplateRecord } from '../db/catalogue.js';
-import { type CollectsRepo } from '../db/collects.js';
+import { toAiPlayRecord, toTemplateRecord, type TemplateRow } from '../db/catalogue.js';
+import type { CollectsRepo } from '../db/collects.js';
 import { fail, ok } from '../envelope.js';
 import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost } from '../http.js';

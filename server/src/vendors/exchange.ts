@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import { VENDOR_MESSAGES, VendorUnavailable } from './errors.js';
-import type { WechatIdentity } from './index.js';
+import type { WechatIdentity } from './verifier.js';
 
 /** How long a vendor may take to answer. */
 export const VENDOR_TIMEOUT_MS = 8000;

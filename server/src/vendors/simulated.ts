@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { VendorVerifier } from './index.js';
+import type { VendorVerifier } from './verifier.js';
 
 const derive = (prefix: string, text: string) => prefix + createHash('sha256').update(text).digest('hex').slice(0, 24);
 
