@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
 import { openDatabase, type Db } from './db/index.js';
+import { isDatabaseAway } from './db/pg-pool.js';
 import { createServices, type ServiceOverrides } from './services.js';
 import { isLoopback, type Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
@@ -62,6 +63,25 @@ export function problemLine(req: FastifyRequest, reason: string, err?: unknown):
   return `${new Date().toISOString()} problem ${req.method} ${path} (${req.id}) ${reason}${detail}`.replace(/[\r\n]+/g, ' ');
 }
 
+/**
+ * While the database is away every request fails the same way: one line every few seconds
+ * says so, with how many more failed like it, instead of one line each.
+ */
+function quietWhileAway(log: (line: string) => void, everyMs = 5000): (line: string) => void {
+  let lastAt = -Infinity;
+  let more = 0;
+  return (line) => {
+    const now = Date.now();
+    if (now - lastAt < everyMs) {
+      more++;
+      return;
+    }
+    lastAt = now;
+    log(more ? `${line} (and ${more} more failed the same way since the last such line)` : line);
+    more = 0;
+  };
+}
+
 export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
@@ -83,8 +103,10 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const problemLog = opts.problemLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
   // Public addresses never come from a request's Host header, which the caller chooses.
   app.decorate('publicOrigin', (req?: FastifyRequest) => settings.publicUrl || listeningOrigin(app, settings.host, req));
+  const awayLines = quietWhileAway(problemLog);
   app.decorate('logProblem', (req: FastifyRequest, reason: string, err?: unknown) => {
-    problemLog(problemLine(req, reason, err));
+    if (isDatabaseAway(err)) awayLines(problemLine(req, reason, err));
+    else problemLog(problemLine(req, reason, err));
     if (opts.logger) req.log.error({ err }, reason);
   });
   app.decorate('onUserDeleted', (fn: (userId: number) => void | Promise<void>) => void deletedHooks.push(fn));

@@ -34,8 +34,11 @@ export interface UploadFile {
 /** The fields the app adds to every payload. */
 export const DEVICE_FIELDS = { app_version: '1.0.1', system_type: 'android', device_id: 'test-device-0001' };
 
-/** Calls envelope endpoints in-process the way the app does: encrypted payload, signed headers. */
-export function createTestClient(app: FastifyInstance, settings: Settings, defaults: { token?: string } = {}) {
+/**
+ * Calls envelope endpoints the way the app does: encrypted payload, signed headers. In-process
+ * for an app; over HTTP for the address of a running service (its own process).
+ */
+export function createTestClient(app: FastifyInstance | string, settings: Settings, defaults: { token?: string } = {}) {
   const state = { token: defaults.token ?? '' };
 
   function envelope(payload: Record<string, unknown>, opts: CallOptions = {}) {
@@ -67,6 +70,14 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
   }
 
   async function send(path: string, headers: Record<string, string>, cryptoStr: string, remoteAddress?: string): Promise<TestAnswer> {
+    if (typeof app === 'string') {
+      const res = await fetch(app + path, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ crypto_str: cryptoStr }).toString(),
+      });
+      return decode(res.status, await res.text());
+    }
     const res = await app.inject({
       method: 'POST',
       url: path,
@@ -103,12 +114,12 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
         file.buffer,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { ...e.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: body,
-      });
+      const headers = { ...e.headers, 'content-type': `multipart/form-data; boundary=${boundary}` };
+      if (typeof app === 'string') {
+        const res = await fetch(app + path, { method: 'POST', headers, body });
+        return decode(res.status, await res.text());
+      }
+      const res = await app.inject({ method: 'POST', url: path, headers, payload: body });
       return decode(res.statusCode, res.body);
     },
   };
