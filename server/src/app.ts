@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
@@ -14,6 +15,7 @@ import './http.js';
 import { MESSAGES } from './messages.js';
 import { OpenedField, registerFormParser } from './body/parser.js';
 import { registerWebHeaders } from './web-headers.js';
+import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions } from './connections.js';
 
 import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
@@ -56,6 +58,34 @@ export interface BuildOptions extends ServiceOverrides {
   inlineFormBytes?: number;
 }
 
+/** A refused body up to this size is read to its end before the refusal goes out (see the error handler). */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+
+/** Reads and drops what is left of a request's body; true once it has all arrived, false past `maxBytes`. */
+function readToEnd(raw: IncomingMessage, maxBytes: number): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  if (Number(raw.headers['content-length'] ?? 0) > maxBytes) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = (whole: boolean) => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('close', onClose);
+      resolve(whole);
+    };
+    const onData = (b: Buffer) => {
+      seen += b.length;
+      if (seen > maxBytes) done(false);
+    };
+    const onEnd = () => done(true);
+    const onClose = () => done(raw.complete);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('close', onClose);
+    raw.resume();
+  });
+}
+
 /** One line: when, which request, why. Never a body, a token or a code. */
 export function problemLine(req: FastifyRequest, reason: string, err?: unknown): string {
   const detail = err instanceof Error ? `: ${err.name}: ${err.message}` : '';
@@ -86,6 +116,9 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     bodyLimit: MAX_BODY_BYTES,
+    // Slow clients are cut off: see connections.ts.
+    ...fastifyTimeouts(settings.limits),
+    http: httpServerOptions(settings.limits),
     // The app's paths differ in letter case only ("/Api/User/info", "/Api/user/info").
     routerOptions: { caseSensitive: true },
   });
@@ -95,6 +128,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
 
+  capConnectionsPerClient(app.server, settings.limits);
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('services', createServices(db, settings, nowS, opts));
@@ -161,7 +195,10 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   // Route handlers return answers; they go out encrypted.
   app.addHook('preSerialization', async (_req, _reply, payload) => (isAnswer(payload) ? encodeAnswer(payload, settings) : payload));
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // A body over the limit is refused before it is read; reading the rest lets the client
+    // finish sending and then read the refusal, where closing at once would reset it mid-write.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && (await readToEnd(req.raw, MAX_DRAINED_BYTES))) reply.removeHeader('connection');
     if (!isApiPath(req)) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) app.logProblem(req, 'request failed', err);

@@ -66,6 +66,16 @@ export interface Limits {
   jobsPerUser: number;
   /** Complaints and feedback one client address may send per hour. */
   reportsPerClientHour: number;
+  /** A connection that sends nothing for this long is closed. */
+  connectionTimeoutS: number;
+  /** A request must have arrived whole (headers and body) this long after it began. */
+  requestTimeoutS: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutS: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutS: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerClient: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -79,6 +89,11 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerMinute: 60,
   jobsPerUser: 3,
   reportsPerClientHour: 20,
+  connectionTimeoutS: 30,
+  requestTimeoutS: 120,
+  headersTimeoutS: 15,
+  keepAliveTimeoutS: 10,
+  connectionsPerClient: 256,
 };
 
 /** The setting name of each limit. */
@@ -93,6 +108,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   smsPerMinute: 'MIRRAVA_SMS_PER_MINUTE',
   jobsPerUser: 'MIRRAVA_JOBS_PER_USER',
   reportsPerClientHour: 'MIRRAVA_REPORTS_PER_CLIENT_HOUR',
+  connectionTimeoutS: 'MIRRAVA_CONNECTION_TIMEOUT_S',
+  requestTimeoutS: 'MIRRAVA_REQUEST_TIMEOUT_S',
+  headersTimeoutS: 'MIRRAVA_HEADERS_TIMEOUT_S',
+  keepAliveTimeoutS: 'MIRRAVA_KEEP_ALIVE_TIMEOUT_S',
+  connectionsPerClient: 'MIRRAVA_CONNECTIONS_PER_CLIENT',
 };
 
 /** True for an address only this machine can reach. */
@@ -176,6 +196,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     if (!Number.isInteger(n) || n < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${v}"`);
     limits[field] = n;
   }
+  // Node refuses a headers timeout longer than the whole request's.
+  if (limits.headersTimeoutS > limits.requestTimeoutS) throw new SettingsError(`${LIMIT_SETTINGS.headersTimeoutS} must not exceed ${LIMIT_SETTINGS.requestTimeoutS}`);
   const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
 
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
