@@ -36,6 +36,8 @@ describe('answers', () => {
     if (policy === null) expect(csp).toBeNull();
     if (policy === 'shop') expect(csp).toBe(SHOP_POLICY);
     if (policy === 'app') expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'.*object-src 'none'/);
+    // Pages may be framed by this origin only.
+    if (policy !== null) expect([csp?.match(/frame-ancestors [^;]+/)?.[0], res.headers.get('x-frame-options')]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
   });
 
   it.each(['/Shop/Help/privacy', '/Shop/Label/check'])('%s runs no script', async (path) => {

@@ -32,6 +32,8 @@ export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other site may show the app in a frame of its own (clickjacking).
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 
@@ -42,15 +44,20 @@ export const SHOP_POLICY = [
   "img-src 'self' data:",
   "form-action 'self'",
   "base-uri 'none'",
+  "frame-ancestors 'self'",
 ].join('; ');
 
-/** `nosniff` on every answer; a content security policy on every page. */
+/** `nosniff` on every answer; a content security policy on every page, which only this origin may frame. */
 export function registerWebHeaders(app: FastifyInstance, settings: Settings): void {
   const forApp = appPolicy(settings);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('content-security-policy', req.url.startsWith('/Shop/') ? SHOP_POLICY : forApp);
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', req.url.startsWith('/Shop/') ? SHOP_POLICY : forApp);
+      // For browsers that know no frame-ancestors.
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
     return payload;
   });
 }
