@@ -61,8 +61,12 @@ export interface Limits {
   /** Wrong passwords for one account from all clients within the wait before unknown clients wait too. */
   loginAccountTries: number;
   smsPerClientHour: number;
+  /** SMS codes one client address may have sent in one minute: a small share of `smsPerMinute`. */
+  smsPerClientMinute: number;
   smsPerMobileDay: number;
   smsPerMinute: number;
+  /** New device (guest) accounts one client address may make per hour. */
+  deviceAccountsPerClientHour: number;
   jobsPerUser: number;
   /** Complaints and feedback one client address may send per hour. */
   reportsPerClientHour: number;
@@ -84,9 +88,11 @@ export const DEFAULT_LIMITS: Limits = {
   loginTries: 5,
   loginWaitMinutes: 15,
   loginAccountTries: 20,
-  smsPerClientHour: 10,
+  smsPerClientHour: 30,
+  smsPerClientMinute: 3,
   smsPerMobileDay: 10,
   smsPerMinute: 60,
+  deviceAccountsPerClientHour: 10,
   jobsPerUser: 3,
   reportsPerClientHour: 20,
   connectionTimeoutS: 30,
@@ -104,6 +110,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   loginWaitMinutes: 'MIRRAVA_LOGIN_WAIT_MINUTES',
   loginAccountTries: 'MIRRAVA_LOGIN_ACCOUNT_TRIES',
   smsPerClientHour: 'MIRRAVA_SMS_PER_CLIENT_HOUR',
+  smsPerClientMinute: 'MIRRAVA_SMS_PER_CLIENT_MINUTE',
+  deviceAccountsPerClientHour: 'MIRRAVA_DEVICE_ACCOUNTS_PER_CLIENT_HOUR',
   smsPerMobileDay: 'MIRRAVA_SMS_PER_MOBILE_DAY',
   smsPerMinute: 'MIRRAVA_SMS_PER_MINUTE',
   jobsPerUser: 'MIRRAVA_JOBS_PER_USER',

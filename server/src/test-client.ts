@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { request } from 'node:http';
 import { decryptText, encryptText, requestKey, type WireAnswer } from './envelope.js';
 import type { Settings } from './settings.js';
 
@@ -71,12 +72,9 @@ export function createTestClient(app: FastifyInstance | string, settings: Settin
 
   async function send(path: string, headers: Record<string, string>, cryptoStr: string, remoteAddress?: string): Promise<TestAnswer> {
     if (typeof app === 'string') {
-      const res = await fetch(app + path, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ crypto_str: cryptoStr }).toString(),
-      });
-      return decode(res.status, await res.text());
+      // Over HTTP, a loopback address (127.0.0.2, ...) as `remoteAddress` is the connection's own end.
+      const answer = await httpPost(app + path, { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, new URLSearchParams({ crypto_str: cryptoStr }).toString(), remoteAddress);
+      return decode(answer.status, answer.body);
     }
     const res = await app.inject({
       method: 'POST',
@@ -126,3 +124,17 @@ export function createTestClient(app: FastifyInstance | string, settings: Settin
 }
 
 export type TestClient = ReturnType<typeof createTestClient>;
+
+function httpPost(url: string, headers: Record<string, string>, body: string, localAddress?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, ...(localAddress ? { localAddress } : {}) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
+import { clientOf } from '../accounts/client-address.js';
 import { codeRefusal, refuse } from '../accounts/codes.js';
+import { takeRate } from '../accounts/rate-limits.js';
 import { clip, int, isMobile, isPassword, rawText, text } from '../accounts/fields.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
@@ -27,6 +29,7 @@ export const INDEX_MESSAGES = {
   douyin: '抖音授权失败，请重试',
   device: '无法识别当前设备，请使用其他方式登录',
   deviceBound: '该设备的账号已绑定手机号或第三方账号，请使用对应方式登录',
+  deviceAccounts: '当前网络新建账号过于频繁，请稍后再试或使用手机号登录',
 } as const;
 
 /** An account that can be entered some other way is no longer a guest of its device. */
@@ -35,7 +38,7 @@ export function hasOtherSignIn(u: UserRow): boolean {
 }
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
-  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts } = app.services;
+  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts, rates } = app.services;
   const signIn = async (u: UserRow) => ok(await sessions.issue(u.id));
   const sexOf = (p: Record<string, unknown>) => (int(p, 'sex') === 2 || int(p, 'gender') === 2 ? 2 : 1);
 
@@ -172,7 +175,16 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const known = await users.findBy('device_key', key);
     // A device id is no secret: it only opens an account that has no other way in.
     if (known && hasOtherSignIn(known)) return refuse(INDEX_MESSAGES.deviceBound);
-    return signIn(known ?? await users.create({ device_key: key, device_id: deviceId }));
+    if (known) return signIn(known);
+    // A made-up device id makes a fresh account: new ones per address are capped, so accounts
+    // cannot be made in bulk to get round the per-user limits.
+    const capped = await takeRate(
+      rates,
+      [{ bucket: `device-accounts:${clientOf(req.ip)}`, cap: app.settings.limits.deviceAccountsPerClientHour, periodS: 3600, message: INDEX_MESSAGES.deviceAccounts }],
+      app.nowS(),
+    );
+    if (capped) return refuse(capped);
+    return signIn(await users.create({ device_key: key, device_id: deviceId }));
   });
 
   apiPost(app, ['/Api/index/logout', '/Api/Index/logout'], {}, async (req) => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
     seed: false,
     listen: false,
     nowS: () => clock,
-    env: { MIRRAVA_SMS_PER_CLIENT_HOUR: '3', MIRRAVA_SMS_PER_MOBILE_DAY: '2', MIRRAVA_SMS_PER_MINUTE: '5', MIRRAVA_REPORTS_PER_CLIENT_HOUR: '2' },
+    env: { MIRRAVA_SMS_PER_CLIENT_HOUR: '3', MIRRAVA_SMS_PER_CLIENT_MINUTE: '5', MIRRAVA_SMS_PER_MOBILE_DAY: '2', MIRRAVA_SMS_PER_MINUTE: '5', MIRRAVA_REPORTS_PER_CLIENT_HOUR: '2' },
   });
 });
 afterAll(() => svc.close());
