@@ -49,7 +49,16 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!password) return refuse(INDEX_MESSAGES.passwordMissing);
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
-    if ((await attempts.begin('login', mobile, req.ip, now)) > 0) return refuse(ATTEMPT_MESSAGES.wait);
+    // Guesses from many addresses hold the account: an address new to it needs the SMS code too.
+    let codeChecked = false;
+    if (await attempts.needsCode('login', mobile, req.ip, now)) {
+      const code = text(req.payload, 'code');
+      if (!code) return refuse(ATTEMPT_MESSAGES.codeNeeded);
+      const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, code, now);
+      if (bad) return bad;
+      codeChecked = true;
+    }
+    if ((await attempts.begin('login', mobile, req.ip, now, { codeChecked })) > 0) return refuse(ATTEMPT_MESSAGES.wait);
     const user = await users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);
@@ -81,6 +90,8 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
         const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), now);
         if (bad) return bad;
+        // The number's owner, here: this address may sign in with the password from now on.
+        await attempts.trust('login', mobile, req.ip, now);
         return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: deviceId }));
       }
       case 4:
@@ -114,6 +125,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!user) return refuse(INDEX_MESSAGES.notRegistered);
     const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, text(p, 'code'), app.nowS());
     if (bad) return bad;
+    await attempts.trust('login', mobile, req.ip, app.nowS());
     await users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
     await sessions.revokeAll(user.id);
