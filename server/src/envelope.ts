@@ -119,7 +119,8 @@ export interface SeenStore {
   admit(digest: string, nowS: number, expiresAt: number): boolean | Promise<boolean>;
 }
 
-export function memorySeenStore(): SeenStore {
+/** Keeps at most `max` digests; beyond it the oldest go first (they expire first, too). */
+export function memorySeenStore(max = 200_000): SeenStore & { admit(digest: string, nowS: number, expiresAt: number): boolean } {
   const seen = new Map<string, number>();
   let lastSweep = -Infinity;
   return {
@@ -128,6 +129,7 @@ export function memorySeenStore(): SeenStore {
         for (const [k, until] of seen) if (until < nowS) seen.delete(k);
         lastSweep = nowS;
       }
+      if (seen.size >= max) seen.delete(seen.keys().next().value!);
       const until = seen.get(digest);
       if (until !== undefined && until >= nowS) return false;
       seen.set(digest, expiresAt);
