@@ -119,6 +119,8 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
     // Slow clients are cut off: see connections.ts.
     ...fastifyTimeouts(settings.limits),
     http: httpServerOptions(settings.limits),
+    // Behind load balancers, a request's client address (req.ip, which every per-address limit counts) is the one they forward.
+    ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // The app's paths differ in letter case only ("/Api/User/info", "/Api/user/info").
     routerOptions: { caseSensitive: true },
   });
@@ -128,7 +130,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
 
-  capConnectionsPerClient(app.server, settings.limits);
+  capConnectionsPerClient(app.server, settings.limits, settings.trustedProxies);
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('services', createServices(db, settings, nowS, opts));

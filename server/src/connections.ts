@@ -24,10 +24,13 @@ const BUSY = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-T
  * 503 and closed before anything of it is read, so a client holding many slow connections
  * cannot take all the service's sockets.
  */
-export function capConnectionsPerClient(server: Server, l: ConnectionLimits): void {
+export function capConnectionsPerClient(server: Server, l: ConnectionLimits, trustedProxies: string[] = []): void {
   const open = new Map<string, number>();
+  // A load balancer's connections carry many clients each.
+  const proxies = new Set(trustedProxies.flatMap((a) => [a, `::ffff:${a}`]));
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.has(address)) return;
     const n = open.get(address) ?? 0;
     if (n >= l.connectionsPerClient) {
       socket.on('error', () => undefined);

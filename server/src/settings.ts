@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export type AesKeyBits = 128 | 192 | 256;
@@ -48,6 +49,11 @@ export interface Settings {
   douyin: { clientKey: string; clientSecret: string; tokenUrl: string };
   univerify: { url: string; apiKey: string };
   limits: Limits;
+  /**
+   * Addresses of the load balancers in front: from them, the client address is the one they
+   * name in X-Forwarded-For, and their connections are not capped per address.
+   */
+  trustedProxies: string[];
 }
 
 export type VendorMode = 'simulated' | 'real';
@@ -206,6 +212,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   // Node refuses a headers timeout longer than the whole request's.
   if (limits.headersTimeoutS > limits.requestTimeoutS) throw new SettingsError(`${LIMIT_SETTINGS.headersTimeoutS} must not exceed ${LIMIT_SETTINGS.requestTimeoutS}`);
+  const trustedProxies = (get('MIRRAVA_TRUSTED_PROXIES') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of trustedProxies) if (!isIP(a)) throw new SettingsError(`MIRRAVA_TRUSTED_PROXIES must list IP addresses, not "${a}"`);
   const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
 
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
@@ -257,6 +265,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     univerify: { url: get('MIRRAVA_UNIVERIFY_URL') ?? '', apiKey: get('MIRRAVA_UNIVERIFY_KEY') ?? '' },
     limits,
+    trustedProxies,
   };
 }
 

@@ -71,6 +71,25 @@ describe('the SMS budget', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  it('counts the address the balancer forwards, and only from the balancer', async () => {
+    const behind = await startTestService({ seed: false, nowS: () => clock, env: { MIRRAVA_TRUSTED_PROXIES: '127.0.0.31', MIRRAVA_DEVICE_ACCOUNTS_PER_CLIENT_HOUR: '2' } });
+    try {
+      const guest = (from: string, forwarded: string) =>
+        createTestClient(behind.url, behind.settings).call('/Api/Index/sign_in_device', { device_id: `lb-${++n}` }, { time: clock, remoteAddress: from, headers: { 'x-forwarded-for': forwarded } });
+      for (let i = 0; i < 2; i++) expect((await guest('127.0.0.31', '203.0.113.5')).code).toBe(0);
+      expect((await guest('127.0.0.31', '203.0.113.5')).data).toBe(INDEX_MESSAGES.deviceAccounts);
+      // Another client behind the same balancer is not held up.
+      expect((await guest('127.0.0.31', '203.0.113.6')).code).toBe(0);
+      // Anyone else naming an address of their choosing is counted by their own.
+      for (let i = 0; i < 2; i++) expect((await guest('127.0.0.32', `198.51.100.${i}`)).code).toBe(0);
+      expect((await guest('127.0.0.32', '198.51.100.9')).data).toBe(INDEX_MESSAGES.deviceAccounts);
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
 describe('client addresses', () => {
   it.each([
     ['10.1.2.3', '10.1.2.3'],
