@@ -95,13 +95,16 @@ describe('slow clients', () => {
  * Posts a form body the way a simple client does: the whole body is written before the answer
  * is read. A service that closes the connection early makes that write fail (a reset).
  */
-function post(path: string, body: Buffer): Promise<{ text: string; writeError: string }> {
+function post(path: string, body: Buffer, type = 'application/x-www-form-urlencoded', headers?: Record<string, string>): Promise<{ text: string; writeError: string }> {
   const time = String(Math.floor(Date.now() / 1000));
+  const head = Object.entries(headers ?? { key: requestKey(time, svc.settings), time })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   return new Promise((resolve) => {
     let text = '';
     let writeError = '';
     const s = connect(port, '127.0.0.1', () => {
-      s.write(`POST ${path} HTTP/1.1\r\nHost: a\r\nkey: ${requestKey(time, svc.settings)}\r\ntime: ${time}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+      s.write(`POST ${path} HTTP/1.1\r\nHost: a\r\n${head}Content-Type: ${type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
       s.write(body, (err) => {
         if (err) writeError = (err as NodeJS.ErrnoException).code ?? err.message;
       });
@@ -120,6 +123,20 @@ describe('abusive bodies', () => {
       expect(res.writeError).toBe('');
       expect(JSON.parse(res.text)).toMatchObject({ code: -1, data: MESSAGES.bodyTooLarge });
     }
+  });
+
+  it('a file over 20 MB is refused with an answer, never a reset', async () => {
+    const { token } = await svc.signedInUser();
+    const e = svc.client(token).envelope({ type: 11 });
+    const boundary = 'mirrava-big';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="crypto_str"\r\n\r\n${e.cryptoStr}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.alloc(25 * 1024 * 1024, 0xff),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await post('/Api/Upload/file', body, `multipart/form-data; boundary=${boundary}`, e.headers);
+    expect(res.writeError).toBe('');
+    expect(JSON.parse(res.text)).toMatchObject({ code: -10000, data: MESSAGES.tooLarge });
   });
 
   it('a payload nested 100,000 deep is refused as unreadable, and the service goes on', async () => {
