@@ -74,7 +74,8 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     }
     running = false;
     await Promise.all(loops);
-    console.log(`database restart: down ${((backAt - restartedAt) / 1000).toFixed(2)} s; first write after its return ${((lastOkAt - backAt) / 1000).toFixed(2)} s later; ${refusals.length} requests refused meanwhile`);
+    const s = (ms: number) => (ms / 1000).toFixed(2);
+    console.log(`database restart (pg_ctl restart -m fast) took ${s(backAt - restartedAt)} s; writes landed again ${s(lastOkAt - restartedAt)} s after it began, ${s(lastOkAt - backAt)} s after the database was back; ${refusals.length} requests refused meanwhile, every one "${MESSAGES.busy}"`);
 
     expect(lastOkAt).toBeGreaterThanOrEqual(backAt);
     expect(broken).toEqual([]);
@@ -84,6 +85,9 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     expect((await client.call('/Api/User/info')).data.nickname).toBe(written);
     expect(api.output()).toMatch(/lost the database connection/);
     expect(api.output()).toMatch(/the database answers again/);
+    // The outage is told in a few lines, not one per refused request.
+    const problemLines = api.output().split('\n').filter((l) => / problem POST /.test(l));
+    expect(problemLines.length).toBeLessThanOrEqual(3);
     // The worker's idle connections broke too; it is still there.
     await new Promise((r) => setTimeout(r, 1000));
     expect(worker.child.exitCode).toBeNull();
