@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientOf } from './accounts/client-address.js';
 import type { Limits } from './settings.js';
 
 type ConnectionLimits = Pick<Limits, 'connectionTimeoutS' | 'requestTimeoutS' | 'headersTimeoutS' | 'keepAliveTimeoutS' | 'connectionsPerClient'>;
@@ -29,8 +30,9 @@ export function capConnectionsPerClient(server: Server, l: ConnectionLimits, tru
   // A load balancer's connections carry many clients each.
   const proxies = new Set(trustedProxies.flatMap((a) => [a, `::ffff:${a}`]));
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies.has(address)) return;
+    if (proxies.has(socket.remoteAddress ?? '')) return;
+    // Counted as the other per-address limits count: an IPv6 client by its /64.
+    const address = clientOf(socket.remoteAddress ?? '');
     const n = open.get(address) ?? 0;
     if (n >= l.connectionsPerClient) {
       socket.on('error', () => undefined);
