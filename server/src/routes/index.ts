@@ -51,18 +51,18 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const now = app.nowS();
     // Guesses from many addresses hold the account: an address new to it needs the SMS code too.
     let codeChecked = false;
-    if (await attempts.needsCode('login', mobile, req.ip, now)) {
+    if (await attempts.needsCode('login', mobile, clientOf(req.ip), now)) {
       const code = text(req.payload, 'code');
       if (!code) return refuse(ATTEMPT_MESSAGES.codeNeeded);
       const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, code, now);
       if (bad) return bad;
       codeChecked = true;
     }
-    if ((await attempts.begin('login', mobile, req.ip, now, { codeChecked })) > 0) return refuse(ATTEMPT_MESSAGES.wait);
+    if ((await attempts.begin('login', mobile, clientOf(req.ip), now, { codeChecked })) > 0) return refuse(ATTEMPT_MESSAGES.wait);
     const user = await users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);
-    await attempts.succeeded('login', mobile, req.ip, app.nowS());
+    await attempts.succeeded('login', mobile, clientOf(req.ip), app.nowS());
     return signIn(user);
   });
 
@@ -91,7 +91,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
         const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, text(p, 'code'), now);
         if (bad) return bad;
         // The number's owner, here: this address may sign in with the password from now on.
-        await attempts.trust('login', mobile, req.ip, now);
+        await attempts.trust('login', mobile, clientOf(req.ip), now);
         return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: deviceId }));
       }
       case 4:
@@ -125,7 +125,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!user) return refuse(INDEX_MESSAGES.notRegistered);
     const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, text(p, 'code'), app.nowS());
     if (bad) return bad;
-    await attempts.trust('login', mobile, req.ip, app.nowS());
+    await attempts.trust('login', mobile, clientOf(req.ip), app.nowS());
     await users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
     await sessions.revokeAll(user.id);
