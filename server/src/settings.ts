@@ -95,7 +95,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginWaitMinutes: 15,
   loginAccountTries: 20,
   smsPerClientHour: 30,
-  smsPerClientMinute: 3,
+  smsPerClientMinute: 5,
   smsPerMobileDay: 10,
   smsPerMinute: 60,
   deviceAccountsPerClientHour: 10,

@@ -53,8 +53,8 @@ describe('the SMS budget', () => {
         if (r.code !== 0) refused.push(String(r.data));
       }
     }
-    // Each address got its share of the minute (3), no more.
-    expect(refused).toHaveLength(6 * 7);
+    // Each address got its share of the minute (5), no more.
+    expect(refused).toHaveLength(6 * 5);
     expect(new Set(refused)).toEqual(new Set([SMS_LIMIT_MESSAGES.clientMinute]));
     // A user on a fresh address gets a code at once.
     expect((await sms('127.0.1.99')).code).toBe(0);
@@ -62,8 +62,8 @@ describe('the SMS budget', () => {
 
   it('a shared (carrier) address keeps getting codes minute after minute, up to its hourly cap', async () => {
     let sent = 0;
-    for (let minute = 0; minute < 12; minute++) {
-      for (let i = 0; i < 3; i++) if ((await sms('127.0.2.1')).code === 0) sent++;
+    for (let minute = 0; minute < 6; minute++) {
+      for (let i = 0; i < 5; i++) if ((await sms('127.0.2.1')).code === 0) sent++;
       clock += 60;
     }
     expect(sent).toBe(30);
