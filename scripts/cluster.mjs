@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { deployEnv, prepareSettings, root } from './launch-common.mjs';
+import { supervise } from './supervise.mjs';
 
 const { startPostgresCluster, freePort } = await tsImport('../server/src/db/pg-cluster.ts', import.meta.url);
 
@@ -27,30 +28,34 @@ const shared = {
   MIRRAVA_MEDIA_DIR: join(dataDir, 'media'),
 };
 
-const children = [];
+const kept = [];
+// Each process is kept running: one that dies is started again, with a back-off, and the log says so.
 function run(name, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], { cwd: root, env: { ...shared, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const ready = new Promise((resolve) => {
-    const onLine = (b) => {
-      for (const line of String(b).split('\n').filter(Boolean)) {
-        console.log(`[${name}] ${line}`);
-        if (/Mirrava: http|taking up AI jobs/.test(line)) resolve();
-      }
-    };
-    child.stdout.on('data', onLine);
-    child.stderr.on('data', onLine);
-    child.on('exit', () => resolve());
-  });
-  children.push(child);
-  return ready;
+  let ready;
+  const isReady = new Promise((resolve) => (ready = resolve));
+  kept.push(
+    supervise(`[${name}]`, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], { cwd: root, env: { ...shared, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const onLine = (b) => {
+        for (const line of String(b).split('\n').filter(Boolean)) {
+          console.log(`[${name}] ${line}`);
+          if (/Mirrava: http|taking up AI jobs/.test(line)) ready();
+        }
+      };
+      child.stdout.on('data', onLine);
+      child.stderr.on('data', onLine);
+      child.on('exit', () => ready());
+      return child;
+    }, { onGiveUp: () => void stopAll(1) }),
+  );
+  return isReady;
 }
 
 let stopping = false;
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.on('exit', r)) : null)));
+  await Promise.all(kept.map((k) => k.stop('SIGTERM')));
   await pg.stop();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(code);
@@ -62,7 +67,6 @@ const ports = [await freePort(), await freePort()];
 // The first API process migrates and seeds; the others find it done.
 await run('api 1', { MIRRAVA_ROLE: 'api', PORT: String(ports[0]) });
 await Promise.all([run('api 2', { MIRRAVA_ROLE: 'api', PORT: String(ports[1]) }), run('worker 1', { MIRRAVA_ROLE: 'worker' }), run('worker 2', { MIRRAVA_ROLE: 'worker' })]);
-for (const c of children) c.on('exit', () => void stopAll(1));
 
 console.log(`
 Mirrava cluster is running:

@@ -2,6 +2,7 @@
 // and the MIRRAVA_* variables that give the app build the same values.
 import { tsImport } from 'tsx/esm/api';
 import { fileURLToPath } from 'node:url';
+import { supervise } from './supervise.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,4 +52,25 @@ export function superviseChildren(children) {
       process.exitCode = code ?? (signal ? 1 : 0);
     });
   }
+}
+
+/**
+ * Runs the children `starts` make and starts one that dies again (see supervise.mjs), saying so
+ * in the log. Ctrl-C and termination stop them all; then this process exits.
+ */
+export function keepRunning(starts, o = {}) {
+  const kept = Object.entries(starts).map(([name, start]) =>
+    supervise(name, start, { ...o, onGiveUp: (code) => void stopAll('SIGTERM', code) }),
+  );
+  let stopping = false;
+  async function stopAll(signal, code = 0) {
+    if (stopping) return;
+    stopping = true;
+    await Promise.all(kept.map((k) => k.stop(signal)));
+    await o.onStopped?.();
+    process.exit(code);
+  }
+  process.on('SIGINT', () => void stopAll('SIGINT'));
+  process.on('SIGTERM', () => void stopAll('SIGTERM'));
+  return kept;
 }

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deployEnv, prepareSettings, root, superviseChildren } from './launch-common.mjs';
+import { deployEnv, keepRunning, prepareSettings, root } from './launch-common.mjs';
 
 const settings = await prepareSettings();
 const env = deployEnv(settings);
@@ -58,9 +58,12 @@ if (reason) {
   writeFileSync(stampFile, JSON.stringify({ deployHash, builtAt: startedAt }));
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-  cwd: root,
-  env: { ...env, MIRRAVA_WEB_DIST: dist },
-  stdio: 'inherit',
+// A service that dies (a crash, the machine short of memory) is started again, with a back-off.
+keepRunning({
+  'the service': () =>
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+      cwd: root,
+      env: { ...env, MIRRAVA_WEB_DIST: dist },
+      stdio: 'inherit',
+    }),
 });
-superviseChildren([service]);

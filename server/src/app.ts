@@ -2,18 +2,21 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { encodeAnswer, fail, isAnswer, openEnvelope, ReplayGuard } from './envelope.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { ServiceOverrides } from './services.js';
 import { collaborators, type CollaboratorOptions } from './collaborators.js';
+import { isDatabaseAway } from './db/pg-pool.js';
 import { isLoopback, type Settings } from './settings.js';
 import type { UploadedFile } from './http.js';
 import './http.js';
 import { MESSAGES } from './messages.js';
 import { OpenedField, registerFormParser } from './body/parser.js';
 import { registerWebHeaders } from './web-headers.js';
+import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions } from './connections.js';
 
 import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
@@ -58,6 +61,34 @@ export interface BuildOptions extends ServiceOverrides {
   onJobEnd?: CollaboratorOptions['onJobEnd'];
 }
 
+/** A refused body up to this size is read to its end before the refusal goes out (see the error handler). */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+
+/** Reads and drops what is left of a request's body; true once it has all arrived, false past `maxBytes`. */
+function readToEnd(raw: IncomingMessage, maxBytes: number): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  if (Number(raw.headers['content-length'] ?? 0) > maxBytes) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = (whole: boolean) => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('close', onClose);
+      resolve(whole);
+    };
+    const onData = (b: Buffer) => {
+      seen += b.length;
+      if (seen > maxBytes) done(false);
+    };
+    const onEnd = () => done(true);
+    const onClose = () => done(raw.complete);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('close', onClose);
+    raw.resume();
+  });
+}
+
 /** One line: when, which request, why. Never a body, a token or a code. */
 export function problemLine(req: FastifyRequest, reason: string, err?: unknown): string {
   const detail = err instanceof Error ? `: ${err.name}: ${err.message}` : '';
@@ -65,10 +96,34 @@ export function problemLine(req: FastifyRequest, reason: string, err?: unknown):
   return `${new Date().toISOString()} problem ${req.method} ${path} (${req.id}) ${reason}${detail}`.replace(/[\r\n]+/g, ' ');
 }
 
+/**
+ * While the database is away every request fails the same way: one line every few seconds
+ * says so, with how many more failed like it, instead of one line each.
+ */
+function quietWhileAway(log: (line: string) => void, everyMs = 5000): (line: string) => void {
+  let lastAt = -Infinity;
+  let more = 0;
+  return (line) => {
+    const now = Date.now();
+    if (now - lastAt < everyMs) {
+      more++;
+      return;
+    }
+    lastAt = now;
+    log(more ? `${line} (and ${more} more failed the same way since the last such line)` : line);
+    more = 0;
+  };
+}
+
 export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     bodyLimit: MAX_BODY_BYTES,
+    // Slow clients are cut off: see connections.ts.
+    ...fastifyTimeouts(settings.limits),
+    http: httpServerOptions(settings.limits),
+    // Behind load balancers, a request's client address (req.ip, which every per-address limit counts) is the one they forward.
+    ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // The app's paths differ in letter case only ("/Api/User/info", "/Api/user/info").
     routerOptions: { caseSensitive: true },
   });
@@ -78,6 +133,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
 
+  capConnectionsPerClient(app.server, settings.limits, settings.trustedProxies);
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.register(collaborators, { db, settings, nowS, overrides: opts, onJobEnd: opts.onJobEnd });
@@ -86,8 +142,10 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const problemLog = opts.problemLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
   // Public addresses never come from a request's Host header, which the caller chooses.
   app.decorate('publicOrigin', (req?: FastifyRequest) => settings.publicUrl || listeningOrigin(app, settings.host, req));
+  const awayLines = quietWhileAway(problemLog);
   app.decorate('logProblem', (req: FastifyRequest, reason: string, err?: unknown) => {
-    problemLog(problemLine(req, reason, err));
+    if (isDatabaseAway(err)) awayLines(problemLine(req, reason, err));
+    else problemLog(problemLine(req, reason, err));
     if (opts.logger) req.log.error({ err }, reason);
   });
   app.decorate('onUserDeleted', (fn: (userId: number) => void | Promise<void>) => void deletedHooks.push(fn));
@@ -142,7 +200,10 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   // Route handlers return answers; they go out encrypted.
   app.addHook('preSerialization', async (_req, _reply, payload) => (isAnswer(payload) ? encodeAnswer(payload, settings) : payload));
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // A body over the limit is refused before it is read; reading the rest lets the client
+    // finish sending and then read the refusal, where closing at once would reset it mid-write.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && (await readToEnd(req.raw, MAX_DRAINED_BYTES))) reply.removeHeader('connection');
     if (!isApiPath(req)) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) app.logProblem(req, 'request failed', err);

@@ -119,7 +119,8 @@ export interface SeenStore {
   admit(digest: string, nowS: number, expiresAt: number): boolean | Promise<boolean>;
 }
 
-export function memorySeenStore(): SeenStore {
+/** Keeps at most `max` digests; beyond it the oldest go first (they expire first, too). */
+export function memorySeenStore(max = 200_000): SeenStore & { admit(digest: string, nowS: number, expiresAt: number): boolean } {
   const seen = new Map<string, number>();
   let lastSweep = -Infinity;
   return {
@@ -128,6 +129,7 @@ export function memorySeenStore(): SeenStore {
         for (const [k, until] of seen) if (until < nowS) seen.delete(k);
         lastSweep = nowS;
       }
+      if (seen.size >= max) seen.delete(seen.keys().next().value!);
       const until = seen.get(digest);
       if (until !== undefined && until >= nowS) return false;
       seen.set(digest, expiresAt);
@@ -163,10 +165,35 @@ export function sealedDigest(salt: Buffer, plain: string): string {
 /** A `crypto_str` opened before the envelope is checked (large bodies, on a worker thread); null when it did not open. */
 export type PreOpened = { payload: unknown; digest: string } | null;
 
-/** Decrypts and parses a `crypto_str`; null when it is not a sealed JSON text. */
+/** Arrays and objects inside one another at most, in a payload; the app's go three deep. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * True when the JSON text nests arrays and objects at most `max` deep. Checked on the text
+ * before it is parsed: code that walks a parsed payload (copies, checks, logs) recurses, and a
+ * payload nested 100,000 deep would overflow its stack.
+ */
+export function withinDepth(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/** Decrypts and parses a `crypto_str`; null when it is not a sealed JSON text or nests too deep. */
 export function openPayload(cryptoStr: string, settings: Pick<Settings, 'aesPassphrase' | 'aesKeyBits'>): PreOpened {
   try {
     const opened = openSealed(cryptoStr, settings.aesPassphrase, settings.aesKeyBits);
+    if (!withinDepth(opened.text, MAX_JSON_DEPTH)) return null;
     return { payload: JSON.parse(opened.text) as unknown, digest: sealedDigest(opened.salt, opened.text) };
   } catch {
     return null;

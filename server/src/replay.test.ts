@@ -7,7 +7,8 @@ import { createSeenRequestsRepo } from './db/seen-requests.js';
 import { ENVELOPE_MESSAGES } from './envelope.js';
 import { loadSettings } from './settings.js';
 import { createTestClient } from '../testing/test-client.js';
-import { openTestDatabase, TEST_ENV } from '../testing/test-service.js';
+import { openTestDatabase, TEST_ENV, startTestService, testsOnPostgres } from '../testing/test-service.js';
+import { sql } from 'kysely';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirrava-replay-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -59,6 +60,49 @@ describe('replay guard', () => {
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// SQLite's page cap stands in for a full disk: past it, no write that needs room succeeds.
+describe.skipIf(testsOnPostgres())('a full disk', () => {
+  it('leaves read-only calls working, each still refused when sent again, and writes come back with room', async () => {
+    const svc = await startTestService({ seed: false });
+    try {
+      const { token } = await svc.signedInUser({ nickname: 'before' });
+      const client = createTestClient(svc.url, svc.settings, { token });
+      expect((await client.call('/Api/User/info')).code).toBe(0);
+
+      const pages = Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(svc.db)).rows[0].page_count);
+      await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(svc.db);
+      // Filled with ever smaller rows, so not even a small row finds room in a page.
+      let i = 0;
+      for (const size of [400, 100, 30, 1]) {
+        for (let full = false; !full; ) {
+          try {
+            await sql`INSERT INTO seen_requests (digest, expires_at) VALUES (${`f${++i}${'x'.repeat(size)}`}, ${2 ** 40})`.execute(svc.db);
+            await sql`INSERT INTO rate_counts (bucket, window, count, ends_at) VALUES (${`f${i}${'x'.repeat(size)}`}, 1, 1, ${2 ** 40})`.execute(svc.db);
+          } catch (err) {
+            expect((err as { code?: string }).code).toBe('SQLITE_FULL');
+            full = true;
+          }
+        }
+      }
+
+      const e = client.envelope({});
+      expect(await client.send('/Api/User/info', e.headers, e.cryptoStr)).toMatchObject({ code: 0, data: { nickname: 'before' } });
+      expect(await client.send('/Api/User/info', e.headers, e.cryptoStr)).toMatchObject({ code: -1, data: ENVELOPE_MESSAGES.replayed });
+      expect((await client.call('/Api/Index/check_user', { mobile: '13800000000' })).code).toBe(0);
+
+      await sql.raw('PRAGMA max_page_count = 1073741823').execute(svc.db);
+      expect((await client.call('/Api/User/save', { nickname: 'after' })).code).toBe(0);
+      expect((await client.call('/Api/User/info')).data.nickname).toBe('after');
+      // Recorded in the database again: the guard holds across a restart once more.
+      const before = await svc.app.services.seenRequests.size();
+      expect((await client.call('/Api/User/info')).code).toBe(0);
+      expect(await svc.app.services.seenRequests.size()).toBe(before + 1);
+    } finally {
+      await svc.close();
     }
   });
 });

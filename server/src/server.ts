@@ -67,9 +67,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+/** Exit code of wrong settings (EX_CONFIG): `npm start` does not start the service again on it. */
+const EXIT_SETTINGS = 78;
+
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(`Mirrava: ${err.message}`);
-  else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') console.error('Mirrava: the port is in use; stop the other program or choose another with PORT=...');
-  else console.error(err);
+  if (err instanceof SettingsError) {
+    console.error(`Mirrava: ${err.message}`);
+    process.exit(EXIT_SETTINGS);
+  }
+  if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    console.error('Mirrava: the port is in use; stop the other program or choose another with PORT=...');
+    process.exit(EXIT_SETTINGS);
+  }
+  console.error(err);
   process.exit(1);
 });

@@ -34,8 +34,21 @@ describe('answers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     const csp = res.headers.get('content-security-policy');
     if (policy === null) expect(csp).toBeNull();
-    if (policy === 'shop') expect(csp).toBe(SHOP_POLICY);
+    if (policy === 'shop') expect(csp).toBe(`${SHOP_POLICY}; frame-ancestors 'self'`);
     if (policy === 'app') expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'.*object-src 'none'/);
+    // Pages may be framed by this origin only.
+    if (policy !== null) expect([csp?.match(/frame-ancestors [^;]+/)?.[0], res.headers.get('x-frame-options')]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
+  });
+
+  it('lets the app frame the service pages from its configured addresses, and nobody else', async () => {
+    const other = await startTestService({ seed: false, listen: false, env: { MIRRAVA_PUBLIC_URL: 'https://m.example', MIRRAVA_API_URL: 'https://api.example' } });
+    try {
+      const res = await other.app.inject({ method: 'GET', url: '/Shop/Help/agreement' });
+      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self' https:\/\/m\.example https:\/\/api\.example$/);
+      expect(res.headers['x-frame-options']).toBeUndefined();
+    } finally {
+      await other.close();
+    }
   });
 
   it.each(['/Shop/Help/privacy', '/Shop/Label/check'])('%s runs no script', async (path) => {

@@ -57,6 +57,8 @@ describe('loadSettings', () => {
     [{ MIRRAVA_VENDORS: 'fake' }, /MIRRAVA_VENDORS must be simulated or real/],
     [{ MIRRAVA_JOBS_PER_USER: '0' }, /MIRRAVA_JOBS_PER_USER must be a whole number above 0/],
     [{ MIRRAVA_LOGIN_TRIES: 'five' }, /MIRRAVA_LOGIN_TRIES must be a whole number/],
+    [{ MIRRAVA_HEADERS_TIMEOUT_S: '200' }, /MIRRAVA_HEADERS_TIMEOUT_S must not exceed MIRRAVA_REQUEST_TIMEOUT_S/],
+    [{ MIRRAVA_TRUSTED_PROXIES: '10.0.0.1, lb.example' }, /MIRRAVA_TRUSTED_PROXIES must list IP addresses, not "lb.example"/],
   ])('refuses the limit or vendor setting %o clearly', (env, message) => {
     expect(() => loadSettings({ ...secrets, ...env }, empty)).toThrow(message);
   });

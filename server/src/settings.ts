@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { modelServiceSettings, type ModelServiceSettings } from './model-service/settings.js';
 
@@ -51,6 +52,11 @@ export interface Settings {
   limits: Limits;
   /** Where generative actions are made, when not by the local engine. */
   modelService: ModelServiceSettings;
+  /**
+   * Addresses of the load balancers in front: from them, the client address is the one they
+   * name in X-Forwarded-For, and their connections are not capped per address.
+   */
+  trustedProxies: string[];
 }
 
 export type VendorMode = 'simulated' | 'real';
@@ -64,8 +70,12 @@ export interface Limits {
   /** Wrong passwords for one account from all clients within the wait before unknown clients wait too. */
   loginAccountTries: number;
   smsPerClientHour: number;
+  /** SMS codes one client address may have sent in one minute: a small share of `smsPerMinute`. */
+  smsPerClientMinute: number;
   smsPerMobileDay: number;
   smsPerMinute: number;
+  /** New device (guest) accounts one client address may make per hour. */
+  deviceAccountsPerClientHour: number;
   jobsPerUser: number;
   /**
    * AI jobs queued or running at once from one client address. Many real users may share one
@@ -74,6 +84,16 @@ export interface Limits {
   jobsPerClient: number;
   /** Complaints and feedback one client address may send per hour. */
   reportsPerClientHour: number;
+  /** A connection that sends nothing for this long is closed. */
+  connectionTimeoutS: number;
+  /** A request must have arrived whole (headers and body) this long after it began. */
+  requestTimeoutS: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutS: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutS: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerClient: number;
 }
 
 /** Unless set, the jobs per client address are this many times the jobs per user. */
@@ -85,12 +105,19 @@ export const DEFAULT_LIMITS: Limits = {
   loginTries: 5,
   loginWaitMinutes: 15,
   loginAccountTries: 20,
-  smsPerClientHour: 10,
+  smsPerClientHour: 30,
+  smsPerClientMinute: 5,
   smsPerMobileDay: 10,
   smsPerMinute: 60,
+  deviceAccountsPerClientHour: 10,
   jobsPerUser: 3,
   jobsPerClient: 3 * JOBS_PER_CLIENT_FACTOR,
   reportsPerClientHour: 20,
+  connectionTimeoutS: 30,
+  requestTimeoutS: 120,
+  headersTimeoutS: 15,
+  keepAliveTimeoutS: 10,
+  connectionsPerClient: 256,
 };
 
 /** The setting name of each limit. */
@@ -101,11 +128,18 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   loginWaitMinutes: 'MIRRAVA_LOGIN_WAIT_MINUTES',
   loginAccountTries: 'MIRRAVA_LOGIN_ACCOUNT_TRIES',
   smsPerClientHour: 'MIRRAVA_SMS_PER_CLIENT_HOUR',
+  smsPerClientMinute: 'MIRRAVA_SMS_PER_CLIENT_MINUTE',
+  deviceAccountsPerClientHour: 'MIRRAVA_DEVICE_ACCOUNTS_PER_CLIENT_HOUR',
   smsPerMobileDay: 'MIRRAVA_SMS_PER_MOBILE_DAY',
   smsPerMinute: 'MIRRAVA_SMS_PER_MINUTE',
   jobsPerUser: 'MIRRAVA_JOBS_PER_USER',
   jobsPerClient: 'MIRRAVA_JOBS_PER_CLIENT',
   reportsPerClientHour: 'MIRRAVA_REPORTS_PER_CLIENT_HOUR',
+  connectionTimeoutS: 'MIRRAVA_CONNECTION_TIMEOUT_S',
+  requestTimeoutS: 'MIRRAVA_REQUEST_TIMEOUT_S',
+  headersTimeoutS: 'MIRRAVA_HEADERS_TIMEOUT_S',
+  keepAliveTimeoutS: 'MIRRAVA_KEEP_ALIVE_TIMEOUT_S',
+  connectionsPerClient: 'MIRRAVA_CONNECTIONS_PER_CLIENT',
 };
 
 /** True for an address only this machine can reach. */
@@ -190,6 +224,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     limits[field] = n;
   }
   if (get(LIMIT_SETTINGS.jobsPerClient) === undefined) limits.jobsPerClient = limits.jobsPerUser * JOBS_PER_CLIENT_FACTOR;
+  // Node refuses a headers timeout longer than the whole request's.
+  if (limits.headersTimeoutS > limits.requestTimeoutS) throw new SettingsError(`${LIMIT_SETTINGS.headersTimeoutS} must not exceed ${LIMIT_SETTINGS.requestTimeoutS}`);
+  const trustedProxies = (get('MIRRAVA_TRUSTED_PROXIES') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of trustedProxies) if (!isIP(a)) throw new SettingsError(`MIRRAVA_TRUSTED_PROXIES must list IP addresses, not "${a}"`);
   const origin = (name: string) => (get(name) ?? '').replace(/\/+$/, '');
 
   const dir = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
@@ -242,6 +280,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     univerify: { url: get('MIRRAVA_UNIVERIFY_URL') ?? '', apiKey: get('MIRRAVA_UNIVERIFY_KEY') ?? '' },
     limits,
     modelService: asSettingsError(() => modelServiceSettings(get, dataDir, cwd)),
+    trustedProxies,
   };
 }
 

@@ -32,6 +32,8 @@ export function appPolicy(settings: Pick<Settings, 'apiUrl' | 'cdnUrl'>): string
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other site may show the app in a frame of its own (clickjacking).
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 
@@ -44,13 +46,28 @@ export const SHOP_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-/** `nosniff` on every answer; a content security policy on every page. */
+/**
+ * Who may show the service's own pages in a frame: the app, which opens them in its web view,
+ * from this origin or its configured public and API addresses; no other site.
+ */
+export function shopFramers(settings: Pick<Settings, 'apiUrl' | 'publicUrl'>): string[] {
+  return [...new Set([originOf(settings.publicUrl), originOf(settings.apiUrl)].filter(Boolean))];
+}
+
+/** `nosniff` on every answer; a content security policy on every page, which only this origin may frame. */
 export function registerWebHeaders(app: FastifyInstance, settings: Settings): void {
   const forApp = appPolicy(settings);
+  const framers = shopFramers(settings);
+  const forShop = `${SHOP_POLICY}; frame-ancestors 'self'${framers.map((o) => ` ${o}`).join('')}`;
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('content-security-policy', req.url.startsWith('/Shop/') ? SHOP_POLICY : forApp);
+    if (type.startsWith('text/html')) {
+      const shop = req.url.startsWith('/Shop/');
+      reply.header('content-security-policy', shop ? forShop : forApp);
+      // For browsers that know no frame-ancestors; it can name no origin but this one.
+      if (!shop || framers.length === 0 || reply.getHeader('x-frame-options')) reply.header('x-frame-options', 'SAMEORIGIN');
+    }
     return payload;
   });
 }

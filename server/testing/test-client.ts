@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { decryptText, encryptText, requestKey, type WireAnswer } from '../src/envelope.js';
 import type { Settings } from '../src/settings.js';
+import { request } from 'node:http';
 
 /** A decoded answer: `data` decrypted and, for "array", parsed. */
 export interface TestAnswer<T = any> {
@@ -34,8 +35,11 @@ export interface UploadFile {
 /** The fields the app adds to every payload. */
 export const DEVICE_FIELDS = { app_version: '1.0.1', system_type: 'android', device_id: 'test-device-0001' };
 
-/** Calls envelope endpoints in-process the way the app does: encrypted payload, signed headers. */
-export function createTestClient(app: FastifyInstance, settings: Settings, defaults: { token?: string } = {}) {
+/**
+ * Calls envelope endpoints the way the app does: encrypted payload, signed headers. In-process
+ * for an app; over HTTP for the address of a running service (its own process).
+ */
+export function createTestClient(app: FastifyInstance | string, settings: Settings, defaults: { token?: string } = {}) {
   const state = { token: defaults.token ?? '' };
 
   function envelope(payload: Record<string, unknown>, opts: CallOptions = {}) {
@@ -67,6 +71,11 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
   }
 
   async function send(path: string, headers: Record<string, string>, cryptoStr: string, remoteAddress?: string): Promise<TestAnswer> {
+    if (typeof app === 'string') {
+      // Over HTTP, a loopback address (127.0.0.2, ...) as `remoteAddress` is the connection's own end.
+      const answer = await httpPost(app + path, { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, new URLSearchParams({ crypto_str: cryptoStr }).toString(), remoteAddress);
+      return decode(answer.status, answer.body);
+    }
     const res = await app.inject({
       method: 'POST',
       url: path,
@@ -103,15 +112,29 @@ export function createTestClient(app: FastifyInstance, settings: Settings, defau
         file.buffer,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { ...e.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: body,
-      });
+      const headers = { ...e.headers, 'content-type': `multipart/form-data; boundary=${boundary}` };
+      if (typeof app === 'string') {
+        const res = await fetch(app + path, { method: 'POST', headers, body });
+        return decode(res.status, await res.text());
+      }
+      const res = await app.inject({ method: 'POST', url: path, headers, payload: body });
       return decode(res.statusCode, res.body);
     },
   };
 }
 
 export type TestClient = ReturnType<typeof createTestClient>;
+
+function httpPost(url: string, headers: Record<string, string>, body: string, localAddress?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, ...(localAddress ? { localAddress } : {}) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

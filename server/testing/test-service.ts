@@ -2,14 +2,18 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { connectDatabase, type Db } from '../src/db/index.js';
+import { seedCatalogue } from '../src/seed/index.js';
 import type { UserRow } from '../src/db/users.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { seedCatalogue } from '../src/seed/index.js';
+import { fileURLToPath } from 'node:url';
 import { createTestClient, type TestClient } from './test-client.js';
 import { removeTempFolder, tempFolder } from './temp-folder.js';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The secrets the app's unit tests are built with, so both sides agree. */
 export const TEST_ENV: Record<string, string> = {
@@ -170,4 +174,47 @@ export async function query<T = Record<string, unknown>>(db: Db, text: string, .
 export async function queryValue<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> {
   const [row] = await query(db, text, ...params);
   return row ? (Object.values(row)[0] as T) : undefined;
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Everything the process wrote, both streams. */
+  output(): string;
+  /** Resolves once the output matches. */
+  waitFor(pattern: RegExp): Promise<void>;
+  /** Stops the process (SIGTERM, then SIGKILL) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+/** Runs `server/src/server.ts` (or another script) as a process of its own, as `npm start` would. */
+export function spawnService(env: Record<string, string>, script = join(PROJECT_ROOT, 'server', 'src', 'server.ts')): ServiceProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const waiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  const onData = (b: Buffer) => {
+    text += String(b);
+    for (const w of [...waiters]) if (w.pattern.test(text)) waiters.splice(waiters.indexOf(w), 1), w.resolve();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return {
+    child,
+    output: () => text,
+    waitFor: (pattern) =>
+      pattern.test(text)
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            waiters.push({ pattern, resolve });
+            void ended.then(() => reject(new Error(`process ended before ${pattern}:\n${text.slice(-3000)}`)));
+          }),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 10000);
+        await ended;
+        clearTimeout(force);
+      }
+    },
+  };
 }

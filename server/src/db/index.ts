@@ -4,6 +4,7 @@ import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createPgPool } from './pg-pool.js';
 import type { Tables } from './tables.js';
 
 /** The service's database: one typed query layer over SQLite (the default) or PostgreSQL. */
@@ -17,6 +18,8 @@ export interface DatabaseTarget {
   dataDir: string;
   /** postgres://… for PostgreSQL; empty or absent for the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Where a PostgreSQL pool says it lost the database and has it back (standard error by default). */
+  log?: (line: string) => void;
 }
 
 export function dialectOf(db: Db): Dialect {
@@ -56,7 +59,7 @@ export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; n
 /** Opens the database the settings name and brings it up to date. */
 export async function connectDatabase(target: DatabaseTarget, migrationsDir: string = MIGRATIONS_DIR): Promise<Db> {
   if (!target.databaseUrl) return openDatabase(target.dataDir, migrationsDir);
-  const pool = new pg.Pool({ connectionString: target.databaseUrl, types: { getTypeParser: typeParser } });
+  const pool = createPgPool(target.databaseUrl, { log: target.log });
   try {
     await migratePostgres(pool, migrationsDir);
   } catch (err) {
@@ -66,18 +69,10 @@ export async function connectDatabase(target: DatabaseTarget, migrationsDir: str
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-// Times in ms and counts come back as BIGINT; they all fit a JavaScript number.
-const BIGINT_OID = 20;
-const parseBigint = (v: string) => Number(v);
-function typeParser(oid: number, format?: 'text' | 'binary') {
-  if (oid === BIGINT_OID && format !== 'binary') return parseBigint;
-  return (pg.types.getTypeParser as (oid: number, format?: string) => (v: string) => unknown)(oid, format);
-}
-
 /** The database as it stands, for tools that only look: nothing is created or migrated; null without one. */
 export async function openForReading(target: DatabaseTarget): Promise<Db | null> {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: { getTypeParser: typeParser }, max: 1 });
+    const pool = createPgPool(target.databaseUrl, { max: 1, log: target.log });
     return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = join(target.dataDir, SQLITE_FILE);

@@ -47,6 +47,8 @@ export interface PostgresCluster {
   dir: string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
+  /** Restarts the server as `pg_ctl restart -m fast` does: every connection is cut. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -77,5 +79,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     await stop();
     throw err;
   }
-  return { url: `postgres://mirrava@127.0.0.1:${port}/mirrava`, port, dir, stop };
+  const restart = async () => void (await pg('pg_ctl', ['-D', data, '-m', 'fast', '-l', join(dir, 'server.log'), '-w', '-t', '60', 'restart']));
+  return { url: `postgres://mirrava@127.0.0.1:${port}/mirrava`, port, dir, stop, restart };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './index.js';
+import { isStorageFault } from './storage-faults.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -45,7 +46,17 @@ export function createSessionsRepo(db: Db, life: SessionLifetime) {
         return undefined;
       }
       // Use is recorded at most hourly; the idle limit is counted in days.
-      if (t - row.seen_at > 3600) await db.updateTable('sessions').set({ seen_at: t }).where('token_hash', '=', h).execute();
+      // A full disk must not fail the call for it: the use is recorded on a later one.
+      if (t - row.seen_at > 3600) {
+        await db
+          .updateTable('sessions')
+          .set({ seen_at: t })
+          .where('token_hash', '=', h)
+          .execute()
+          .catch((err: unknown) => {
+            if (!isStorageFault(err)) throw err;
+          });
+      }
       return row.user_id;
     },
     revoke: async (token: string) => void (await remove(hash(token))),

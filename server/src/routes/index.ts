@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ATTEMPT_MESSAGES } from '../accounts/attempt-limits.js';
+import { clientOf } from '../accounts/client-address.js';
 import { codeRefusal, refuse } from '../accounts/codes.js';
 import { clip, isMobile, isPassword } from '../accounts/fields.js';
+import { takeRate } from '../accounts/rate-limits.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { SMS_TYPES } from '../accounts/sms-codes.js';
 import type { UserRow } from '../db/users.js';
@@ -31,6 +33,7 @@ export const INDEX_MESSAGES = {
   douyin: '抖音授权失败，请重试',
   device: '无法识别当前设备，请使用其他方式登录',
   deviceBound: '该设备的账号已绑定手机号或第三方账号，请使用对应方式登录',
+  deviceAccounts: '当前网络新建账号过于频繁，请稍后再试或使用手机号登录',
 } as const;
 
 /** An account that can be entered some other way is no longer a guest of its device. */
@@ -41,6 +44,8 @@ export function hasOtherSignIn(u: UserRow): boolean {
 const LOGIN = payload({
   username: text({ refuse: refuse(INDEX_MESSAGES.mobile), valid: isMobile }),
   password: rawText({ refuse: refuse(INDEX_MESSAGES.passwordMissing) }),
+  // Asked for only while guesses from many addresses hold the account.
+  code: text(),
 });
 const REGISTRATION = payload({
   type: int(),
@@ -67,19 +72,27 @@ const DEVICE = payload({ device_id: text({ refuse: refuse(INDEX_MESSAGES.device)
 const ACTIVATION = payload(texts(['download_id', 'device_id', 'imei', 'oaid', 'idfa', 'ipv6', 'system_type']));
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
-  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts } = app.services;
+  const { users, sessions, smsCodes, oauthTickets, vendors, devices, push, attempts, rates } = app.services;
   const signIn = async (u: UserRow) => ok(await sessions.issue(u.id));
   const sexOf = (p: { sex: number | null; gender: number | null }) => (p.sex === 2 || p.gender === 2 ? 2 : 1);
 
   apiPost(app, API_PATHS.accounts.login, { payload: LOGIN, answer: Session }, async (req) => {
-    const { username: mobile, password } = req.fields;
+    const { username: mobile, password, code } = req.fields;
     if (password.length > 64) return refuse(INDEX_MESSAGES.badLogin);
     const now = app.nowS();
-    if ((await attempts.begin('login', mobile, req.ip, now)) > 0) return refuse(ATTEMPT_MESSAGES.wait);
+    // Guesses from many addresses hold the account: an address new to it needs the SMS code too.
+    let codeChecked = false;
+    if (await attempts.needsCode('login', mobile, clientOf(req.ip), now)) {
+      if (!code) return refuse(ATTEMPT_MESSAGES.codeNeeded);
+      const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, code, now);
+      if (bad) return bad;
+      codeChecked = true;
+    }
+    if ((await attempts.begin('login', mobile, clientOf(req.ip), now, { codeChecked })) > 0) return refuse(ATTEMPT_MESSAGES.wait);
     const user = await users.findBy('mobile', mobile);
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) return refuse(INDEX_MESSAGES.badLogin);
-    await attempts.succeeded('login', mobile, req.ip, app.nowS());
+    await attempts.succeeded('login', mobile, clientOf(req.ip), app.nowS());
     return signIn(user);
   });
 
@@ -106,6 +119,8 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
         if (!isMobile(mobile)) return refuse(INDEX_MESSAGES.mobile);
         const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.signIn, p.code, now);
         if (bad) return bad;
+        // The number's owner, here: this address may sign in with the password from now on.
+        await attempts.trust('login', mobile, clientOf(req.ip), now);
         return signIn(await users.findBy('mobile', mobile) ?? await users.create({ mobile, device_id: deviceId }));
       }
       case 4:
@@ -136,6 +151,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     if (!user) return refuse(INDEX_MESSAGES.notRegistered);
     const bad = await codeRefusal(smsCodes, mobile, SMS_TYPES.recover, code, app.nowS());
     if (bad) return bad;
+    await attempts.trust('login', mobile, clientOf(req.ip), app.nowS());
     await users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
     await sessions.revokeAll(user.id);
@@ -195,7 +211,16 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     const known = await users.findBy('device_key', key);
     // A device id is no secret: it only opens an account that has no other way in.
     if (known && hasOtherSignIn(known)) return refuse(INDEX_MESSAGES.deviceBound);
-    return signIn(known ?? await users.create({ device_key: key, device_id: deviceId }));
+    if (known) return signIn(known);
+    // A made-up device id makes a fresh account: new ones per address are capped, so accounts
+    // cannot be made in bulk to get round the per-user limits.
+    const capped = await takeRate(
+      rates,
+      [{ bucket: `device-accounts:${clientOf(req.ip)}`, cap: app.settings.limits.deviceAccountsPerClientHour, periodS: 3600, message: INDEX_MESSAGES.deviceAccounts }],
+      app.nowS(),
+    );
+    if (capped) return refuse(capped);
+    return signIn(await users.create({ device_key: key, device_id: deviceId }));
   });
 
   apiPost(app, [API_PATHS.accounts.logout, API_PATHS.accounts.logoutCapitalised], { answer: Confirmation }, async (req) => {

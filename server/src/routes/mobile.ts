@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../accounts/codes.js';
+import { clientOf } from '../accounts/client-address.js';
 import { takeRate } from '../accounts/rate-limits.js';
 import { isMobile } from '../accounts/fields.js';
 import { isSmsType, SMS_TYPES } from '../accounts/sms-codes.js';
@@ -11,6 +12,7 @@ import { int, payload, text } from '../payload.js';
 import { Confirmation } from '../../../shared/support.js';
 
 export const SMS_LIMIT_MESSAGES = {
+  clientMinute: '当前网络获取验证码的人较多，请一分钟后再试',
   client: '获取验证码过于频繁，请一小时后再试',
   mobile: '该手机号码今日获取验证码次数已达上限，请明天再试',
   all: '短信发送繁忙，请稍后再试',
@@ -46,10 +48,15 @@ export default async function mobileRoutes(app: FastifyInstance): Promise<void> 
     const now = app.nowS();
     const wait = await smsCodes.waitFor(mobile, now);
     if (wait > 0) return refuse(`验证码发送过于频繁，请${wait}秒后再试`);
+    const client = clientOf(req.ip);
     const capped = await takeRate(
       rates,
       [
-        { bucket: `sms:client:${req.ip}`, cap: limits.smsPerClientHour, periodS: 3600, message: SMS_LIMIT_MESSAGES.client },
+        // Each address (many users behind one carrier address, too) may use a small share of
+        // the minute's budget, so the shared budget is left for everyone else; the global cap
+        // is a last guard that only many addresses together can reach.
+        { bucket: `sms:client-minute:${client}`, cap: limits.smsPerClientMinute, periodS: 60, message: SMS_LIMIT_MESSAGES.clientMinute },
+        { bucket: `sms:client:${client}`, cap: limits.smsPerClientHour, periodS: 3600, message: SMS_LIMIT_MESSAGES.client },
         { bucket: `sms:mobile:${mobile}`, cap: limits.smsPerMobileDay, periodS: 86400, message: SMS_LIMIT_MESSAGES.mobile },
         { bucket: 'sms:all', cap: limits.smsPerMinute, periodS: 60, message: SMS_LIMIT_MESSAGES.all },
       ],

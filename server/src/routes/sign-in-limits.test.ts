@@ -19,7 +19,7 @@ beforeAll(async () => {
     seed: false,
     listen: false,
     nowS: () => clock,
-    env: { MIRRAVA_SMS_PER_CLIENT_HOUR: '3', MIRRAVA_SMS_PER_MOBILE_DAY: '2', MIRRAVA_SMS_PER_MINUTE: '5', MIRRAVA_REPORTS_PER_CLIENT_HOUR: '2' },
+    env: { MIRRAVA_SMS_PER_CLIENT_HOUR: '3', MIRRAVA_SMS_PER_CLIENT_MINUTE: '5', MIRRAVA_SMS_PER_MOBILE_DAY: '2', MIRRAVA_SMS_PER_MINUTE: '5', MIRRAVA_REPORTS_PER_CLIENT_HOUR: '2' },
   });
 });
 afterAll(() => svc.close());
@@ -57,13 +57,32 @@ describe('password sign-in attempts', () => {
     expect((await a.login('right-pass', '10.0.0.9')).code).toBe(0);
   });
 
-  it('slows a guess spread over many clients, except for clients the owner signed in from', async () => {
+  it('stops a guess spread over many clients: new clients need the SMS code too, clients the owner signed in from do not', async () => {
     const a = await account();
     expect((await a.login('right-pass', '10.0.1.1')).code).toBe(0);
-    // 20 wrong tries from five addresses, none of them locked on its own.
-    for (let c = 0; c < 5; c++) for (let i = 0; i < 4; i++) await a.login('wrong-pass', `10.0.2.${c}`);
-    expect((await a.login('right-pass', '10.0.3.1')).data).toBe(ATTEMPT_MESSAGES.wait);
+    // 24 addresses, one wrong try each: none is held on its own; after 20 the account is.
+    for (let c = 0; c < 24; c++) expect((await a.login('wrong-pass', `10.0.2.${c}`)).data).toBe(c < 20 ? INDEX_MESSAGES.badLogin : ATTEMPT_MESSAGES.codeNeeded);
+    expect(await a.login('right-pass', '10.0.3.1')).toMatchObject({ code: -10000, data: ATTEMPT_MESSAGES.codeNeeded });
+    expect((await a.login('wrong-pass', '10.0.2.0')).data).toBe(ATTEMPT_MESSAGES.codeNeeded);
     expect((await a.login('right-pass', '10.0.1.1')).code).toBe(0);
+  });
+
+  it('lets the owner in from a new address with the SMS code, and that address is trusted from then on', async () => {
+    const a = await account();
+    for (let c = 0; c < 24; c++) await a.login('wrong-pass', `10.0.6.${c}`);
+    const code = async (from: string) => {
+      expect((await call('/Api/Mobile/sms', { mobile: a.mobile, type: 4 }, from)).code).toBe(0);
+      clock += 61;
+      return svc.app.services.sms.lastCode!(a.mobile)!;
+    };
+    // The password with a code.
+    const withCode = (pw: string, c: string, from: string) => call('/Api/Index/login', { username: a.mobile, password: pw, code: c }, from);
+    expect((await withCode('right-pass', '0000', '10.0.7.1')).code).toBe(-10000);
+    expect((await withCode('right-pass', await code('10.0.7.1'), '10.0.7.1')).code).toBe(0);
+    // The code alone (the app's SMS sign-in), and then the password alone from that address.
+    expect((await call('/Api/Index/reg', { type: 1, mobile: a.mobile, code: await code('10.0.7.2') }, '10.0.7.2')).code).toBe(0);
+    expect((await a.login('right-pass', '10.0.7.2')).code).toBe(0);
+    expect((await a.login('right-pass', '10.0.7.3')).data).toBe(ATTEMPT_MESSAGES.codeNeeded);
   });
 
   it('counts guesses sent all at once before any is answered', async () => {

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { StoredUpload } from '../../../shared/face.js';
 import { ok } from '../envelope.js';
-import { bmpToPng } from '../engine/bmp.js';
 import { firstFrame } from '../engine/video.js';
 import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload } from '../payload.js';
+import { cleanPicture, cleanVideo } from '../uploads/clean.js';
 import { absolute, refusal, runtimeOf } from './ai-common.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -69,24 +69,22 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const file = req.upload;
     if (!file || file.buffer.length === 0) return refusal(UPLOAD_MESSAGES.missing);
     const found = sniff(file.buffer);
+    let stored: { content: Buffer; ext: string } | null;
     if (want === 'image') {
       if (found?.kind !== 'image') return refusal(UPLOAD_MESSAGES.notPicture);
       if (file.buffer.length > PICTURE_MAX_BYTES) return refusal(UPLOAD_MESSAGES.pictureTooLarge);
-      // Decode it all: a header alone can hide a cut-off or damaged picture.
-      const readable = await sharp((await bmpToPng(file.buffer)) ?? file.buffer, { failOn: 'truncated' })
-        .resize(32, 32, { fit: 'inside' })
-        .raw()
-        .toBuffer()
-        .then(() => true)
-        .catch(() => false);
-      if (!readable) return refusal(UPLOAD_MESSAGES.broken);
+      // Decoded whole (a header alone can hide a cut-off or damaged picture) and stored encoded
+      // afresh, upright and without its EXIF, XMP or IPTC data: no camera, owner or GPS position.
+      stored = await cleanPicture(file.buffer, found.ext).catch(() => null);
     } else {
       if (found?.kind !== 'video') return refusal(UPLOAD_MESSAGES.notVideo);
       if (file.buffer.length > VIDEO_MAX_BYTES) return refusal(UPLOAD_MESSAGES.videoTooLarge);
-      if (!(await isPlayableVideo(file.buffer, found.ext))) return refusal(UPLOAD_MESSAGES.broken);
+      // Stored without its metadata: a phone's recording carries where and when it was made.
+      stored = (await isPlayableVideo(file.buffer, found.ext)) ? await cleanVideo(file.buffer, found.ext).then((content) => ({ content, ext: found.ext })).catch(() => null) : null;
     }
-    const path = rt.media.save('uploads', found.ext, file.buffer);
-    const id = await uploads.add({ user_id: user.id, type: type!, kind: want, path, bytes: file.buffer.length, created_at: app.nowS() });
+    if (!stored) return refusal(UPLOAD_MESSAGES.broken);
+    const path = rt.media.save('uploads', stored.ext, stored.content);
+    const id = await uploads.add({ user_id: user.id, type: type!, kind: want, path, bytes: stored.content.length, created_at: app.nowS() });
     return ok(want === 'image' ? { id, path, third_url: absolute(app, req, path) } : { id, path });
   });
 }
