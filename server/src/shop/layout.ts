@@ -26,6 +26,7 @@ table{width:100%;border-collapse:collapse}
 td,th{padding:6px 4px;border-bottom:1px solid #2a2a36;text-align:left}
 input,textarea{width:100%;padding:12px;border-radius:10px;border:1px solid #333344;background:#15151d;color:#fff;font-size:16px;font-family:inherit}
 button{width:100%;margin-top:12px;padding:12px;border:0;border-radius:22px;background:#ff4f7b;color:#fff;font-size:16px}
+button.quiet{background:#2a2a36}
 </style></head>
 <body><main>${body}</main></body></html>`;
 }
