@@ -49,4 +49,5 @@ export interface Tables {
   admin_sessions: { token_hash: string; user_id: number; expires_at: number; password_mark: string };
   mobile_change_steps: { user_id: number; until: number };
   queue_turns: { user_id: number; turn: number };
+  admin_log: { id: Generated<number>; user_id: number; source: string; action: string; detail: string; at: number };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount, int, text } from '../accounts/fields.js';
+import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
@@ -81,6 +82,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
           perUser,
         );
         if (!filed) return queueFull();
+        if (tid !== null) await createCatalogueAdminRepo(app.db).countUse(tid);
         return ok(POLLED.has(action) ? { job_id: filed.jobId } : { work_id: filed.workId });
       }
       let templateBoxes = null;
@@ -95,6 +97,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
       const made = await engine.run(action, { params, templateBoxes, known, media });
       const stored = await rt.store(made);
       await works.addDone(user.id, workType(action), action, stored.thumb, stored.result, now);
+      if (tid !== null) await createCatalogueAdminRepo(app.db).countUse(tid);
       return ok({ url: stored.result });
     } catch (err) {
       return engineRefusal(app, err);

@@ -10,6 +10,12 @@ import { esc, notice, page } from '../shop/layout.js';
 import { readSignedQuery, type SignedVisitor } from '../shop/signed-query.js';
 import { ADMIN_MEMBER, adminGuard, csrfInput, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
 import { formatChinaTime } from './support.js';
+import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
+import { adminPage, logRows } from '../shop/catalogue-pages.js';
+import shopCatalogueRoutes from './shop-catalogue.js';
+
+/** Latest admin log entries on the overview page. */
+const LOG_ON_INDEX = 10;
 
 export { ADMIN_MEMBER };
 /** Suggestions waiting for an answer that the admin page lists at once. */
@@ -41,6 +47,8 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   const { users, attempts } = app.services;
   const guard = adminGuard(app);
   const support = createSupportRepo(app.db);
+  const catalogueAdmin = createCatalogueAdminRepo(app.db);
+  await app.register(shopCatalogueRoutes);
 
   const visitor = (req: FastifyRequest): SignedVisitor => readSignedQuery((req.query ?? {}) as Record<string, unknown>, app.settings, app.nowS());
 
@@ -79,14 +87,16 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
     const f = await readFigures(app.db, app.nowS());
     const rows = (counts: Record<string, number>, names: Record<string, string>) =>
       Object.entries(names).map(([state, name]) => `<tr><td>${esc(name)}</td><td>${esc(counts[state] ?? 0)}</td></tr>`).join('');
-    return page(
+    return adminPage(
       '管理后台',
-      `<h1>管理后台</h1><p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
+      'index',
+      `<p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
 <form method="post" action="/Shop/Admin/logout">${csrfInput({ admin, ...visit })}<button type="submit" class="quiet">退出后台</button></form>
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
 <h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>
-<h2>待回复的反馈</h2>${await feedbackCards({ admin, ...visit })}`,
+<h2>待回复的反馈</h2>${await feedbackCards({ admin, ...visit })}
+<h2>最近的目录操作</h2>${logRows(await catalogueAdmin.recentLog(LOG_ON_INDEX))}<p><a href="/Shop/Admin/log">全部操作记录</a></p>`,
     );
   };
 
