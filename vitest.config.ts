@@ -23,6 +23,7 @@ const POSTGRES_TESTS = [
   'server/src/vendors/vendors.test.ts',
   'server/src/seed/seed.test.ts',
   'server/src/interop.test.ts',
+  'server/src/catalogue/*.test.ts',
 ];
 
 export default defineConfig({

@@ -119,7 +119,7 @@ function ffmpeg(args: string[]): Promise<void> {
  * Checks a clip, keeps it as H.264 MP4 (at most 30 s, without its metadata), takes its first
  * frame as the cover with its faces, and follows the faces through the clip.
  */
-export async function prepareVideo(content: Buffer): Promise<PreparedVideo> {
+export async function prepareVideo(content: Buffer, known: { faces?: FoundFace[]; track?: PreparedVideo['track'] } = {}): Promise<PreparedVideo> {
   if (content.length === 0) throw new IntakeRefusal(INTAKE_MESSAGES.missing);
   const found = sniff(content);
   if (found?.kind !== 'video') throw new IntakeRefusal(INTAKE_MESSAGES.notVideo);
@@ -142,9 +142,9 @@ export async function prepareVideo(content: Buffer): Promise<PreparedVideo> {
     }
     const coverJpeg = await readFile(join(dir, 'cover.jpg'));
     const meta = await sharp(coverJpeg).metadata();
-    const faces = await usableFaces(coverJpeg, { none: INTAKE_MESSAGES.videoNoFace, small: INTAKE_MESSAGES.videoSmallFace });
-    const track: PreparedVideo['track'] = [];
-    const frames = (await readdir(dir)).filter((f) => /^t\d+\.jpg$/.test(f)).sort();
+    const faces = known.faces ? await withPoints(coverJpeg, known.faces) : (await usableFaces(coverJpeg, { none: INTAKE_MESSAGES.videoNoFace, small: INTAKE_MESSAGES.videoSmallFace }));
+    const track: PreparedVideo['track'] = known.track ?? [];
+    const frames = known.track ? [] : (await readdir(dir)).filter((f) => /^t\d+\.jpg$/.test(f)).sort();
     for (const [i, f] of frames.entries()) {
       const boxes = (await detectFaces(await readFile(join(dir, f)))).filter((b) => Math.min(b.w, b.h) >= MIN_FACE_SIDE / 2).map(boxOf);
       track.push({ t: round(i / TRACK_FPS), boxes });
@@ -168,3 +168,42 @@ export async function prepareMedia(kind: TemplateKind, files: Buffer[]): Promise
 
 export const sha256Hex = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 export const newMediaName = () => `op-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+
+/**
+ * A template's files whose faces are already known (an exported catalogue names them):
+ * the files are checked and re-encoded as any are; the faces are taken as given, scaled to
+ * the stored size, and looked for only where none are given.
+ */
+export async function prepareKnownMedia(kind: TemplateKind, files: Buffer[], faces: Array<FoundFace[] | undefined>, track?: PreparedVideo['track']): Promise<PreparedMedia> {
+  if (files.length === 0) throw new IntakeRefusal(INTAKE_MESSAGES.missing);
+  const given = (i: number) => (faces[i] && faces[i]!.length > 0 ? faces[i]! : undefined);
+  if (kind === 'video') {
+    if (!given(0)) return prepareMedia(kind, files);
+    const video = await prepareVideo(files[0], { faces: given(0), track });
+    return { kind, video };
+  }
+  if (files.length > MAX_ALBUM_PICTURES) throw new IntakeRefusal(INTAKE_MESSAGES.tooManyPictures);
+  const pictures: PreparedPicture[] = [];
+  for (const [i, f] of (kind === 'photo' ? files.slice(0, 1) : files).entries()) {
+    const known = given(i);
+    if (!known) {
+      pictures.push(await preparePicture(f));
+      continue;
+    }
+    const before = await sharp((await bmpToPng(f)) ?? f).metadata().catch(() => null);
+    const out = await readPicture(f);
+    const k = before?.width ? out.info.width / (before.autoOrient?.width ?? before.width) : 1;
+    pictures.push({ jpeg: out.data, width: out.info.width, height: out.info.height, faces: await withPoints(out.data, known.map((x) => scaleFace(x, k))) });
+  }
+  return { kind, pictures };
+}
+
+/** Known faces with their landmarks, found where only the boxes are known. */
+async function withPoints(jpeg: Buffer, faces: FoundFace[]): Promise<FoundFace[]> {
+  if (faces.every((f) => f.points?.length === 68)) return faces;
+  const marks = await landmarksAt(jpeg, faces.map((f) => f.box));
+  return faces.map((f, i) => ({ box: f.box, points: f.points?.length === 68 ? f.points : marks[i].map(([x, y]) => [round(x), round(y)] as [number, number]) }));
+}
+
+const scaleFace = (f: FoundFace, k: number): FoundFace =>
+  k === 1 ? f : { box: boxOf({ x: f.box.x * k, y: f.box.y * k, w: f.box.w * k, h: f.box.h * k }), points: (f.points ?? []).map(([x, y]) => [round(x * k), round(y * k)] as [number, number]) };

@@ -13,8 +13,10 @@ const LIST_WEBP = { quality: 80, effort: 2 } as const;
 export class CatalogueFiles {
   readonly dir: string;
   private written: string[] = [];
+  private doomed: string[] = [];
 
-  constructor(mediaDir: string) {
+  /** In a batch, files written are kept only at `commit`; any failure takes back all of them. */
+  constructor(mediaDir: string, private readonly batch = false) {
     this.dir = resolve(mediaDir, CATALOGUE_MEDIA_DIR);
   }
 
@@ -88,18 +90,27 @@ export class CatalogueFiles {
   undo(): void {
     for (const f of this.written) rmSync(join(this.dir, f), { force: true });
     this.written = [];
+    this.doomed = [];
   }
 
   /** Forgets the files written so far: they belong to a change that went through. */
   keep(): void {
+    if (!this.batch) this.written = [];
+  }
+
+  /** Ends a batch whose rows were written: its files stay. */
+  commit(): void {
     this.written = [];
+    for (const f of this.doomed) rmSync(f, { force: true });
+    this.doomed = [];
   }
 
   /** Removes the files of catalogue addresses. */
   remove(urls: Iterable<string>): void {
     for (const u of urls) {
       const file = this.fileOf(u);
-      if (file) rmSync(file, { force: true });
+      if (file && this.batch) this.doomed.push(file);
+      else if (file) rmSync(file, { force: true });
     }
   }
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BannerRow, CategoryRow, TemplateRow } from '../db/catalogue.js';
 import { createCatalogueAdminRepo, type TemplateEdit } from '../db/catalogue-admin.js';
 import type { Db } from '../db/index.js';
-import { IntakeRefusal, KIND_NAMES, KINDS, kindOfTab, MAX_ALBUM_PICTURES, prepareMedia, preparePicture, readPicture, type PreparedMedia, type TemplateKind } from './intake.js';
+import { IntakeRefusal, KIND_NAMES, KINDS, kindOfTab, MAX_ALBUM_PICTURES, newMediaName, prepareMedia, preparePicture, readPicture, type PreparedMedia, type TemplateKind } from './intake.js';
 import { CatalogueFiles, templateAddresses } from './media-files.js';
 
 /** Who makes a change, for the admin log. */
@@ -22,6 +22,10 @@ export interface TemplateInput {
   published: boolean;
   /** Place in the Home page's hot list; null when not listed there. */
   hotRank: number | null;
+  /** The manifest's key of an imported template; a new key is made when left out. */
+  sourceKey?: string;
+  /** SHA-256 of the files it is made from. */
+  sourceSha?: string;
 }
 
 export const TITLE_MAX = 40;
@@ -36,7 +40,7 @@ export const FIELD_MESSAGES = {
   category: '分类不存在',
   categoryKind: (kind: TemplateKind) => `该分类不属于${KIND_NAMES[kind]}`,
   sort: '排序应为0到1000000的整数',
-  hotRank: '热门位置应为1到1000000的整数，不上热门请留空',
+  hotRank: '热门位置应为0到1000000的整数（小的在前），不上热门请留空',
   tags: `标签最多${TAGS_MAX}个，每个不超过${TAG_MAX}个字`,
   name: `请输入分类名称（不超过${NAME_MAX}个字）`,
   tab: '模板类型无效',
@@ -64,7 +68,7 @@ function fieldRefusal(input: Pick<TemplateInput, 'title' | 'sort' | 'hotRank' | 
   if (!category) return FIELD_MESSAGES.category;
   if (category.tab !== KINDS[kind]) return FIELD_MESSAGES.categoryKind(kind);
   if (!isSort(input.sort)) return FIELD_MESSAGES.sort;
-  if (input.hotRank !== null && (!isSort(input.hotRank) || input.hotRank < 1)) return FIELD_MESSAGES.hotRank;
+  if (input.hotRank !== null && !isSort(input.hotRank)) return FIELD_MESSAGES.hotRank;
   return null;
 }
 
@@ -75,9 +79,8 @@ const facesText = (m: PreparedMedia) => `${m.kind === 'video' ? m.video.cover.fa
  * files checked and their faces found before anything is written, files and rows written
  * together or not at all, and each change in the admin log.
  */
-export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number) {
+export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number, files = new CatalogueFiles(mediaDir)) {
   const repo = createCatalogueAdminRepo(db);
-  const files = new CatalogueFiles(mediaDir);
   const log = (a: Actor, action: string, detail: string) => repo.log(a.userId, a.source, action, detail, nowS());
 
   const writeWith = async <T>(media: PreparedMedia, work: (written: Awaited<ReturnType<CatalogueFiles['write']>>) => Promise<T>): Promise<T> => {
@@ -131,6 +134,8 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
             drawing: input.drawing ? 1 : 0,
             published: input.published ? 1 : 0,
             hot_rank: input.hotRank,
+            source_key: input.sourceKey ?? newMediaName(),
+            source_sha: input.sourceSha ?? '',
           },
           w.pictures,
           nowS(),
@@ -163,23 +168,24 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
     },
 
     /** Puts new files in a template's place (faces found again); the old files go. */
-    async replace(actor: Actor, id: number, content: Buffer[]): Promise<void> {
+    async replace(actor: Actor, id: number, content: Buffer[] | PreparedMedia, sourceSha = ''): Promise<void> {
       const row = await existing(id);
-      const media = await prepareMedia(await kindOf(row), content);
-      const oldPictures = await writeWith(media, (w) => repo.replaceMedia(id, w.fields, w.pictures));
+      const media = Array.isArray(content) ? await prepareMedia(await kindOf(row), content) : content;
+      const oldPictures = await writeWith(media, (w) => repo.replaceMedia(id, { ...w.fields, source_sha: sourceSha }, w.pictures));
       files.remove(templateAddresses(row, oldPictures));
       await log(actor, '更换模板图片', `#${id}「${row.title}」，${facesText(media)}`);
     },
 
     /** Adds one picture to the end of an album. */
     async addAlbumPicture(actor: Actor, id: number, content: Buffer): Promise<void> {
+      // The stored pictures are re-read with the new one; their faces are found again.
       const row = await existing(id);
       if ((await kindOf(row)) !== 'album') throw new IntakeRefusal(FIELD_MESSAGES.noTemplate);
       const have = albumPictures(row);
       if (have.length >= MAX_ALBUM_PICTURES) throw new IntakeRefusal(FIELD_MESSAGES.albumFull);
       await preparePicture(content);
       const media = await prepareMedia('album', [...have, content]);
-      const oldPictures = await writeWith(media, (w) => repo.replaceMedia(id, w.fields, w.pictures));
+      const oldPictures = await writeWith(media, (w) => repo.replaceMedia(id, { ...w.fields, source_sha: '' }, w.pictures));
       files.remove(templateAddresses(row, oldPictures));
       await log(actor, '添加相册图片', `#${id}「${row.title}」，共${have.length + 1}张`);
     },
@@ -214,12 +220,12 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
     },
 
     /** Adds a banner from a picture; `url` is the app page it opens. */
-    async addBanner(actor: Actor, picture: Buffer, b: Omit<BannerRow, 'id' | 'img'>): Promise<number> {
+    async addBanner(actor: Actor, picture: Buffer, b: Omit<BannerRow, 'id' | 'img' | 'source_key'> & { source_key?: string }): Promise<number> {
       if (!isSort(b.sort)) throw new IntakeRefusal(FIELD_MESSAGES.sort);
       const img = files.putBanner((await readPicture(picture, BANNER_MAX_SIDE)).data);
       let id: number;
       try {
-        id = await repo.addBanner({ ...b, img });
+        id = await repo.addBanner({ ...b, img, source_key: b.source_key ?? newMediaName() });
       } catch (err) {
         files.undo();
         throw err;
@@ -229,7 +235,7 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
       return id;
     },
 
-    async editBanner(actor: Actor, id: number, b: Omit<BannerRow, 'id' | 'img'>): Promise<void> {
+    async editBanner(actor: Actor, id: number, b: Omit<BannerRow, 'id' | 'img' | 'source_key'>): Promise<void> {
       if (!(await repo.banner(id))) throw new IntakeRefusal(FIELD_MESSAGES.noBanner);
       if (!isSort(b.sort)) throw new IntakeRefusal(FIELD_MESSAGES.sort);
       await repo.editBanner(id, b);

@@ -14,6 +14,7 @@ export interface TemplateFilter {
 export type TemplateFields = Omit<TemplateRow, 'id' | 'use_count' | 'created_at'>;
 export type TemplateEdit = Partial<Pick<TemplateRow, 'title' | 'category_id' | 'sort' | 'tags' | 'drawing' | 'published' | 'hot_rank'>>;
 export type MediaFields = Pick<TemplateRow, 'url' | 'path' | 'paths' | 'is_video' | 'face_count' | 'face_urls' | 'face_boxes' | 'width' | 'height' | 'face_track'>;
+export type StoredMediaFields = MediaFields & Pick<TemplateRow, 'source_sha'>;
 export type PictureFields = Omit<TemplatePictureRow, 'template_id'>;
 
 export interface AdminLogEntry {
@@ -45,6 +46,20 @@ export function createCatalogueAdminRepo(db: Db) {
       if (f.state) q = q.where('t.published', '=', f.state === 'published' ? 1 : 0);
       return q.orderBy('c.sort').orderBy('t.category_id').orderBy('t.sort').orderBy('t.id').execute();
     },
+    /** The template a manifest key names: an imported or added one by its key, a seeded one as seed-<id>. */
+    templateByKey: async (key: string): Promise<TemplateRow | undefined> => {
+      if (!key) return undefined;
+      const byKey = await db.selectFrom('templates').selectAll().where('source_key', '=', key).executeTakeFirst();
+      const seeded = /^seed-(\d{1,9})$/.exec(key);
+      return byKey ?? (seeded ? db.selectFrom('templates').selectAll().where('id', '=', Number(seeded[1])).where('source_key', '=', '').executeTakeFirst() : undefined);
+    },
+    /** The banner a manifest key names, as `templateByKey` (seed-banner-<id> for a seeded one). */
+    bannerByKey: async (key: string): Promise<BannerRow | undefined> => {
+      if (!key) return undefined;
+      const byKey = await db.selectFrom('banners').selectAll().where('source_key', '=', key).executeTakeFirst();
+      const seeded = /^seed-banner-(\d{1,9})$/.exec(key);
+      return byKey ?? (seeded ? db.selectFrom('banners').selectAll().where('id', '=', Number(seeded[1])).where('source_key', '=', '').executeTakeFirst() : undefined);
+    },
     template: async (id: number): Promise<TemplateRow | undefined> => (isId(id) ? db.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst() : undefined),
     pictures: (templateId: number) => picturesOf(db, templateId),
 
@@ -59,7 +74,7 @@ export function createCatalogueAdminRepo(db: Db) {
     editTemplate: async (id: number, edit: TemplateEdit): Promise<boolean> =>
       Object.keys(edit).length > 0 && Number((await db.updateTable('templates').set(edit).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
     /** Puts new media in a template's place; returns the addresses of the pictures it had. */
-    replaceMedia: (id: number, media: MediaFields, pictures: PictureFields[]): Promise<string[]> =>
+    replaceMedia: (id: number, media: StoredMediaFields, pictures: PictureFields[]): Promise<string[]> =>
       inTransaction(db, async (trx) => {
         const before = await picturesOf(trx, id);
         await trx.deleteFrom('template_pictures').where('template_id', '=', id).execute();

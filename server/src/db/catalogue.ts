@@ -43,6 +43,10 @@ export interface TemplateRow {
   use_count: number;
   /** A video's faces through the clip: JSON [{t, boxes}]. */
   face_track: string;
+  /** The catalogue manifest's key of an imported or operator-added template; '' for a seeded one. */
+  source_key: string;
+  /** SHA-256 of the files the template was made from. */
+  source_sha: string;
 }
 
 export interface TemplatePictureRow {
@@ -81,6 +85,7 @@ export interface BannerRow {
   url: string;
   sort: number;
   published: number;
+  source_key: string;
 }
 
 /** A template as the app receives it. */

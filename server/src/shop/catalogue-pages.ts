@@ -83,7 +83,7 @@ const fieldInputs = (kind: TemplateKind, cats: CategoryRow[], v: TemplateFormVal
 <label>标题<input name="title" maxlength="40" required value="${esc(v.title)}"></label>
 <div class="row"><label>分类<select name="category_id" required>${cats.filter((c) => c.tab === KINDS[kind]).map((c) => option(c.id, c.name, c.id === v.categoryId)).join('')}</select></label>
 <label>排序（小的在前）<input name="sort" type="number" min="0" max="1000000" step="1" required value="${esc(v.sort)}"></label>
-<label>热门位置（留空为不上热门）<input name="hot_rank" type="number" min="1" max="1000000" step="1" value="${v.hotRank ?? ''}"></label></div>
+<label>热门位置（小的在前，留空为不上热门）<input name="hot_rank" type="number" min="0" max="1000000" step="1" value="${v.hotRank ?? ''}"></label></div>
 <label>标签（用逗号分隔）<input name="tags" maxlength="200" value="${esc(v.tags)}"></label>
 <label class="check"><input type="checkbox" name="drawing" value="1"${v.drawing ? ' checked' : ''}>画作模板（插画、动漫等非照片）</label>
 <label class="check"><input type="checkbox" name="published" value="1"${v.published ? ' checked' : ''}>上架（在应用中显示）</label>`;
