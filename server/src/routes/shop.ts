@@ -91,7 +91,7 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
       '管理后台',
       'index',
       `<p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
-<form method="post" action="/Shop/Admin/logout">${csrfInput({ admin, ...visit })}<button type="submit" class="quiet">退出后台</button></form>
+<form method="post" action="/Shop/Admin/logout" class="signout">${csrfInput({ admin, ...visit })}<button type="submit" class="quiet">退出后台</button></form>
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
 <h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>

@@ -56,7 +56,7 @@ export function templateListPage(q: ListQuery, cats: CategoryRow[], rows: Templa
   const cards = rows.length
     ? `<div class="cards">${rows
         .map(
-          (t) => `<a class="tcard" href="/Shop/Admin/template?id=${t.id}" aria-label="编辑 ${esc(t.title)}"><img src="${esc(media(t.url))}" alt="" loading="lazy">
+          (t) => `<a class="tcard" href="/Shop/Admin/template?id=${t.id}"><img src="${esc(media(t.url))}" alt="" loading="lazy">
 <span class="info"><b>${esc(t.title)}</b><br>#${t.id} · ${esc(categoryName(cats, t.category_id))}<br>${stateBadge(t.published)}${t.drawing ? '<span class="badge">画作</span>' : ''}${t.hot_rank !== null ? `<span class="badge">热门${t.hot_rank}</span>` : ''}<br>人脸 ${t.face_count} · 使用 ${t.use_count} · 排序 ${t.sort}</span></a>`,
         )
         .join('')}</div>`
