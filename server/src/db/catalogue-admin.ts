@@ -28,10 +28,18 @@ export interface AdminLogEntry {
 
 const isId = (id: number) => Number.isSafeInteger(id) && id > 0;
 
+/**
+ * A fresh id: above every id the table has had, so an app that still holds a deleted
+ * template's, category's or banner's id never meets another one under it.
+ */
 const nextId = async (trx: Db, table: 'templates' | 'categories' | 'banners'): Promise<number> => {
+  const key = `last_id:${table}`;
   const row = await trx.selectFrom(table).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  let id = Number(row?.m ?? 0) + 1;
+  const last = await trx.selectFrom('catalogue_config').select('value').where('key', '=', key).executeTakeFirst();
+  let id = Math.max(Number(row?.m ?? 0), Number(last?.value ?? 0)) + 1;
   while (table === 'categories' && RESERVED_CATEGORY_IDS.has(id)) id++;
+  const value = String(id);
+  await trx.insertInto('catalogue_config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
   return id;
 };
 

@@ -102,6 +102,8 @@ describe('photo templates on the admin pages', () => {
     expect((await post('/Shop/Admin/template/delete', { id: String(id), confirm: '1' })).statusCode).toBe(303);
     expect(await queryValue(svc.db, 'SELECT COUNT(*) FROM templates WHERE id = ?', id).then(Number)).toBe(0);
     expect(files.some((f) => existsSync(f))).toBe(false);
+    // Its id is never given to another template: an app may still hold it.
+    expect(templateIdOf((await post('/Shop/Admin/template/add', photoFields(), { content: fixture('face.jpg'), name: 'face.jpg' })).headers.location)).toBeGreaterThan(id);
 
     const log = (await page('/Shop/Admin/index')).body;
     for (const action of ['添加模板', '上架模板', '修改模板', '下架模板', '删除模板']) expect(log).toContain(action);
