@@ -7,8 +7,8 @@ const RESERVED_CATEGORY_IDS = new Set([4]);
 export interface TemplateFilter {
   tab?: number;
   categoryId?: number;
-  /** 'published' or 'hidden'; all when left out. */
-  state?: 'published' | 'hidden';
+  /** 'published', 'hidden', or 'hot' (the Home page's hot list, in its order); all when left out. */
+  state?: 'published' | 'hidden' | 'hot';
 }
 
 export type TemplateFields = Omit<TemplateRow, 'id' | 'use_count' | 'created_at'>;
@@ -51,6 +51,7 @@ export function createCatalogueAdminRepo(db: Db) {
       let q = db.selectFrom('templates as t').innerJoin('categories as c', 'c.id', 't.category_id').selectAll('t');
       if (f.tab) q = q.where('c.tab', '=', f.tab);
       if (f.categoryId) q = q.where('t.category_id', '=', f.categoryId);
+      if (f.state === 'hot') return q.where('t.hot_rank', 'is not', null).orderBy('t.hot_rank').orderBy('t.id').execute();
       if (f.state) q = q.where('t.published', '=', f.state === 'published' ? 1 : 0);
       return q.orderBy('c.sort').orderBy('t.category_id').orderBy('t.sort').orderBy('t.id').execute();
     },

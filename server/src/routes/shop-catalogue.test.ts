@@ -168,6 +168,28 @@ describe('photo templates on the admin pages', () => {
     expect(hidden).toMatch(/人脸 1 · 使用 7/);
     expect((await page(`/Shop/Admin/templates?kind=photo&category=${PHOTO_CATEGORY}&state=published`)).body).not.toContain('筛选用');
     expect((await page('/Shop/Admin/templates?kind=photo&category=12')).body).not.toContain('筛选用');
+    await post('/Shop/Admin/template/edit', { ...photoFields({ title: '筛选用', hot_rank: '0' }), id: String(id) });
+    const hot = (await page('/Shop/Admin/templates?kind=photo&state=hot')).body;
+    expect(hot).toContain('筛选用');
+    // Only the hot list, in its order.
+    const ranks = [...hot.matchAll(/class="tcard"[\s\S]*?(?:热门(\d+)<|<\/a>)/g)].map((m) => Number(m[1]));
+    expect(ranks.every((r) => Number.isInteger(r))).toBe(true);
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+  });
+
+  it('builds an album picture by picture, each with its faces', async () => {
+    const res = await post('/Shop/Admin/template/add', { ...photoFields({ kind: 'album', category_id: '31', title: '相册' }) }, { content: fixture('face.jpg'), name: 'a.jpg' });
+    expect(res.statusCode).toBe(303);
+    const id = templateIdOf(res.headers.location);
+    expect((await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('group.jpg'), name: 'b.jpg' })).statusCode).toBe(303);
+    const refused = await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('no-face.jpg'), name: 'c.jpg' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('未检测到人脸');
+    const row = (await query<{ paths: string }>(svc.db, 'SELECT paths FROM templates WHERE id = ?', id))[0];
+    expect(JSON.parse(row.paths)).toHaveLength(2);
+    const shown = (await page(`/Shop/Admin/template?id=${id}`)).body;
+    expect(shown).toContain('添加相册图片（2/9）');
+    expect(shown.match(/<rect /g)).toHaveLength(3);
   });
 });
 

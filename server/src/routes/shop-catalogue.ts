@@ -96,7 +96,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     const q = query(req);
     const kind = kindOf(q.kind);
     const categoryId = /^\d{1,9}$/.test(q.category ?? '') ? Number(q.category) : undefined;
-    const state = q.state === 'published' || q.state === 'hidden' ? q.state : undefined;
+    const state = q.state === 'published' || q.state === 'hidden' || q.state === 'hot' ? q.state : undefined;
     const rows = await repo.templates({ tab: KINDS[kind], categoryId, state });
     return html(reply, 200, templateListPage({ kind, categoryId, state }, await repo.categories(), rows, done(req)));
   });

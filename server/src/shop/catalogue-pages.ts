@@ -44,14 +44,14 @@ const categoryName = (cats: CategoryRow[], id: number) => cats.find((c) => c.id 
 export interface ListQuery {
   kind: TemplateKind;
   categoryId?: number;
-  state?: 'published' | 'hidden';
+  state?: 'published' | 'hidden' | 'hot';
 }
 
 export function templateListPage(q: ListQuery, cats: CategoryRow[], rows: TemplateRow[], note: { done?: string } = {}): string {
   const own = cats.filter((c) => c.tab === KINDS[q.kind]);
   const filter = `<form method="get" action="/Shop/Admin/templates" class="card row"><input type="hidden" name="kind" value="${q.kind}">
 <label>分类<select name="category">${option('', '全部分类', !q.categoryId)}${own.map((c) => option(c.id, c.name + (c.hidden ? '（已隐藏）' : ''), q.categoryId === c.id)).join('')}</select></label>
-<label>状态<select name="state">${option('', '全部', !q.state)}${option('published', '已上架', q.state === 'published')}${option('hidden', '已下架', q.state === 'hidden')}</select></label>
+<label>状态<select name="state">${option('', '全部', !q.state)}${option('published', '已上架', q.state === 'published')}${option('hidden', '已下架', q.state === 'hidden')}${option('hot', '热门列表（按热门位置）', q.state === 'hot')}</select></label>
 <button type="submit" class="inline">筛选</button></form>`;
   const cards = rows.length
     ? `<div class="cards">${rows
