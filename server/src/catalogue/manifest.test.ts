@@ -87,6 +87,30 @@ describe('importing a catalogue folder', () => {
   });
 });
 
+describe('a manifest that is not as export writes it', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['faces that are not numbers', { faces: [[{ box: { x: '<b>', y: 0, w: 10, h: 10 } }]] }, '"faces" must list'],
+    ['a file outside the folder', { files: ['../face.jpg'] }, 'file lies outside the folder'],
+    ['a missing file', { files: ['pics/none.jpg'] }, 'file not found'],
+    ['an unknown kind', { kind: 'gif' }, '"kind" must be photo, album or video'],
+    ['two files for a photo', { files: ['pics/face.jpg', 'pics/face.jpg'] }, 'a photo template has one file'],
+  ])('refuses %s and writes nothing', async (_n, over, reason) => {
+    const svc = await startTestService({ listen: false, seed: false });
+    const dir = sampleFolder();
+    try {
+      await query(svc.db, "INSERT INTO categories (id, tab, name, sort) VALUES (11, 1, '街拍', 0)");
+      const m = JSON.parse(readFileSync(join(dir, MANIFEST_FILE), 'utf8')) as Manifest;
+      writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify({ ...m, categories: [], banners: [], templates: [{ ...m.templates[0], ...over }] }));
+      const [line] = await importCatalogue(svc.db, svc.settings.mediaDir, dir);
+      expect(line).toMatchObject({ outcome: 'refused', detail: expect.stringContaining(reason) });
+      expect(Number(await queryValue(svc.db, 'SELECT COUNT(*) FROM templates'))).toBe(0);
+    } finally {
+      await svc.close();
+      removeTempFolder(dir);
+    }
+  });
+});
+
 describe('moving a catalogue between installs', () => {
   it('exports everything and imports it into a fresh data folder as the same catalogue', async () => {
     const a = await startTestService({ listen: false });

@@ -94,6 +94,26 @@ function folderFile(folder: string, name: unknown): string {
   return file;
 }
 
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/** Faces as a manifest gives them, checked: boxes of four numbers, and 68 points or none. */
+function givenFaces(list: unknown, files: number): Array<FoundFace[] | undefined> {
+  if (list === undefined || list === null) return [];
+  const bad = () => new IntakeRefusal('"faces" must list, per file, faces of {box: {x, y, w, h}, points: 68 [x, y] pairs}');
+  if (!Array.isArray(list) || list.length > files) throw bad();
+  return list.map((faces: unknown) => {
+    if (faces === null) return undefined;
+    if (!Array.isArray(faces)) throw bad();
+    return faces.map((f: unknown) => {
+      const { box, points } = (f ?? {}) as { box?: Record<string, unknown>; points?: unknown };
+      if (!box || ![box.x, box.y, box.w, box.h].every(finite) || (box.w as number) <= 0 || (box.h as number) <= 0) throw bad();
+      const pts = points === undefined ? [] : points;
+      if (!Array.isArray(pts) || (pts.length !== 0 && pts.length !== 68) || !pts.every((p) => Array.isArray(p) && p.length === 2 && p.every(finite))) throw bad();
+      return { box: { x: box.x as number, y: box.y as number, w: box.w as number, h: box.h as number }, points: pts as Array<[number, number]> };
+    });
+  });
+}
+
 const filesLabel = (t: Partial<ManifestTemplate>) => (Array.isArray(t.files) && t.files.length ? t.files.join(', ') : `template ${String(t.key ?? '?')}`);
 
 interface PlannedTemplate {
@@ -163,6 +183,10 @@ export async function importCatalogue(db: Db, mediaDir: string, folder: string, 
       if (!Array.isArray(t.files) || t.files.length === 0) throw new IntakeRefusal('manifest names no file');
       if (kind !== 'album' && t.files.length > 1) throw new IntakeRefusal(`a ${kind} template has one file`);
       const contents = t.files.map((f) => readFileSync(folderFile(folder, f)));
+      const known = givenFaces(t.faces, t.files.length);
+      if (t.track !== undefined && (!Array.isArray(t.track) || !t.track.every((x) => finite(x?.t) && Array.isArray(x.boxes) && x.boxes.every((b) => [b?.x, b?.y, b?.w, b?.h].every(finite))))) {
+        throw new IntakeRefusal('"track" must list {t, boxes: [{x, y, w, h}]}');
+      }
       const sha = sha256Hex(Buffer.concat(contents.map((c) => Buffer.from(sha256Hex(c), 'hex'))));
       const existing = await admin.templateByKey(t.key);
       if (existing && kindOfTab((await admin.category(existing.category_id))?.tab ?? 1) !== kind) throw new IntakeRefusal(`key ${t.key} is a template of another kind`);
@@ -170,7 +194,7 @@ export async function importCatalogue(db: Db, mediaDir: string, folder: string, 
         kind, categoryId: 0, title: title.trim(), sort, tags, drawing: t.drawing === true, published: t.published !== false, hotRank, sourceKey: t.key, sourceSha: sha,
       };
       const filesChanged = !existing || existing.source_sha !== sha;
-      const media = filesChanged ? await prepareKnownMedia(kind, contents, (t.faces ?? []).map((f) => f ?? undefined), t.track) : undefined;
+      const media = filesChanged ? await prepareKnownMedia(kind, contents, known, t.track) : undefined;
       const faces = media ? (media.kind === 'video' ? media.video.cover.faces.length : media.pictures[0].faces.length) : existing!.face_count;
       const line: ReportLine = { outcome: existing ? 'updated' : 'added', what, detail: `${kind}「${input.title}」, ${faces} face${faces === 1 ? '' : 's'}` };
       lines.push(line);

@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { IntakeRefusal, isKind, KINDS, type TemplateKind } from '../catalogue/intake.js';
+import { IntakeRefusal, isKind, kindOfTab, KINDS, type TemplateKind } from '../catalogue/intake.js';
 import { catalogueOperations, type Actor, type TemplateInput } from '../catalogue/operations.js';
 import { createCatalogueRepo } from '../db/catalogue.js';
-import { adminGuard, formField, type AdminVisit } from '../shop/admin-guard.js';
+import { adminGuard, formField, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
 import { bannersPage, categoriesPage, logPage, newTemplatePage, templateListPage, templatePage, type TemplateFormValues } from '../shop/catalogue-pages.js';
 import { notice } from '../shop/layout.js';
 
+const CONFIRM_DELETE = '请勾选“确认删除”';
 /** Entries of the admin log the log page shows. */
 const LOG_SHOWN = 200;
 
@@ -66,7 +67,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
   const get = (path: string, render: (visit: AdminVisit, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.get(path, async (req, reply) => {
       const visit = await guard.session(req);
-      if (!visit) return html(reply, 403, notice('管理后台', '登录已失效，请从应用中重新打开管理后台。'));
+      if (!visit) return html(reply, 403, notice('管理后台', GUARD_MESSAGES.expired));
       return render(visit, req, reply);
     });
 
@@ -157,10 +158,11 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     return back(body, 'added');
   }, again);
   post('/Shop/Admin/template/delete', async (visit, body) => {
+    if (!flag(body, 'confirm')) throw new IntakeRefusal(CONFIRM_DELETE);
     const t = await repo.template(num(body, 'id'));
-    if (!flag(body, 'confirm')) throw new IntakeRefusal('请勾选“确认删除”');
+    const tab = t ? (await repo.category(t.category_id))?.tab : undefined;
     await ops.remove(actor(visit), num(body, 'id'));
-    return `/Shop/Admin/templates?kind=${t?.is_video ? 'video' : t && (await repo.category(t.category_id))?.tab === 3 ? 'album' : 'photo'}&done=deleted`;
+    return `/Shop/Admin/templates?kind=${kindOfTab(tab ?? 1)}&done=deleted`;
   }, again);
 
   const categoryView = async (visit: AdminVisit, note: { done?: string; error?: string }) => {
@@ -198,7 +200,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     return '/Shop/Admin/banners?done=saved';
   }, bannerAgain);
   post('/Shop/Admin/banner/delete', async (visit, body) => {
-    if (!flag(body, 'confirm')) throw new IntakeRefusal('请勾选“确认删除”');
+    if (!flag(body, 'confirm')) throw new IntakeRefusal(CONFIRM_DELETE);
     await ops.removeBanner(actor(visit), num(body, 'id'));
     return '/Shop/Admin/banners?done=deleted';
   }, bannerAgain);

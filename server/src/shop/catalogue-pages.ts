@@ -103,30 +103,28 @@ export function newTemplatePage(visit: AdminVisit, kind: TemplateKind, cats: Cat
 
 /** A picture with its faces drawn over it: boxes and the 68 landmarks, numbered as a swap uses them. */
 export function facesDrawn(url: string, width: number, height: number, boxes: FaceBox[], points: Array<Array<[number, number]>>, label: string): string {
+  // Only numbers reach the drawing, whatever a stored list holds.
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const stroke = Math.max(2, Math.round(Math.min(width, height) / 200));
   const r = Math.max(1.5, stroke * 0.8);
   const shapes = boxes
     .map((b, i) => {
-      const marks = (points[i] ?? []).map(([x, y]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#39e6ff"/>`).join('');
-      return `<rect x="${b.x}" y="${b.y}" width="${b.w}" height="${b.h}" fill="none" stroke="#ff4f7b" stroke-width="${stroke}"/>${marks}<text x="${b.x + stroke * 2}" y="${Math.max(b.y - stroke * 2, stroke * 8)}" fill="#ff4f7b" font-size="${stroke * 8}" font-weight="bold">${i + 1}</text>`;
+      const marks = (Array.isArray(points[i]) ? points[i] : []).map((p) => `<circle cx="${n(p?.[0])}" cy="${n(p?.[1])}" r="${r}" fill="#39e6ff"/>`).join('');
+      return `<rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" fill="none" stroke="#ff4f7b" stroke-width="${stroke}"/>${marks}<text x="${n(b.x) + stroke * 2}" y="${Math.max(n(b.y) - stroke * 2, stroke * 8)}" fill="#ff4f7b" font-size="${stroke * 8}" font-weight="bold">${i + 1}</text>`;
     })
     .join('');
-  return `<svg class="faces" viewBox="0 0 ${width} ${height}" role="img" aria-label="${esc(label)}"><image href="${esc(media(url))}" width="${width}" height="${height}"/>${shapes}</svg>`;
+  return `<svg class="faces" viewBox="0 0 ${n(width)} ${n(height)}" role="img" aria-label="${esc(label)}"><image href="${esc(media(url))}" width="${n(width)}" height="${n(height)}"/>${shapes}</svg>`;
 }
 
-function parsePoints(json: string): Array<Array<[number, number]>> {
+/** A JSON list stored in a column; empty when it is not one. */
+function jsonList<T>(json: string): T[] {
   try {
     const v = JSON.parse(json) as unknown;
-    return Array.isArray(v) ? (v as Array<Array<[number, number]>>) : [];
+    return Array.isArray(v) ? (v as T[]) : [];
   } catch {
     return [];
   }
 }
-
-const parseBoxes = (json: string): FaceBox[] => {
-  const v = parsePoints(json) as unknown;
-  return Array.isArray(v) ? (v as FaceBox[]) : [];
-};
 
 export function templatePage(visit: AdminVisit, t: TemplateRow, cats: CategoryRow[], pictures: TemplatePictureRow[], note: { done?: string; error?: string } = {}): string {
   const kind = kindOfTab(cats.find((c) => c.id === t.category_id)?.tab ?? (t.is_video ? 2 : 1));
@@ -134,13 +132,13 @@ export function templatePage(visit: AdminVisit, t: TemplateRow, cats: CategoryRo
   const shown = pictures.filter((p) => !p.url.endsWith('.webp'));
   const drawn = shown
     .map((p, i) => {
-      const boxes = parseBoxes(p.face_boxes);
-      return `<figure>${facesDrawn(p.url, p.width, p.height, boxes, parsePoints(p.face_points), `第${i + 1}张图片，检测到${boxes.length}张人脸`)}<figcaption class="muted">${kind === 'video' ? '视频第一帧' : `第${i + 1}张`}：检测到 ${boxes.length} 张人脸（框为人脸，点为五官位置）</figcaption></figure>`;
+      const boxes = jsonList<FaceBox>(p.face_boxes);
+      return `<figure>${facesDrawn(p.url, p.width, p.height, boxes, jsonList<Array<[number, number]>>(p.face_points), `第${i + 1}张图片，检测到${boxes.length}张人脸`)}<figcaption class="muted">${kind === 'video' ? '视频第一帧' : `第${i + 1}张`}：检测到 ${boxes.length} 张人脸（框为人脸，点为五官位置）</figcaption></figure>`;
     })
     .join('');
   let track = '';
   if (kind === 'video') {
-    const frames = parsePoints(t.face_track) as unknown as Array<{ t: number; boxes: FaceBox[] }>;
+    const frames = jsonList<{ t: number; boxes: FaceBox[] }>(t.face_track);
     const withFace = frames.filter((f) => f.boxes?.length).length;
     track = `<p>人脸轨迹：每0.5秒检测一次，${frames.length} 个时间点中 ${withFace} 个检测到人脸。</p><p><video src="${esc(media(t.path))}" controls muted playsinline preload="metadata" style="max-width:100%;max-height:360px" aria-label="模板视频"></video></p>`;
   }
