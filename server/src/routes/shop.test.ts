@@ -148,8 +148,8 @@ describe('admin sessions', () => {
     expect(await opens(await signIn())).toBe(true);
   });
 
-  it('marks the cookie Secure when the public address is https', async () => {
-    const https = await startTestService({ seed: false, listen: false, env: { MIRRAVA_PUBLIC_URL: 'https://m.example/' } });
+  it('marks the cookie Secure when the public address is https, and takes forms from there or the app’s API address', async () => {
+    const https = await startTestService({ seed: false, listen: false, env: { MIRRAVA_PUBLIC_URL: 'https://m.example/', MIRRAVA_API_URL: 'https://api.m.example' } });
     try {
       const admin = await https.signedInUser({ mobile: '13900004444', member: 101 });
       await https.app.services.users.setPasswordHash(admin.user.id, await hashPassword('admin-pass'));
@@ -170,6 +170,14 @@ describe('admin sessions', () => {
       });
       expect(plain.statusCode).toBe(403);
       expect(plain.headers['set-cookie']).toBeUndefined();
+      expect(plain.body).toContain('请求来源无效');
+      const viaApi = await https.app.inject({
+        method: 'POST',
+        url: '/Shop/Admin/index',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://api.m.example' },
+        payload: qs({ ...signWebQuery(admin.user.id, now(), https.settings), password: 'admin-pass' }),
+      });
+      expect(viaApi.statusCode).toBe(303);
     } finally {
       await https.close();
     }

@@ -80,10 +80,14 @@ export function adminGuard(app: FastifyInstance) {
     return { admin: u, csrf: csrfOf(token) };
   };
 
-  /** Whether a form post comes from the service's own pages (Origin, else Referer). */
+  /**
+   * Whether a form post comes from the service's own pages (Origin, else Referer): its public
+   * address, or the API address the app was built with (a proxy in front of the service).
+   */
   const fromOwnPage = (req: FastifyRequest): boolean => {
     const stated = typeof req.headers.origin === 'string' ? req.headers.origin : typeof req.headers.referer === 'string' ? originOf(req.headers.referer) : '';
-    return stated !== '' && stated === originOf(app.publicOrigin(req));
+    if (!stated) return false;
+    return stated === originOf(app.publicOrigin(req)) || (app.settings.apiUrl !== '' && stated === originOf(app.settings.apiUrl));
   };
 
   return {
