@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BannerRow, CategoryRow, TemplateRow } from '../db/catalogue.js';
 import { createCatalogueAdminRepo, type TemplateEdit } from '../db/catalogue-admin.js';
 import type { Db } from '../db/index.js';
-import { IntakeRefusal, KIND_NAMES, KINDS, kindOfTab, MAX_ALBUM_PICTURES, newMediaName, prepareMedia, preparePicture, readPicture, type PreparedMedia, type TemplateKind } from './intake.js';
+import { INTAKE_MESSAGES, IntakeRefusal, KIND_NAMES, KINDS, kindOfTab, MAX_ALBUM_PICTURES, newMediaName, prepareMedia, readPicture, type PreparedMedia, type TemplateKind } from './intake.js';
 import { CatalogueFiles, templateAddresses } from './media-files.js';
 
 /** Who makes a change, for the admin log. */
@@ -176,18 +176,18 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
       await log(actor, '更换模板图片', `#${id}「${row.title}」，${facesText(media)}`);
     },
 
-    /** Adds one picture to the end of an album. */
-    async addAlbumPicture(actor: Actor, id: number, content: Buffer): Promise<void> {
-      // The stored pictures are re-read with the new one; their faces are found again.
+    /** Adds pictures to the end of an album. */
+    async addAlbumPictures(actor: Actor, id: number, content: Buffer[]): Promise<void> {
       const row = await existing(id);
       if ((await kindOf(row)) !== 'album') throw new IntakeRefusal(FIELD_MESSAGES.noTemplate);
+      if (content.length === 0) throw new IntakeRefusal(INTAKE_MESSAGES.missing);
       const have = albumPictures(row);
-      if (have.length >= MAX_ALBUM_PICTURES) throw new IntakeRefusal(FIELD_MESSAGES.albumFull);
-      await preparePicture(content);
-      const media = await prepareMedia('album', [...have, content]);
+      if (have.length + content.length > MAX_ALBUM_PICTURES) throw new IntakeRefusal(FIELD_MESSAGES.albumFull);
+      // The stored pictures are read again with the new ones; their faces are found again.
+      const media = await prepareMedia('album', [...have, ...content]);
       const oldPictures = await writeWith(media, (w) => repo.replaceMedia(id, { ...w.fields, source_sha: '' }, w.pictures));
       files.remove(templateAddresses(row, oldPictures));
-      await log(actor, '添加相册图片', `#${id}「${row.title}」，共${have.length + 1}张`);
+      await log(actor, '添加相册图片', `#${id}「${row.title}」，共${have.length + content.length}张`);
     },
 
     /** Deletes a template and its files; works made from it stay. */

@@ -24,11 +24,12 @@ let csrf: string;
 const now = () => Math.floor(Date.now() / 1000);
 
 /** A form post from the admin page: its session cookie, form token and origin. */
-async function post(path: string, fields: Record<string, string>, file?: { content: Buffer; name: string }, as: { cookie?: string; csrf?: string; origin?: string } = {}) {
+type Upload = { content: Buffer; name: string };
+async function post(path: string, fields: Record<string, string>, file?: Upload | Upload[], as: { cookie?: string; csrf?: string; origin?: string } = {}) {
   const form = new FormData();
   form.append('csrf', as.csrf ?? csrf);
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  if (file) form.append('file', new Blob([new Uint8Array(file.content)]), file.name);
+  for (const f of file === undefined ? [] : Array.isArray(file) ? file : [file]) form.append('file', new Blob([new Uint8Array(f.content)]), f.name);
   return svc.app.inject({ method: 'POST', url: path, payload: form, headers: { origin: as.origin ?? ORIGIN, cookie: as.cookie ?? cookie } });
 }
 const page = (path: string, c = cookie) => svc.app.inject({ method: 'GET', url: path, headers: { cookie: c } });
@@ -177,19 +178,27 @@ describe('photo templates on the admin pages', () => {
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
   });
 
-  it('builds an album picture by picture, each with its faces', async () => {
-    const res = await post('/Shop/Admin/template/add', { ...photoFields({ kind: 'album', category_id: '31', title: '相册' }) }, { content: fixture('face.jpg'), name: 'a.jpg' });
+  it('makes an album of several pictures at once and adds more later, each with its faces', async () => {
+    const res = await post('/Shop/Admin/template/add', { ...photoFields({ kind: 'album', category_id: '31', title: '相册' }) }, [
+      { content: fixture('face.jpg'), name: 'a.jpg' },
+      { content: fixture('group.jpg'), name: 'b.jpg' },
+    ]);
     expect(res.statusCode).toBe(303);
     const id = templateIdOf(res.headers.location);
-    expect((await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('group.jpg'), name: 'b.jpg' })).statusCode).toBe(303);
-    const refused = await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('no-face.jpg'), name: 'c.jpg' });
+    const paths = async () => JSON.parse((await query<{ paths: string }>(svc.db, 'SELECT paths FROM templates WHERE id = ?', id))[0].paths) as string[];
+    expect(await paths()).toHaveLength(2);
+    expect((await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('face.jpg'), name: 'c.jpg' })).statusCode).toBe(303);
+    const refused = await post('/Shop/Admin/template/album-add', { id: String(id) }, { content: fixture('no-face.jpg'), name: 'd.jpg' });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('未检测到人脸');
-    const row = (await query<{ paths: string }>(svc.db, 'SELECT paths FROM templates WHERE id = ?', id))[0];
-    expect(JSON.parse(row.paths)).toHaveLength(2);
+    expect(await paths()).toHaveLength(3);
     const shown = (await page(`/Shop/Admin/template?id=${id}`)).body;
-    expect(shown).toContain('添加相册图片（2/9）');
-    expect(shown.match(/<rect /g)).toHaveLength(3);
+    expect(shown).toContain('添加相册图片（3/9）');
+    expect(shown.match(/<rect /g)).toHaveLength(4);
+    // A photo template takes one file; more than nine are refused before they are read.
+    const many = await post('/Shop/Admin/template/add', { ...photoFields({ kind: 'album', category_id: '31' }) }, Array.from({ length: 10 }, (_, i) => ({ content: fixture('face.jpg'), name: `${i}.jpg` })));
+    expect(many.statusCode).toBe(413);
+    expect(many.body).toContain('相册最多9张图片');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { IntakeRefusal, isKind, kindOfTab, KINDS, type TemplateKind } from '../catalogue/intake.js';
-import { catalogueOperations, type Actor, type TemplateInput } from '../catalogue/operations.js';
+import { IntakeRefusal, isKind, kindOfTab, KINDS, MAX_ALBUM_PICTURES, type TemplateKind } from '../catalogue/intake.js';
+import { catalogueOperations, FIELD_MESSAGES, type Actor, type TemplateInput } from '../catalogue/operations.js';
 import { createCatalogueRepo } from '../db/catalogue.js';
 import { adminGuard, formField, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
 import { bannersPage, categoriesPage, logPage, newTemplatePage, templateListPage, templatePage, type TemplateFormValues } from '../shop/catalogue-pages.js';
@@ -28,10 +28,16 @@ const num = (body: unknown, name: string): number => {
 const optionalNum = (body: unknown, name: string): number | null => (formField(body, name).trim() === '' ? null : num(body, name));
 const flag = (body: unknown, name: string) => formField(body, name) === '1';
 
-function fileOf(body: unknown): Buffer | null {
-  const f = (body as Record<string, unknown> | null)?.file as (MultipartFile & { buffer?: Buffer }) | undefined;
-  return f && typeof f === 'object' && f.type === 'file' && f.buffer && f.buffer.length > 0 ? f.buffer : null;
+/** The files of a form's `file` field, in the order chosen. */
+function filesOf(body: unknown): Buffer[] {
+  const v = (body as Record<string, unknown> | null)?.file;
+  const all = (Array.isArray(v) ? v : [v]) as Array<(MultipartFile & { buffer?: Buffer }) | undefined>;
+  return all.filter((f) => f && typeof f === 'object' && f.type === 'file' && f.buffer && f.buffer.length > 0).map((f) => f!.buffer!);
 }
+const fileOf = (body: unknown): Buffer | null => filesOf(body)[0] ?? null;
+
+/** Forms that may carry an album's pictures at once. */
+const SEVERAL_FILES = { multipartOptions: { limits: { files: MAX_ALBUM_PICTURES } } };
 
 const templateFields = (body: unknown): TemplateFormValues => ({
   title: formField(body, 'title'),
@@ -55,6 +61,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
 
   // An upload over the size limit or a broken form gets a page, not a bare status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.code === 'FST_FILES_LIMIT') return html(reply, 413, notice('管理后台', FIELD_MESSAGES.albumFull));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
       return html(reply, 413, notice('管理后台', CATALOGUE_PAGE_MESSAGES.tooLarge));
     }
@@ -79,17 +86,29 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     path: string,
     work: (visit: AdminVisit, body: unknown) => Promise<string>,
     again: (visit: AdminVisit, body: unknown, error: string) => Promise<string>,
+    config: Record<string, unknown> = {},
   ) =>
-    app.post(path, async (req, reply) => {
-      const visit = await guard.post(req);
-      if ('status' in visit) return html(reply, visit.status, notice('管理后台', visit.message));
-      try {
-        return reply.code(303).header('location', await work(visit, req.body)).send();
-      } catch (err) {
-        if (!(err instanceof IntakeRefusal)) throw err;
-        return html(reply, 400, await again(visit, req.body, err.message));
-      }
-    });
+    app.post(
+      path,
+      {
+        config,
+        // A post from elsewhere or without a session is refused before its body (uploads) is read.
+        onRequest: async (req, reply) => {
+          if (!guard.fromOwnPage(req)) return html(reply, 403, notice('管理后台', GUARD_MESSAGES.foreign));
+          if (!(await guard.session(req))) return html(reply, 403, notice('管理后台', GUARD_MESSAGES.expired));
+        },
+      },
+      async (req, reply) => {
+        const visit = await guard.post(req);
+        if ('status' in visit) return html(reply, visit.status, notice('管理后台', visit.message));
+        try {
+          return reply.code(303).header('location', await work(visit, req.body)).send();
+        } catch (err) {
+          if (!(err instanceof IntakeRefusal)) throw err;
+          return html(reply, 400, await again(visit, req.body, err.message));
+        }
+      },
+    );
 
   const kindOf = (v: unknown): TemplateKind => (isKind(v) ? v : 'photo');
 
@@ -114,13 +133,13 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     '/Shop/Admin/template/add',
     async (visit, body) => {
       const kind = kindOf(formField(body, 'kind'));
-      const file = fileOf(body);
       const input: TemplateInput = { kind, ...templateFields(body) };
-      const media = await ops.check(input, file ? [file] : []);
+      const media = await ops.check(input, filesOf(body));
       const id = await ops.add(actor(visit), input, media);
       return `/Shop/Admin/template?id=${id}&done=added`;
     },
     async (visit, body, error) => newTemplatePage(visit, kindOf(formField(body, 'kind')), await repo.categories(), templateFields(body), error),
+    SEVERAL_FILES,
   );
 
   const templateView = async (visit: AdminVisit, id: number, note: { done?: string; error?: string }) => {
@@ -148,15 +167,13 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     return back(body, on ? 'published' : 'hidden');
   }, again);
   post('/Shop/Admin/template/replace', async (visit, body) => {
-    const file = fileOf(body);
-    await ops.replace(actor(visit), num(body, 'id'), file ? [file] : []);
+    await ops.replace(actor(visit), num(body, 'id'), filesOf(body));
     return back(body, 'replaced');
-  }, again);
+  }, again, SEVERAL_FILES);
   post('/Shop/Admin/template/album-add', async (visit, body) => {
-    const file = fileOf(body);
-    await ops.addAlbumPicture(actor(visit), num(body, 'id'), file ?? Buffer.alloc(0));
+    await ops.addAlbumPictures(actor(visit), num(body, 'id'), filesOf(body));
     return back(body, 'added');
-  }, again);
+  }, again, SEVERAL_FILES);
   post('/Shop/Admin/template/delete', async (visit, body) => {
     if (!flag(body, 'confirm')) throw new IntakeRefusal(CONFIRM_DELETE);
     const t = await repo.template(num(body, 'id'));

@@ -89,13 +89,13 @@ const fieldInputs = (kind: TemplateKind, cats: CategoryRow[], v: TemplateFormVal
 <label class="check"><input type="checkbox" name="published" value="1"${v.published ? ' checked' : ''}>上架（在应用中显示）</label>`;
 
 const ACCEPT: Record<TemplateKind, string> = { photo: 'image/*', album: 'image/*', video: 'video/*' };
-const FILE_LABEL: Record<TemplateKind, string> = { photo: '模板照片（JPG、PNG等，不超过10MB）', album: '相册第一张图片（其余图片添加后在编辑页上传）', video: '模板视频（MP4、MOV等，不超过20MB，最长30秒）' };
+const FILE_LABEL: Record<TemplateKind, string> = { photo: '模板照片（JPG、PNG等，不超过10MB）', album: `模板照片（相册图片可多选，按选择顺序，最多${MAX_ALBUM_PICTURES}张，每张不超过10MB）`, video: '模板视频（MP4、MOV等，不超过20MB，最长30秒）' };
 
 export function newTemplatePage(visit: AdminVisit, kind: TemplateKind, cats: CategoryRow[], v: TemplateFormValues, error?: string): string {
   const own = cats.filter((c) => c.tab === KINDS[kind]);
   const body = own.length
     ? `<form method="post" action="/Shop/Admin/template/add" enctype="multipart/form-data" class="card">${csrfInput(visit)}<input type="hidden" name="kind" value="${kind}">
-<label>${esc(FILE_LABEL[kind])}<input type="file" name="file" accept="${ACCEPT[kind]}" required></label>${fieldInputs(kind, cats, v)}
+<label>${esc(FILE_LABEL[kind])}<input type="file" name="file" accept="${ACCEPT[kind]}"${kind === 'album' ? ' multiple' : ''} required></label>${fieldInputs(kind, cats, v)}
 <button type="submit">上传并检测人脸</button><p class="muted">上传后会立即检测人脸和五官位置${kind === 'video' ? '（第一帧的人脸，以及整段视频中的人脸轨迹）' : ''}；没有可用人脸的文件不会被添加。</p></form>`
     : `<p class="error">还没有${esc(KIND_NAMES[kind])}的分类，请先<a href="/Shop/Admin/categories">添加分类</a>。</p>`;
   return adminPage(`添加${KIND_NAMES[kind]}`, kind, body, { error });
@@ -151,9 +151,9 @@ export function templatePage(visit: AdminVisit, t: TemplateRow, cats: CategoryRo
 <p>${t.published ? '此模板正在应用中显示。' : '此模板未上架，应用中看不到。'}</p><button type="submit">${t.published ? '下架' : '上架'}</button></form>
 <form method="post" action="/Shop/Admin/template/edit" class="card">${csrfInput(visit)}${id}<h2>修改信息</h2>${fieldInputs(kind, cats, v)}<button type="submit">保存</button></form>
 <form method="post" action="/Shop/Admin/template/replace" enctype="multipart/form-data" class="card">${csrfInput(visit)}${id}<h2>更换${kind === 'video' ? '视频' : '图片'}</h2>
-<label>${kind === 'video' ? '新的模板视频' : kind === 'album' ? '新的第一张图片（相册只保留这一张）' : '新的模板照片'}<input type="file" name="file" accept="${ACCEPT[kind]}" required></label><button type="submit">更换并重新检测人脸</button></form>
+<label>${kind === 'video' ? '新的模板视频' : kind === 'album' ? '新的相册图片（可多选，替换全部图片）' : '新的模板照片'}<input type="file" name="file" accept="${ACCEPT[kind]}"${kind === 'album' ? ' multiple' : ''} required></label><button type="submit">更换并重新检测人脸</button></form>
 ${kind === 'album' ? `<form method="post" action="/Shop/Admin/template/album-add" enctype="multipart/form-data" class="card">${csrfInput(visit)}${id}<h2>添加相册图片（${albumCount}/${MAX_ALBUM_PICTURES}）</h2>
-<label>相册图片<input type="file" name="file" accept="image/*" required></label><button type="submit">添加</button></form>` : ''}
+<label>相册图片（可多选）<input type="file" name="file" accept="image/*" multiple required></label><button type="submit">添加</button></form>` : ''}
 <form method="post" action="/Shop/Admin/template/delete" class="card">${csrfInput(visit)}${id}<h2>删除模板</h2><p class="muted">模板的图片和视频文件会一起删除；用户已做好的作品不受影响。</p>
 <label class="check"><input type="checkbox" name="confirm" value="1" required>确认删除「${esc(t.title)}」</label><button type="submit" class="danger">删除</button></form>
 </div></div><p><a href="/Shop/Admin/templates?kind=${kind}">返回${esc(KIND_NAMES[kind])}列表</a></p>`;
