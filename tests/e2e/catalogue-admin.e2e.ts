@@ -96,7 +96,11 @@ describe('the catalogue on the admin site', () => {
   const categoryId = (name: string) => queryValue<number>(journey.service.db, 'SELECT id FROM categories WHERE name = ?', name).then(Number);
 
   it('adds a photo template from a real photo, shows its faces, publishes it, and a user swaps a face with it; hidden it leaves the app, deleted it is gone', async () => {
+    // Feedback waiting for an answer, so the overview shows its reply form too.
+    const { client } = await journey.service.signedInUser();
+    expect((await client.call('/Api/User/suggest', { mobile: '13800138000', weixin: 'wx_e2e', content: '希望多一些海边模板', imgs: '[]' })).code).toBe(0);
     const admin = await adminPage('phone');
+    await admin.getByLabel('回复内容').waitFor();
     await expectClean(admin, 'phone-index');
     await addCategory(admin, '照片模板', '浏览器测试');
     await expectClean(admin, 'phone-categories');

@@ -9,10 +9,10 @@ import { AGREEMENT, PRIVACY, type Section } from '../shop/documents.js';
 import { esc, notice, page } from '../shop/layout.js';
 import { readSignedQuery, type SignedVisitor } from '../shop/signed-query.js';
 import { ADMIN_MEMBER, adminGuard, csrfInput, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
-import { formatChinaTime } from './support.js';
 import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
 import { adminPage, logRows } from '../shop/catalogue-pages.js';
 import shopCatalogueRoutes from './shop-catalogue.js';
+import { formatChinaTime } from './support.js';
 
 /** Latest admin log entries on the overview page. */
 const LOG_ON_INDEX = 10;
@@ -83,7 +83,8 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  const figuresPage = async ({ admin, ...visit }: AdminVisit) => {
+  const figuresPage = async (visit: AdminVisit) => {
+    const { admin } = visit;
     const f = await readFigures(app.db, app.nowS());
     const rows = (counts: Record<string, number>, names: Record<string, string>) =>
       Object.entries(names).map(([state, name]) => `<tr><td>${esc(name)}</td><td>${esc(counts[state] ?? 0)}</td></tr>`).join('');
@@ -91,11 +92,11 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
       '管理后台',
       'index',
       `<p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
-<form method="post" action="/Shop/Admin/logout" class="signout">${csrfInput({ admin, ...visit })}<button type="submit" class="quiet">退出后台</button></form>
+<form method="post" action="/Shop/Admin/logout" class="signout">${csrfInput(visit)}<button type="submit" class="quiet">退出后台</button></form>
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
 <h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>
-<h2>待回复的反馈</h2>${await feedbackCards({ admin, ...visit })}
+<h2>待回复的反馈</h2>${await feedbackCards(visit)}
 <h2>最近的目录操作</h2>${logRows(await catalogueAdmin.recentLog(LOG_ON_INDEX))}<p><a href="/Shop/Admin/log">全部操作记录</a></p>`,
     );
   };
@@ -108,7 +109,7 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
       .map(
         (s) => `<div class="card"><p class="muted">${esc(formatChinaTime(s.created_at))} · 用户ID ${esc(s.user_id)} · ${esc(s.mobile)} · 微信 ${esc(s.weixin)}</p><p>${esc(s.content)}</p>
 <form method="post" action="/Shop/Admin/reply">${csrfInput(visit)}<input type="hidden" name="id" value="${esc(s.id)}">
-<textarea name="reply_text" maxlength="${REPLY_MAX}" rows="3" placeholder="回复内容" required></textarea><button type="submit">回复</button></form></div>`,
+<textarea name="reply_text" maxlength="${REPLY_MAX}" rows="3" placeholder="回复内容" aria-label="回复内容" required></textarea><button type="submit">回复</button></form></div>`,
       )
       .join('');
   };
