@@ -79,18 +79,22 @@ const facesText = (m: PreparedMedia) => `${m.kind === 'video' ? m.video.cover.fa
  * files checked and their faces found before anything is written, files and rows written
  * together or not at all, and each change in the admin log.
  */
-export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number, files = new CatalogueFiles(mediaDir)) {
+export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number, batch?: CatalogueFiles) {
+  // Each change keeps its own list of the files it wrote (changes run at once); a batch shares one.
+  const filesForChange = () => batch ?? new CatalogueFiles(mediaDir);
+  const files = batch ?? new CatalogueFiles(mediaDir);
   const repo = createCatalogueAdminRepo(db);
   const log = (a: Actor, action: string, detail: string) => repo.log(a.userId, a.source, action, detail, nowS());
 
   const writeWith = async <T>(media: PreparedMedia, work: (written: Awaited<ReturnType<CatalogueFiles['write']>>) => Promise<T>): Promise<T> => {
+    const change = filesForChange();
     try {
-      const written = await files.write(media);
+      const written = await change.write(media);
       const out = await work(written);
-      files.keep();
+      change.keep();
       return out;
     } catch (err) {
-      files.undo();
+      change.undo();
       throw err;
     }
   };
@@ -111,7 +115,6 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
 
   return {
     repo,
-    files,
 
     /** Checks a new template without writing anything; returns what was found in its files. */
     async check(input: TemplateInput, content: Buffer[]): Promise<PreparedMedia> {
@@ -222,15 +225,16 @@ export function catalogueOperations(db: Db, mediaDir: string, nowS: () => number
     /** Adds a banner from a picture; `url` is the app page it opens. */
     async addBanner(actor: Actor, picture: Buffer, b: Omit<BannerRow, 'id' | 'img' | 'source_key'> & { source_key?: string }): Promise<number> {
       if (!isSort(b.sort)) throw new IntakeRefusal(FIELD_MESSAGES.sort);
-      const img = files.putBanner((await readPicture(picture, BANNER_MAX_SIDE)).data);
+      const change = filesForChange();
+      const img = change.putBanner((await readPicture(picture, BANNER_MAX_SIDE)).data);
       let id: number;
       try {
         id = await repo.addBanner({ ...b, img, source_key: b.source_key ?? newMediaName() });
       } catch (err) {
-        files.undo();
+        change.undo();
         throw err;
       }
-      files.keep();
+      change.keep();
       await log(actor, '添加横幅', `#${id}，打开${b.url}${b.published ? '，已上架' : '，未上架'}`);
       return id;
     },
