@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTemplateFacesRepo } from '../db/template-faces.js';
@@ -65,6 +65,21 @@ describe('importing a catalogue folder', () => {
     expect(lines['pics/lost.jpg']).toMatch(/^refused unknown category「不存在的分类」/);
     expect(lines['pics/banner.jpg']).toMatch(/^added banner/);
     expect(await counts()).toEqual(before);
+  });
+
+  it('leaves nothing behind, rows or files, when the import fails part way', async () => {
+    const before = await counts();
+    const files = readdirSync(join(svc.settings.mediaDir, 'catalogue')).length;
+    // The clock stops after the category and the first template went in.
+    let calls = 0;
+    const failing = () => {
+      if (++calls > 2) throw new Error('the clock stopped');
+      return 1_800_000_000;
+    };
+    await expect(importCatalogue(svc.db, svc.settings.mediaDir, dir, { nowS: failing })).rejects.toThrow('the clock stopped');
+    expect(calls).toBeGreaterThan(2);
+    expect(await counts()).toEqual(before);
+    expect(readdirSync(join(svc.settings.mediaDir, 'catalogue'))).toHaveLength(files);
   });
 
   it('adds what passed with its faces stored, leaves out what was refused, and on a second run changes nothing', async () => {
