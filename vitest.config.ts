@@ -24,6 +24,7 @@ const POSTGRES_TESTS = [
   'server/src/seed/seed.test.ts',
   'server/src/interop.test.ts',
   'server/src/model-service/model-service.test.ts',
+  'server/src/catalogue/*.test.ts',
 ];
 
 export default defineConfig({

@@ -42,6 +42,8 @@ export const SHOP_POLICY = [
   "default-src 'none'",
   "style-src 'unsafe-inline'",
   "img-src 'self' data:",
+  // The admin pages play a video template's clip.
+  "media-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
 ].join('; ');

@@ -81,13 +81,22 @@ function chunks<T>(rows: T[]): T[][] {
 
 export function createCatalogueRepo(db: Db) {
   const templates = () => db.selectFrom('templates').selectAll();
+  /** What the app lists: published templates of categories that are not hidden. */
+  const listedFrom = () =>
+    db
+      .selectFrom('templates as t')
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .where('t.published', '=', 1)
+      .where('c.hidden', '=', 0);
+  const listed = () => listedFrom().selectAll('t');
   // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
   const like = dialectOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
   const contains = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} ${like} ${pattern} ESCAPE '\\'`;
 
   return {
     isEmpty: async (): Promise<boolean> => (await countOf(db.selectFrom('categories'))) === 0,
-    templateCount: (): Promise<number> => countOf(db.selectFrom('templates')),
+    /** Templates the app lists. */
+    templateCount: (): Promise<number> => countOf(listedFrom()),
 
     /** Writes a whole catalogue, all or nothing. */
     insertCatalogue: (c: CatalogueContent): Promise<void> =>
@@ -120,23 +129,26 @@ export function createCatalogueRepo(db: Db) {
         }
       }),
 
-    categories: (): Promise<CategoryRow[]> => db.selectFrom('categories').selectAll().orderBy('tab').orderBy('sort').orderBy('id').execute(),
-    category: (id: number): Promise<CategoryRow | undefined> => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** The categories the app lists, in order. */
+    categories: (): Promise<CategoryRow[]> =>
+      db.selectFrom('categories').selectAll().where('hidden', '=', 0).orderBy('tab').orderBy('sort').orderBy('id').execute(),
+    /** A category the app lists. */
+    category: (id: number): Promise<CategoryRow | undefined> => db.selectFrom('categories').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst(),
 
-    /** Page `page` (from 1) of a category, in catalogue order. */
+    /** Page `page` (from 1) of a category's published templates, in catalogue order. */
     templatesPage: (categoryId: number, page: number, pageSize: number): Promise<TemplateRow[]> =>
-      templates()
-        .where('category_id', '=', categoryId)
-        .orderBy('sort')
-        .orderBy('id')
+      listed()
+        .where('t.category_id', '=', categoryId)
+        .orderBy('t.sort')
+        .orderBy('t.id')
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
     hotTemplatesPage: (page: number, pageSize: number): Promise<TemplateRow[]> =>
-      templates()
-        .where('hot_rank', 'is not', null)
-        .orderBy('hot_rank')
-        .orderBy('id')
+      listed()
+        .where('t.hot_rank', 'is not', null)
+        .orderBy('t.hot_rank')
+        .orderBy('t.id')
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
@@ -161,6 +173,8 @@ export function createCatalogueRepo(db: Db) {
         .selectFrom('templates as t')
         .innerJoin('categories as c', 'c.id', 't.category_id')
         .selectAll('t')
+        .where('t.published', '=', 1)
+        .where('c.hidden', '=', 0)
         .where((eb) => eb.or([contains('t.title', p), contains('c.name', p)]))
         .orderBy(contains('t.title', p), 'desc')
         .orderBy(sql`t.hot_rank IS NULL`)
@@ -172,7 +186,8 @@ export function createCatalogueRepo(db: Db) {
     },
 
     aiPlays: (): Promise<AiPlayRow[]> => db.selectFrom('ai_plays').selectAll().orderBy('sort').orderBy('id').execute(),
-    banners: (): Promise<BannerRow[]> => db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute(),
+    /** The published banners, in order. */
+    banners: (): Promise<BannerRow[]> => db.selectFrom('banners').selectAll().where('published', '=', 1).orderBy('sort').orderBy('id').execute(),
 
     /** A stored configuration list by key, or `fallback` when there is none. */
     config: async <T>(key: string, fallback: T): Promise<T> => {

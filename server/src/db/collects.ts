@@ -19,6 +19,7 @@ export function createCollectsRepo(db: Db) {
         .innerJoin('templates as t', 't.id', 'c.template_id')
         .selectAll('t')
         .where('c.user_id', '=', userId)
+        .where('t.published', '=', 1)
         .orderBy('c.created_at', 'desc')
         .orderBy('c.template_id', 'desc')
         .limit(pageSize)

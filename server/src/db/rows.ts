@@ -8,6 +8,8 @@ export interface CategoryRow {
   tab: number;
   name: string;
   sort: number;
+  /** 1 when the app does not list the category. */
+  hidden: number;
 }
 
 export interface TemplateRow {
@@ -28,6 +30,18 @@ export interface TemplateRow {
   created_at: number;
   /** 1 for an illustrated template, 0 for a photograph. */
   drawing: number;
+  /** 1 listed in the app, 0 hidden. */
+  published: number;
+  /** Comma-separated words. */
+  tags: string;
+  /** Face swaps made with the template. */
+  use_count: number;
+  /** A video's faces through the clip: JSON [{t, boxes}]. */
+  face_track: string;
+  /** The catalogue manifest's key of an imported or operator-added template; '' for a seeded one. */
+  source_key: string;
+  /** SHA-256 of the files the template was made from. */
+  source_sha: string;
 }
 
 export interface TemplatePictureRow {
@@ -65,6 +79,8 @@ export interface BannerRow {
   img: string;
   url: string;
   sort: number;
+  published: number;
+  source_key: string;
 }
 
 // drawings

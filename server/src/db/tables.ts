@@ -38,7 +38,8 @@ export interface Tables {
   sign_in_failures: { scope: string; account: string; client: string; failures: number; first_at: number; locked_until: Generated<number> };
   trusted_clients: { scope: string; account: string; client: string; seen_at: number };
   rate_counts: { bucket: string; window: number; count: number; ends_at: number };
-  admin_sessions: { token_hash: string; user_id: number; expires_at: number };
+  admin_sessions: { token_hash: string; user_id: number; expires_at: number; password_mark: string };
   mobile_change_steps: { user_id: number; until: number };
   queue_turns: { user_id: number; turn: number };
+  admin_log: { id: Generated<number>; user_id: number; source: string; action: string; detail: string; at: number };
 }

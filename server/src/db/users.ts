@@ -83,7 +83,13 @@ export function createUsersRepo(db: Db) {
     setPasswordHash: (id: number, hash: string | null) => set(id, { password_hash: hash }),
     setMobile: (id: number, mobile: string | null) => set(id, { mobile }),
     setWechat: (id: number, openid: string | null, unionid: string) => set(id, { wx_openid: openid, unionid }),
-    setMember: (id: number, member: number) => set(id, { member }),
+    /** Changes the role; a changed role ends the account's admin page sessions. */
+    setMember: (id: number, member: number) =>
+      inTransaction(db, async (trx) => {
+        const before = await trx.selectFrom('users').select('member').where('id', '=', id).executeTakeFirst();
+        await trx.updateTable('users').set({ member, updated_at: now() }).where('id', '=', id).execute();
+        if (before && before.member !== member) await trx.deleteFrom('admin_sessions').where('user_id', '=', id).execute();
+      }),
     remove: async (id: number) => void (await db.deleteFrom('users').where('id', '=', id).execute()),
     /** Deletes the account (sessions, devices and push go with it) and keeps only the stated reason. */
     removeWithReason: (id: number, reason: string, nowS: number): Promise<void> =>

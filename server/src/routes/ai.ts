@@ -3,6 +3,7 @@ import { CreateAnswer, DrawProcess, DrawStarted, FaceMergeAnswer } from '../../.
 import { API_PATHS } from '../../../shared/paths.js';
 import { Confirmation } from '../../../shared/support.js';
 import { Removed } from '../../../shared/works.js';
+import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createWorksRepo } from '../db/works.js';
 import { ok, type Answer } from '../envelope.js';
@@ -60,6 +61,7 @@ export function idList(v: string): number[] {
 
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   const rt = app.jobs;
+  const catalogueAdmin = createCatalogueAdminRepo(app.db);
   const { works, drawings, jobs, media, engine } = rt;
   const signedIn = { requireUser: true, photos: true };
 
@@ -91,7 +93,11 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     const job = { userId: user.id, action: action.name, tid, featureId, params, client: req.ip };
     const now = app.nowS();
     try {
-      if (action.delivery === 'now') return await madeNow(job, (url) => ok({ url }));
+      if (action.delivery === 'now') {
+        const answer = await madeNow(job, (url) => ok({ url }));
+        if (tid !== null && answer.code === 0) await catalogueAdmin.countUse(tid);
+        return answer;
+      }
       await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces: (p, d) => rt.detectFaces(p, d) });
       const filed = await rt.enqueue(
         { ...job, kind: 'action', makingKey: action.name },
@@ -100,6 +106,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
         limits,
       );
       if (!filed) return queueFull();
+      if (tid !== null) await catalogueAdmin.countUse(tid);
       return ok(action.delivery === 'polled' ? { job_id: filed.jobId } : { work_id: filed.workId });
     } catch (err) {
       return engineRefusal(app, err);

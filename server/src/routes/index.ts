@@ -225,7 +225,12 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(app, [API_PATHS.accounts.logout, API_PATHS.accounts.logoutCapitalised], { answer: Confirmation }, async (req) => {
     // Signing out always succeeds; a token that is already unknown has nothing to revoke.
-    if (req.token) await sessions.revoke(req.token);
+    if (req.token) {
+      // Signing out of the app also closes the admin pages opened from it.
+      const uid = await sessions.userIdFor(req.token);
+      if (uid !== undefined) await app.services.adminSessions.endAll(uid);
+      await sessions.revoke(req.token);
+    }
     return ok('退出成功');
   });
 

@@ -7,11 +7,16 @@ import type { UserRow } from '../db/users.js';
 import { AGREEMENT, PRIVACY, type Section } from '../shop/documents.js';
 import { esc, notice, page } from '../shop/layout.js';
 import { readSignedQuery, type SignedVisitor } from '../shop/signed-query.js';
+import { ADMIN_MEMBER, adminGuard, csrfInput, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
+import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
+import { adminPage, logRows } from '../shop/catalogue-pages.js';
+import shopCatalogueRoutes from './shop-catalogue.js';
 import { formatChinaTime } from './support.js';
 
-export const ADMIN_MEMBER = 101;
-const ADMIN_SESSION_S = 12 * 3600;
-const ADMIN_COOKIE = 'mirrava_admin';
+/** Latest admin log entries on the overview page. */
+const LOG_ON_INDEX = 10;
+
+export { ADMIN_MEMBER };
 /** Suggestions waiting for an answer that the admin page lists at once. */
 const FEEDBACK_SHOWN = 20;
 export const REPLY_MAX = 500;
@@ -38,8 +43,11 @@ const REFUSED: Record<'bad-key' | 'stale', string> = {
 
 export default async function shopRoutes(app: FastifyInstance): Promise<void> {
   // Admin page sessions: the signed link names the user, the password proves it is them.
-  const { users, adminSessions, attempts } = app.services;
+  const { users, attempts } = app.services;
+  const guard = adminGuard(app);
   const support = app.repos.support;
+  const catalogueAdmin = createCatalogueAdminRepo(app.db);
+  await app.register(shopCatalogueRoutes);
 
   const visitor = (req: FastifyRequest): SignedVisitor => readSignedQuery((req.query ?? {}) as Record<string, unknown>, app.settings, app.nowS());
 
@@ -74,37 +82,33 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  const sessionOf = async (req: FastifyRequest): Promise<UserRow | undefined> => {
-    const cookie = req.headers.cookie ?? '';
-    const m = new RegExp(`(?:^|;\\s*)${ADMIN_COOKIE}=([0-9a-f]{64})`).exec(cookie);
-    const uid = m ? await adminSessions.userIdFor(m[1], app.nowS()) : undefined;
-    const u = uid === undefined ? undefined : await users.get(uid);
-    return u && u.member === ADMIN_MEMBER ? u : undefined;
-  };
-
-  const figuresPage = async (admin: UserRow) => {
+  const figuresPage = async (visit: AdminVisit) => {
+    const { admin } = visit;
     const f = await readFigures(app.db, app.nowS());
     const rows = (counts: Record<string, number>, names: Record<string, string>) =>
       Object.entries(names).map(([state, name]) => `<tr><td>${esc(name)}</td><td>${esc(counts[state] ?? 0)}</td></tr>`).join('');
-    return page(
+    return adminPage(
       '管理后台',
-      `<h1>管理后台</h1><p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
+      'index',
+      `<p class="muted">管理员：${esc(admin.nickname)}（ID ${esc(admin.id)}）</p>
+<form method="post" action="/Shop/Admin/logout" class="signout">${csrfInput(visit)}<button type="submit" class="quiet">退出后台</button></form>
 <div class="grid"><div class="stat">用户总数<b>${esc(f.users)}</b></div><div class="stat">今日新增<b>${esc(f.usersToday)}</b></div><div class="stat">安装激活<b>${esc(f.activations)}</b></div></div>
 <h2>作品</h2><div class="card"><table>${rows(f.works, WORK_STATES)}</table></div>
 <h2>任务</h2><div class="card"><table>${rows(f.jobs, JOB_STATES)}</table></div>
-<h2>待回复的反馈</h2>${await feedbackCards()}`,
+<h2>待回复的反馈</h2>${await feedbackCards(visit)}
+<h2>最近的目录操作</h2>${logRows(await catalogueAdmin.recentLog(LOG_ON_INDEX))}<p><a href="/Shop/Admin/log">全部操作记录</a></p>`,
     );
   };
 
   // Answers appear in the user's "我的反馈" list.
-  const feedbackCards = async () => {
+  const feedbackCards = async (visit: AdminVisit) => {
     const waiting = await support.unanswered(FEEDBACK_SHOWN);
     if (waiting.length === 0) return '<p class="muted">暂无待回复的反馈</p>';
     return waiting
       .map(
         (s) => `<div class="card"><p class="muted">${esc(formatChinaTime(s.created_at))} · 用户ID ${esc(s.user_id)} · ${esc(s.mobile)} · 微信 ${esc(s.weixin)}</p><p>${esc(s.content)}</p>
-<form method="post" action="/Shop/Admin/reply"><input type="hidden" name="id" value="${esc(s.id)}">
-<textarea name="reply_text" maxlength="${REPLY_MAX}" rows="3" placeholder="回复内容" required></textarea><button type="submit">回复</button></form></div>`,
+<form method="post" action="/Shop/Admin/reply">${csrfInput(visit)}<input type="hidden" name="id" value="${esc(s.id)}">
+<textarea name="reply_text" maxlength="${REPLY_MAX}" rows="3" placeholder="回复内容" aria-label="回复内容" required></textarea><button type="submit">回复</button></form></div>`,
       )
       .join('');
   };
@@ -130,7 +134,7 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
   };
 
   app.get('/Shop/Admin/index', async (req, reply) => {
-    const current = await sessionOf(req);
+    const current = await guard.session(req);
     if (current) return adminHtml(reply, 200, await figuresPage(current));
     const admin = await adminOf(visitor(req));
     if (typeof admin === 'string') return adminHtml(reply, 403, notice('管理后台', admin));
@@ -138,6 +142,7 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
   });
 
   app.post('/Shop/Admin/index', async (req, reply) => {
+    if (!guard.fromOwnPage(req)) return adminHtml(reply, 403, notice('管理后台', GUARD_MESSAGES.foreign));
     const body = (req.body ?? {}) as Record<string, unknown>;
     const q = Object.fromEntries(['mini_uid', 'timestamp', 'mini_key'].map((k) => [k, typeof body[k] === 'string' ? (body[k] as string) : '']));
     const admin = await adminOf(readSignedQuery(q, app.settings, app.nowS()));
@@ -150,17 +155,18 @@ ${['mini_uid', 'timestamp', 'mini_key'].map((k) => `<input type="hidden" name="$
       return adminHtml(reply, 401, loginForm(q, '密码错误'));
     }
     await attempts.succeeded('admin', account, req.ip, app.nowS());
-    const id = await adminSessions.issue(admin.id, now + ADMIN_SESSION_S, now);
-    return reply
-      .code(303)
-      .header('set-cookie', `${ADMIN_COOKIE}=${id}; Path=/Shop/Admin; HttpOnly; SameSite=Strict; Max-Age=${ADMIN_SESSION_S}`)
-      .header('location', '/Shop/Admin/index')
-      .send();
+    return reply.code(303).header('set-cookie', await guard.open(admin)).header('location', '/Shop/Admin/index').send();
+  });
+
+  app.post('/Shop/Admin/logout', async (req, reply) => {
+    const visit = await guard.post(req);
+    if ('status' in visit) return adminHtml(reply, visit.status, notice('管理后台', visit.message));
+    return adminHtml(reply.header('set-cookie', await guard.close(req)), 200, notice('管理后台', '已退出管理后台。'));
   });
 
   app.post('/Shop/Admin/reply', async (req, reply) => {
-    const admin = await sessionOf(req);
-    if (!admin) return adminHtml(reply, 403, notice('管理后台', '登录已失效，请从应用中重新打开管理后台。'));
+    const visit = await guard.post(req);
+    if ('status' in visit) return adminHtml(reply, visit.status, notice('管理后台', visit.message));
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = typeof body.id === 'string' && /^\d{1,9}$/.test(body.id) ? Number(body.id) : 0;
     const text = typeof body.reply_text === 'string' ? body.reply_text.trim() : '';

@@ -99,7 +99,7 @@ describe('password sign-in attempts', () => {
         method: 'POST',
         url: '/Shop/Admin/index',
         remoteAddress: from,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
         payload: new URLSearchParams({ ...signWebQuery(admin.id, clock, svc.settings), password }).toString(),
       });
     for (let i = 0; i < 5; i++) expect((await post('wrong', '10.0.5.1')).statusCode).toBe(401);

@@ -50,7 +50,7 @@ export async function buildCatalogue(cache: MediaCache, overwrite: boolean, nowS
   }
   const aiPlays: AiPlayRow[] = TOOLS.map((t, i) => toolRow(t, i, cache));
   for (const t of TOOLS) tasks.push(() => buildToolMedia(t, cache, overwrite));
-  const banners: BannerRow[] = BANNERS.map((b, i) => ({ id: b.id, img: cache.url(`banner${b.id}.jpg`), url: `/pages/skill/index?id=${b.tool}`, sort: i }));
+  const banners: BannerRow[] = BANNERS.map((b, i) => ({ id: b.id, img: cache.url(`banner${b.id}.jpg`), url: `/pages/skill/index?id=${b.tool}`, sort: i, published: 1, source_key: '' }));
   for (const b of BANNERS) {
     const svg = bannerSvg(686 * 2, 220 * 2, b.scene, 9000 + b.id, b.title, b.subtitle);
     tasks.push(() => cache.ensure(`banner${b.id}.jpg`, svg + '|jpg', async () => sharp(Buffer.from(svg)).jpeg(JPEG).toBuffer(), overwrite));
@@ -82,7 +82,7 @@ export async function buildCatalogue(cache: MediaCache, overwrite: boolean, nowS
   });
 
   return {
-    categories: CATEGORIES.map((c, i) => ({ id: c.id, tab: c.tab, name: c.name, sort: i })),
+    categories: CATEGORIES.map((c, i) => ({ id: c.id, tab: c.tab, name: c.name, sort: i, hidden: 0 })),
     templates,
     pictures: pictureRows,
     featureTypes: FEATURE_TYPES.map((f, i) => ({ id: f.id, name: f.name, sort: i })),
@@ -114,6 +114,12 @@ function templateRow(plan: TemplatePlan, cache: MediaCache, nowS: number): Templ
     created_at: nowS,
     // The seeded catalogue is drawn.
     drawing: 1,
+    published: 1,
+    tags: '',
+    use_count: 0,
+    face_track: '[]',
+    source_key: '',
+    source_sha: '',
   };
   if (tab === 2) {
     return { ...base, url: cache.url(`${main.name}.jpg`), path: cache.url(`${main.name}.mp4`), paths: '[]', face_urls: '' };
