@@ -15,7 +15,7 @@ import './http.js';
 import { MESSAGES } from './messages.js';
 import { OpenedField, registerFormParser } from './body/parser.js';
 import { registerWebHeaders } from './web-headers.js';
-import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions } from './connections.js';
+import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions, spareConnectionsInUse } from './connections.js';
 
 import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
@@ -131,6 +131,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
 
   capConnectionsPerClient(app.server, settings.limits, settings.trustedProxies);
+  spareConnectionsInUse(app);
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('services', createServices(db, settings, nowS, opts));
