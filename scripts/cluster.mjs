@@ -46,7 +46,7 @@ function run(name, env) {
       child.stderr.on('data', onLine);
       child.on('exit', () => ready());
       return child;
-    }, { onGiveUp: () => void stopAll(1) }),
+    }, { onGiveUp: (code) => void stopAll(code === 0 ? 0 : 1) }),
   );
   return isReady;
 }

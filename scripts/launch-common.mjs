@@ -60,7 +60,7 @@ export function superviseChildren(children) {
  */
 export function keepRunning(starts, o = {}) {
   const kept = Object.entries(starts).map(([name, start]) =>
-    supervise(name, start, { ...o, onGiveUp: (code) => void stopAll('SIGTERM', code) }),
+    supervise(name, start, { ...o, onGiveUp: (code) => void stopAll('SIGTERM', code === 0 ? 0 : 1) }),
   );
   let stopping = false;
   async function stopAll(signal, code = 0) {

@@ -1,4 +1,4 @@
-// Keeps a child process running: one that dies is started again after a wait that doubles
+// Keeps a child process running: one that dies (a crash, a kill; anything but a clean exit) is started again after a wait that doubles
 // with each quick death (from `firstWaitMs` up to `maxWaitMs`) and starts afresh once a child
 // has run for `steadyMs`. Used by `npm start` and `npm run cluster`.
 
@@ -36,6 +36,12 @@ export function supervise(name, start, o = {}) {
         if (code === EXIT_SETTINGS) {
           log(`Mirrava: ${name} ${how} (its settings are wrong); not starting it again`);
           o.onGiveUp?.(code);
+          return;
+        }
+        // Stopped on purpose (it was asked to, and finished cleanly): not a failure to mend.
+        if (code === 0) {
+          log(`Mirrava: ${name} (process ${child.pid}) stopped`);
+          o.onGiveUp?.(0);
           return;
         }
         if (Date.now() - startedAt >= steadyMs) wait = firstWaitMs;

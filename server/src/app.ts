@@ -16,7 +16,7 @@ import './http.js';
 import { MESSAGES } from './messages.js';
 import { OpenedField, registerFormParser } from './body/parser.js';
 import { registerWebHeaders } from './web-headers.js';
-import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions } from './connections.js';
+import { capConnectionsPerClient, fastifyTimeouts, httpServerOptions, spareConnectionsInUse } from './connections.js';
 
 import devRoutes from './routes/dev.js';
 import indexRoutes from './routes/index.js';
@@ -134,6 +134,7 @@ export function buildApp(settings: Settings, opts: BuildOptions = {}): FastifyIn
   const deletedHooks: Array<(userId: number) => void | Promise<void>> = [];
 
   capConnectionsPerClient(app.server, settings.limits, settings.trustedProxies);
+  spareConnectionsInUse(app);
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.register(collaborators, { db, settings, nowS, overrides: opts, onJobEnd: opts.onJobEnd });

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientOf } from './accounts/client-address.js';
@@ -16,6 +17,36 @@ export function httpServerOptions(l: ConnectionLimits) {
 /** Fastify's own options for the timeouts it sets on its server. */
 export function fastifyTimeouts(l: ConnectionLimits) {
   return { connectionTimeout: l.connectionTimeoutS * 1000, keepAliveTimeout: l.keepAliveTimeoutS * 1000, requestTimeout: l.requestTimeoutS * 1000 };
+}
+
+/**
+ * The idle timeout (`connectionTimeout`) is for connections that wait for nothing: a request
+ * the service is still working on (a face swap made inside the request, say) keeps its
+ * connection however long the work takes, with nothing sent meanwhile. Slow senders are cut
+ * off by the headers and request timeouts instead.
+ */
+export function spareConnectionsInUse(app: FastifyInstance): void {
+  const inUse = new Map<Socket, number>();
+  const watched = new WeakSet<Socket>();
+  const done = (socket: Socket) => {
+    const n = (inUse.get(socket) ?? 1) - 1;
+    if (n > 0) inUse.set(socket, n);
+    else inUse.delete(socket);
+  };
+  app.addHook('onRequest', async (req) => {
+    const socket = req.raw.socket;
+    if (!watched.has(socket)) {
+      watched.add(socket);
+      socket.once('close', () => inUse.delete(socket));
+    }
+    inUse.set(socket, (inUse.get(socket) ?? 0) + 1);
+  });
+  app.addHook('onResponse', async (req) => done(req.raw.socket));
+  app.addHook('onRequestAbort', async (req) => done(req.raw.socket));
+  // With a listener here, Node leaves the decision to it instead of closing the socket.
+  app.server.on('timeout', (socket: Socket) => {
+    if (!inUse.has(socket)) socket.destroy();
+  });
 }
 
 const BUSY = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n';

@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { fastifyTimeouts, httpServerOptions, spareConnectionsInUse } from './connections.js';
 import { encryptText, requestKey } from './envelope.js';
+import { DEFAULT_LIMITS } from './settings.js';
 import { MESSAGES } from './messages.js';
 import { startTestService, type TestService } from '../testing/test-service.js';
 
@@ -10,7 +13,7 @@ let port = 0;
 beforeAll(async () => {
   svc = await startTestService({
     seed: false,
-    env: { MIRRAVA_HEADERS_TIMEOUT_S: '2', MIRRAVA_REQUEST_TIMEOUT_S: '3', MIRRAVA_CONNECTION_TIMEOUT_S: '4', MIRRAVA_KEEP_ALIVE_TIMEOUT_S: '1', MIRRAVA_CONNECTIONS_PER_CLIENT: '6' },
+    env: { MIRRAVA_HEADERS_TIMEOUT_S: '2', MIRRAVA_REQUEST_TIMEOUT_S: '3', MIRRAVA_CONNECTION_TIMEOUT_S: '100', MIRRAVA_KEEP_ALIVE_TIMEOUT_S: '1', MIRRAVA_CONNECTIONS_PER_CLIENT: '6' },
   });
   port = Number(new URL(svc.url).port);
 });
@@ -49,6 +52,28 @@ function trickle(socket: Socket, text: string, everyMs: number): void {
 }
 
 describe('slow clients', () => {
+  it('the idle timeout never cuts a request the service is still working on', async () => {
+    const limits = { ...DEFAULT_LIMITS, connectionTimeoutS: 1 };
+    const app = Fastify({ ...fastifyTimeouts(limits), http: httpServerOptions(limits) });
+    spareConnectionsInUse(app);
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 2500));
+      return 'made';
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app.server.address();
+      const at = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      expect(await (await fetch(`${at}/slow`)).text()).toBe('made');
+      // An idle connection is still closed.
+      const c = connect(typeof addr === 'object' && addr ? addr.port : 0, '127.0.0.1');
+      c.on('error', () => undefined);
+      await new Promise<void>((r) => c.on('close', () => r()));
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     ['trickles its headers', 'POST /Api/Index/check_user HTTP/1.1\r\nHost: a\r\n', 'X-Slow: ' + 'a'.repeat(200)],
     ['trickles its body', 'POST /Api/Index/check_user HTTP/1.1\r\nHost: a\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\n', 'crypto_str=' + 'a'.repeat(489)],

@@ -65,4 +65,23 @@ describe('the supervisor of npm start', () => {
     expect(kept.starts).toBe(1);
     expect(lines).toEqual(['Mirrava: the service ended with code 78 (its settings are wrong); not starting it again']);
   });
+
+  it.each([
+    ['crashes', 'process.exit(3)', 'ended with code 3; starting it again in 0.1 s', 2],
+    ['stops cleanly (asked to)', 'process.exit(0)', 'stopped', 1],
+  ])('a child that %s is started again only when it failed', async (_n, script, said, starts) => {
+    const lines: string[] = [];
+    let gaveUp = -1;
+    let n = 0;
+    kept = supervise('the child', () => spawn(process.execPath, ['-e', ++n === 1 ? script : 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' }), {
+      log: (line) => void lines.push(line),
+      firstWaitMs: 100,
+      onGiveUp: (code) => (gaveUp = code),
+    });
+    while (kept.starts < starts || lines.length === 0) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(kept.starts).toBe(starts);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Mirrava: the child \\(process \\d+\\) ${said.replace(/[.()]/g, '\\$&')}$`))]);
+    expect(gaveUp).toBe(starts === 1 ? 0 : -1);
+  });
 });

@@ -34,9 +34,12 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     await cluster?.stop();
   });
 
-  it('is ridden out: requests meanwhile get the busy refusal, then the same processes write again', { timeout: 120_000 }, async () => {
+  it.each([
+    ['pg_ctl restart -m fast', 0],
+    ['a stop of 3 s', 3000],
+  ])('%s is ridden out: requests meanwhile get the busy refusal, then the same processes write again', { timeout: 120_000 }, async (how, awayMs) => {
     const guest = createTestClient(url, settings);
-    const signIn = await guest.call('/Api/Index/sign_in_device', { device_id: 'restart-device-1' });
+    const signIn = await guest.call('/Api/Index/sign_in_device', { device_id: `restart-device-${awayMs}` });
     expect(signIn.code).toBe(0);
     const client = createTestClient(url, settings, { token: String(signIn.data) });
 
@@ -65,7 +68,8 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     expect(lastOkAt).toBeGreaterThan(0);
 
     const restartedAt = Date.now();
-    await cluster.restart();
+    const logAt = api.output().length;
+    await cluster.restart(awayMs);
     const backAt = Date.now();
     // The first write that lands after the database is back.
     while (lastOkAt < backAt) {
@@ -75,7 +79,7 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     running = false;
     await Promise.all(loops);
     const s = (ms: number) => (ms / 1000).toFixed(2);
-    console.log(`database restart (pg_ctl restart -m fast) took ${s(backAt - restartedAt)} s; writes landed again ${s(lastOkAt - restartedAt)} s after it began, ${s(lastOkAt - backAt)} s after the database was back; ${refusals.length} requests refused meanwhile, every one "${MESSAGES.busy}"`);
+    console.log(`database restart (${how}) took ${s(backAt - restartedAt)} s; writes landed again ${s(lastOkAt - restartedAt)} s after it began, ${s(lastOkAt - backAt)} s after the database was back; ${refusals.length} requests refused meanwhile, every one "${MESSAGES.busy}"`);
 
     expect(lastOkAt).toBeGreaterThanOrEqual(backAt);
     expect(broken).toEqual([]);
@@ -83,11 +87,12 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     expect(api.child.exitCode).toBeNull();
     expect(worker.child.exitCode).toBeNull();
     expect((await client.call('/Api/User/info')).data.nickname).toBe(written);
-    expect(api.output()).toMatch(/lost the database connection/);
-    expect(api.output()).toMatch(/the database answers again/);
+    const told = api.output().slice(logAt);
+    expect(told).toMatch(/lost the database connection/);
+    expect(told).toMatch(/the database answers again/);
     // The outage is told in a few lines, not one per refused request.
-    const problemLines = api.output().split('\n').filter((l) => / problem POST /.test(l));
-    expect(problemLines.length).toBeLessThanOrEqual(3);
+    const problemLines = told.split('\n').filter((l) => / problem POST /.test(l));
+    expect(problemLines.length).toBeLessThanOrEqual(2 + awayMs / 5000);
     // The worker's idle connections broke too; it is still there.
     await new Promise((r) => setTimeout(r, 1000));
     expect(worker.child.exitCode).toBeNull();

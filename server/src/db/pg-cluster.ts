@@ -47,8 +47,11 @@ export interface PostgresCluster {
   dir: string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
-  /** Restarts the server as `pg_ctl restart -m fast` does: every connection is cut. */
-  restart(): Promise<void>;
+  /**
+   * Restarts the server as `pg_ctl restart -m fast` does: every connection is cut. With
+   * `awayMs`, the server stays stopped that long before it starts again.
+   */
+  restart(awayMs?: number): Promise<void>;
 }
 
 /**
@@ -66,19 +69,24 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const pg = (tool: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args));
 
   const port = await freePort();
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`;
   const stop = async () => {
     await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     await pg('initdb', ['-D', data, '-U', 'mirrava', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`;
     await pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     await pg('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'mirrava', 'mirrava']);
   } catch (err) {
     await stop();
     throw err;
   }
-  const restart = async () => void (await pg('pg_ctl', ['-D', data, '-m', 'fast', '-l', join(dir, 'server.log'), '-w', '-t', '60', 'restart']));
+  const restart = async (awayMs = 0) => {
+    if (awayMs <= 0) return void (await pg('pg_ctl', ['-D', data, '-m', 'fast', '-l', join(dir, 'server.log'), '-w', '-t', '60', 'restart']));
+    await pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
+    await new Promise((r) => setTimeout(r, awayMs));
+    await pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  };
   return { url: `postgres://mirrava@127.0.0.1:${port}/mirrava`, port, dir, stop, restart };
 }

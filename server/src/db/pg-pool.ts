@@ -3,6 +3,8 @@ import pg from 'pg';
 /** Waits between checks while the database is away: doubling from the first, at most the last. */
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_MAX_MS = 5000;
+/** While the database is away, requests try a connection of their own at most this often. */
+export const TRY_EVERY_MS = 200;
 
 export interface PoolOptions {
   max?: number;
@@ -75,6 +77,22 @@ export function createPgPool(connectionString: string, o: PoolOptions = {}): pg.
     }
     void probe();
   };
+
+  // While the database is away, one request in every TRY_EVERY_MS tries a fresh connection and
+  // the others are refused at once: nobody waits for a connection that cannot come, and a
+  // database starting up is not flooded with attempts. The first to get through ends the outage.
+  let triedAt = 0;
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  pool.connect = ((...args: unknown[]) => {
+    if (args.length > 0 || !lostAt) return (connect as (...a: unknown[]) => unknown)(...args);
+    const now = Date.now();
+    if (now - triedAt < TRY_EVERY_MS) return Promise.reject(Object.assign(new Error('the database is away'), { code: 'ECONNREFUSED' }));
+    triedAt = now;
+    return connect().catch((err: Error) => {
+      lost(err);
+      throw err;
+    });
+  }) as typeof pool.connect;
 
   // An idle connection that breaks.
   pool.on('error', (err) => lost(err));
