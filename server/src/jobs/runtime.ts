@@ -284,7 +284,7 @@ export class AiRuntime {
       const row = await this.jobs.outcome(id).catch(() => undefined);
       if (!row || row.state === 'done' || row.state === 'failed') return;
       await new Promise((r) => setTimeout(r, pause));
-      pause = Math.min(250, pause * 1.5);
+      pause = Math.min(100, pause * 1.5);
     }
   }
 
