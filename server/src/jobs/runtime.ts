@@ -230,6 +230,8 @@ export class AiRuntime {
       this.waiting.delete(id);
       this.inputs.delete(id);
     }
+    // Not taken up in time (or this process is stopping): no one will wait for it any more.
+    if (await this.jobs.dropQueued(id, 'not taken up in time', Math.floor(Date.now() / 1000))) this.ended(id, 'failed', 'not taken up in time');
     const row = await this.jobs.outcome(id);
     if (row?.state === 'done') return { state: 'done', url: row.result_path };
     if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
@@ -303,6 +305,10 @@ export class AiRuntime {
       else this.schedule(j.id, nowMs);
     }
     if (!this.boss) for (const j of await this.jobs.queuedBy(nowMs)) this.schedule(j.id, j.run_after);
+    // A job made at once whose request gave up (its process died before taking it up, say).
+    for (const j of await this.jobs.queuedNowBefore(nowMs - this.nowWaitMs - this.sweepMs)) {
+      if (await this.jobs.dropQueued(j.id, 'not taken up in time', Math.floor(nowMs / 1000))) this.ended(j.id, 'failed', 'not taken up in time');
+    }
   }
 
   private schedule(id: string, at: number): void {
