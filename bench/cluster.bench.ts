@@ -123,7 +123,7 @@ try {
   console.log(`template/lists: autocannon in its own process, ${CONNECTIONS} connections, ${LOAD_SECONDS} s x ${ROUNDS} rounds, fresh envelopes`);
   setups.forEach((s, k) => console.log(`  ${s.name.padEnd(32)} ${median(lists[k]).toFixed(0).padStart(6)} req/s`));
   console.log(`  cluster / one process = ${(median(lists[1]) / median(lists[0])).toFixed(2)}`);
-  console.log(`face swaps: ${USERS} users submitting at once for ${SWAP_SECONDS} s (each swap is made by the API process that took it)`);
+  console.log(`face swaps: ${USERS} users submitting at once for ${SWAP_SECONDS} s (the API process files each swap as a job and waits for the worker that makes it; one process makes its own)`);
   setups.forEach((s, k) => console.log(`  ${s.name.padEnd(32)} ${swaps[k].toFixed(0).padStart(6)} per minute`));
   console.log(`  cluster / one process = ${(swaps[1] / swaps[0]).toFixed(2)}`);
 } finally {

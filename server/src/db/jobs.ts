@@ -112,6 +112,13 @@ export function createJobsRepo(db: Db) {
           .where('lease_until', '<', nowMs)
           .executeTakeFirst(),
       ) > 0,
+    /** Ends a job made at once as failed if no runner has taken it up yet; false when one has (or it ended). */
+    dropQueued: async (id: string, error: string, nowS: number): Promise<boolean> =>
+      changed(
+        await db.updateTable('ai_jobs').set({ state: 'failed', error, params: '{}', finished_at: nowS }).where('id', '=', id).where('state', '=', 'queued').executeTakeFirst(),
+      ) > 0,
+    /** Jobs made at once still queued though filed before `beforeMs`: the request that waited for them has given up. */
+    queuedNowBefore: (beforeMs: number): Promise<JobRow[]> => jobs().where('kind', '=', 'now').where('state', '=', 'queued').where('run_after', '<', beforeMs).execute(),
     /** Queued jobs of the local queue ready by `atMs` (the ones a request waits for excluded). */
     queuedBy: (atMs: number): Promise<JobRow[]> => jobs().where('state', '=', 'queued').where('kind', '!=', 'now').where('run_after', '<=', atMs).execute(),
     /** The next job to take up at `nowMs`: the users take turns, each user's jobs go in order. */

@@ -54,7 +54,7 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
   const submit = async (action: string, params: Record<string, unknown>) => {
     const r = await client.call('/Api/ai/create', { engine: 3, action, params: JSON.stringify(params) });
     expect(r.code).toBe(0);
-    return (await query<{ id: string }>(api.db, 'SELECT id FROM ai_jobs ORDER BY created_at DESC, id DESC LIMIT 1'))[0].id;
+    return (await query<{ id: string }>(api.db, "SELECT id FROM ai_jobs WHERE kind = 'action' ORDER BY run_after DESC LIMIT 1"))[0].id;
   };
   const jobRow = async (id: string) => (await query<{ state: string; attempts: number; error: string }>(api.db, 'SELECT state, attempts, error FROM ai_jobs WHERE id = ?', id))[0];
   const settled = (id: string) => until(async () => ['done', 'failed'].includes((await jobRow(id)).state) && jobRow(id));
@@ -109,11 +109,23 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 1) await startWorker();
     const group = fixture('group.jpg').toString('base64');
     const noFace = fixture('no-face.jpg').toString('base64');
-    const r = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [face, group] }) });
+    const swap = () => client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [face, group] }) });
+    await swap();
+    const times: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const t0 = Date.now();
+      await swap();
+      times.push(Date.now() - t0);
+    }
+    const t0 = Date.now();
+    const r = await swap();
+    times.push(Date.now() - t0);
+    console.log(`a face swap filed by the API process and made by a worker: answered after ${times.join(', ')} ms`);
     expect(r).toMatchObject({ code: 0, data: { url: expect.stringMatching(/^media\/results\/[0-9a-f]{24}\.jpg$/) } });
     expect(Object.keys(r.data)).toEqual(['url']);
     const id = (await query<{ id: string }>(api.db, "SELECT id FROM ai_jobs WHERE kind = 'now' ORDER BY created_at DESC LIMIT 1"))[0].id;
     expect(workers.filter((w) => w.done().includes(id))).toHaveLength(1);
+    expect(await queryValue(api.db, "SELECT COUNT(*) FROM works WHERE action = 'FaceSwap' AND status = 1")).toBe(times.length + 1);
     // A refusal of the input travels back from the worker as the engine said it.
     const refused = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [noFace, group] }) });
     expect(refused).toMatchObject({ code: 2 });

@@ -1,6 +1,12 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
+
+/** The channel on which workers hear of a job a request waits for, so they take it up at once rather than at their next poll. */
+export function nowChannelFor(databaseUrl: string): string {
+  return `${bossSchemaFor(databaseUrl)}_ai_now`;
+}
 
 /** The pg-boss queue of AI jobs, and the one their jobs go to once they have failed for good. */
 export const AI_QUEUE = 'ai-jobs';
@@ -65,6 +71,10 @@ const inside = (trx: Db) => ({
 export class BossQueue {
   private readonly boss: PgBoss;
   private started = false;
+  /** The workers of the queue of jobs made at once, woken by the channel. */
+  private readonly nowWorkers: string[] = [];
+  private listener: pg.Client | null = null;
+  private listenRetry: NodeJS.Timeout | null = null;
 
   constructor(private readonly o: BossQueueOptions) {
     const maintenanceS = Math.max(1, Math.min(120, Math.floor(o.jobTimeoutS / 4)));
@@ -86,10 +96,12 @@ export class BossQueue {
     });
     // Jobs made at once run beside the queue's, one per engine thread.
     for (let i = 0; i < Math.max(1, this.o.nowAtOnce ?? 1); i++) {
-      await this.boss.work<BossJob>(AI_QUEUE_NOW, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
+      const id = await this.boss.work<BossJob>(AI_QUEUE_NOW, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
         await this.o.run({ jobId: job.data.jobId, final: job.retryCount >= job.retryLimit });
       });
+      this.nowWorkers.push(id);
     }
+    this.listen(1000);
     await this.boss.work<BossJob>(AI_QUEUE_FAILED, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
       await this.o.gaveUp(job.data.jobId, 'no worker finished it in time');
     });
@@ -111,6 +123,37 @@ export class BossQueue {
    */
   async file(trx: Db, job: BossJob, f: BossFiling): Promise<void> {
     await this.boss.send(f.now ? AI_QUEUE_NOW : AI_QUEUE, job, { id: f.id, startAfter: new Date(f.runAfterMs), priority: -f.openAhead, db: inside(trx) });
+    // Heard by the workers once the transaction commits.
+    if (f.now) await sql`SELECT pg_notify(${nowChannelFor(this.o.databaseUrl)}, '')`.execute(trx);
+  }
+
+  /**
+   * Listens on the channel of jobs made at once and wakes this process's workers of that queue.
+   * A lost connection is opened again after `retryMs` (doubling up to 30 s); meanwhile the
+   * workers still poll.
+   */
+  private listen(retryMs: number): void {
+    if (!this.started) return;
+    const client = new pg.Client({ connectionString: this.o.databaseUrl });
+    this.listener = client;
+    const again = (err: unknown) => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      if (!this.started) return;
+      this.o.log('job queue: the wake-up channel was lost, listening again soon', err);
+      this.listenRetry = setTimeout(() => this.listen(Math.min(30_000, retryMs * 2)), retryMs);
+      this.listenRetry.unref?.();
+    };
+    client.on('error', again);
+    client.on('end', () => again(new Error('connection ended')));
+    client.on('notification', () => {
+      for (const id of this.nowWorkers) this.boss.notifyWorker(id);
+    });
+    client
+      .connect()
+      .then(() => client.query(`LISTEN "${nowChannelFor(this.o.databaseUrl)}"`))
+      .catch(again);
   }
 
   /** A job whose worker died: ends that worker's try, so that pg-boss hands it to another (or gives up after the last). */
@@ -121,6 +164,10 @@ export class BossQueue {
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
+    if (this.listenRetry) clearTimeout(this.listenRetry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.boss.stop({ graceful: true, timeout: 10000, wait: true });
   }
 }

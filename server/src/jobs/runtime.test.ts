@@ -160,6 +160,14 @@ describe('jobs made at once', () => {
     expect(await rt.makeNow(job(other), now(), { perUser: 1, perClient: 1 })).toEqual({ state: 'full' });
     expect(await rt.makeNow(job(other, '10.0.0.2'), now(), { perUser: 1, perClient: 1 })).toMatchObject({ state: 'done' });
   });
+
+  it('fails, and frees the quota of, a job no runner took up while its request waited (the service stopping)', async () => {
+    const { rt, userId } = await setUp(scriptedEngine(['ok']));
+    await rt.start();
+    await rt.stop();
+    expect(await rt.makeNow(job(userId), now(), { perUser: 1, perClient: 1 })).toEqual({ state: 'failed', refusal: null });
+    expect(await rt.jobs.countJobsByState()).toMatchObject({ queued: 0, running: 0, failed: 1 });
+  });
 });
 
 describe('the sweep of the job runner', () => {

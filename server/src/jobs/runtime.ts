@@ -1,37 +1,32 @@
-import { createHash, randomUUID } from 'node:crypto';
-import sharp from 'sharp';
+import { randomUUID } from 'node:crypto';
+import { actionOf, makingMsOf, registryEngine } from '../actions/registry.js';
 import { inTransaction, lockKey, lockUser, type Db } from '../db/index.js';
 import { createDrawingsRepo } from '../db/drawings.js';
+import { createFacesRepo } from '../db/faces.js';
 import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
-import { createFacesRepo } from '../db/faces.js';
 import type { AiEngine, Made } from '../engine/engine.js';
-import { actionOf, makingMsOf, registryEngine } from '../actions/registry.js';
 import { detectFaces, type Detector, type FaceBox } from '../engine/faces.js';
-import { LocalMedia, randomName } from './media.js';
 import { EngineInputError } from '../engine/pictures.js';
+import { enginePool, type EnginePool } from '../engine/pool.js';
+import type { KnownFaces } from '../engine/swap.js';
 import type { ContentLabeller } from '../labels/labeller.js';
 import { BossQueue, type BossRun } from './boss-queue.js';
-import { enginePool, type EnginePool } from '../engine/pool.js';
-import { pictureDigest, type KnownFaces } from '../engine/swap.js';
+import { JobFaces } from './job-faces.js';
+import { Leases } from './leases.js';
+import { LocalMedia, randomName } from './media.js';
+import { storeMade, type StoredMade } from './results.js';
+
+export type { StoredMade } from './results.js';
 
 /** Upload type under which results kept with the user's uploads (merged parent faces) are filed. */
 export const KEPT_UPLOAD = 0;
 
 /** A job that fails for a reason of the service is tried this many times in all. */
 const MAX_ATTEMPTS = 3;
-const THUMB_SIDE = 480;
 
-/**
- * A running job is held by a lease that its runner renews every `LEASE_RENEW_MS` while it works
- * (on the service's own thread: the engine works on other threads). A lease that has run out
- * means the runner's process died: the job is taken over by another runner. Much shorter than
- * the job time-out, so a killed worker's job waits about 15 to 20 s, not the whole time-out.
- */
-export const LEASE_MS = 15_000;
-const LEASE_RENEW_MS = 5_000;
 /** How often every process looks for queued jobs left without a timer and for leases run out. */
 const SWEEP_MS = 5_000;
 /** Longest a request waits for a job made at once when no time-out is set. */
@@ -45,13 +40,6 @@ export interface OpenLimits {
 
 /** How a job made at once ended: filed and made (`url`), refused or failed, or not filed at all (`full`). */
 export type NowOutcome = { state: 'done'; url: string } | { state: 'failed'; refusal: string | null } | { state: 'full' };
-
-export interface StoredMade {
-  /** The result, relative to the media host. */
-  result: string;
-  /** A small picture for lists. */
-  thumb: string;
-}
 
 export type JobRequest = Omit<NewJob, 'id' | 'runAfter' | 'workId' | 'drawingId' | 'client' | 'bossId'> & {
   makingKey: string;
@@ -97,7 +85,7 @@ export class AiRuntime {
   readonly works;
   readonly drawings;
   readonly templateFaces;
-  private readonly faces;
+  private readonly faceLookup: JobFaces;
   private readonly pool: EnginePool | null;
   private readonly delayScale: number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -111,8 +99,7 @@ export class AiRuntime {
   /** Whether this process makes jobs (else it only files them, for the workers). */
   readonly worksHere: boolean;
   /** The jobs this process is making, with the try each is on: their leases are renewed. */
-  private readonly held = new Map<string, number>();
-  private renewer: NodeJS.Timeout | null = null;
+  private readonly leases: Leases;
   private sweeper: NodeJS.Timeout | null = null;
   private readonly sweepMs: number;
   private readonly nowWaitMs: number;
@@ -128,18 +115,19 @@ export class AiRuntime {
   ) {
     this.pool = opts.engine ? null : enginePool();
     this.engine = opts.engine ?? (opts.wrapEngine ?? ((e: AiEngine) => e))(this.pool!.engine(registryEngine()));
-    this.faces = createFacesRepo(db);
     this.media = new LocalMedia(dataDir, opts.mediaDir);
     this.jobs = createJobsRepo(db);
     this.works = createWorksRepo(db);
     this.drawings = createDrawingsRepo(db);
     this.templateFaces = createTemplateFacesRepo(db);
+    this.faceLookup = new JobFaces(createFacesRepo(db), this.templateFaces, this.media);
     this.delayScale = opts.delayScale ?? 1;
     this.log = opts.log ?? (() => undefined);
     this.labeller = opts.labeller ?? null;
     this.onJobEnd = opts.onJobEnd ?? (() => undefined);
     this.onJobStart = opts.onJobStart;
     this.worksHere = !opts.boss || opts.boss.work;
+    this.leases = new Leases((id, attempt, until) => this.jobs.renew(id, attempt, until), this.log);
     this.sweepMs = opts.sweepMs ?? SWEEP_MS;
     this.nowWaitMs = opts.nowWaitMs ?? (opts.boss ? opts.boss.jobTimeoutS * 1000 : NOW_WAIT_MS);
     this.boss = opts.boss
@@ -163,40 +151,21 @@ export class AiRuntime {
   }
 
   /** The faces the user's face library already knows among these pictures, by digest. */
-  async knownFaces(userId: number, pictures: Buffer[]): Promise<KnownFaces> {
-    const known: KnownFaces = {};
-    for (const p of pictures) {
-      const digest = pictureDigest(p);
-      const face = (await this.faces.byDigest(userId, digest)) as FaceBox | undefined;
-      if (face && Array.isArray(face.points)) known[digest] = [face];
-    }
-    return known;
+  knownFaces(userId: number, pictures: Buffer[]): Promise<KnownFaces> {
+    return this.faceLookup.known(userId, pictures);
   }
 
   /** Face boxes of a catalogue template picture: by its content, else by the template id and size. */
-  async templateBoxes(tid: number | null, picture: Buffer): Promise<Box[] | null> {
-    const byContent = await this.templateFaces.forPicture(createHash('sha256').update(picture).digest('hex'));
-    if (byContent || tid === null) return byContent;
-    const meta = await sharp(picture).metadata().catch(() => null);
-    return meta?.width && meta.height ? this.templateFaces.forTemplate(tid, meta.width, meta.height) : null;
+  templateBoxes(tid: number | null, picture: Buffer): Promise<Box[] | null> {
+    return this.faceLookup.templateBoxes(tid, picture);
   }
 
   /**
    * Writes what a job made into media/results and gives the paths. Every result leaves
    * here labelled as AI-made, under its file name as ProduceID, the small copy included.
    */
-  async store(unlabelled: Made): Promise<StoredMade> {
-    const name = randomName();
-    const made = this.labeller ? await this.labeller.labelMade(unlabelled, name) : unlabelled;
-    if (made.kind === 'video') {
-      const result = this.media.save('results', 'mp4', made.video, name);
-      const thumb = this.media.save('results', 'jpg', made.poster, `${name}_s`);
-      return { result, thumb };
-    }
-    const result = this.media.save('results', 'jpg', made.image, name);
-    const small = await sharp(made.image).resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-    const thumb = this.media.save('results', 'jpg', this.labeller ? await this.labeller.labelCopy(small, name) : small, `${name}_s`);
-    return { result, thumb };
+  store(made: Made): Promise<StoredMade> {
+    return storeMade(this.media, this.labeller, made);
   }
 
   /**
@@ -263,6 +232,8 @@ export class AiRuntime {
       this.waiting.delete(id);
       this.inputs.delete(id);
     }
+    // Not taken up in time (or this process is stopping): no one will wait for it any more.
+    if (await this.jobs.dropQueued(id, 'not taken up in time', Math.floor(Date.now() / 1000))) this.ended(id, 'failed', 'not taken up in time');
     const row = await this.jobs.outcome(id);
     if (row?.state === 'done') return { state: 'done', url: row.result_path };
     if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
@@ -286,7 +257,7 @@ export class AiRuntime {
       const row = await this.jobs.outcome(id).catch(() => undefined);
       if (!row || row.state === 'done' || row.state === 'failed') return;
       await new Promise((r) => setTimeout(r, pause));
-      pause = Math.min(250, pause * 1.5);
+      pause = Math.min(100, pause * 1.5);
     }
   }
 
@@ -317,8 +288,6 @@ export class AiRuntime {
     await this.boss?.stop();
     await this.chain.catch(() => undefined);
     await Promise.all([...this.runs].map((r) => r.catch(() => undefined)));
-    if (this.renewer) clearInterval(this.renewer);
-    this.renewer = null;
   }
 
   /**
@@ -330,7 +299,7 @@ export class AiRuntime {
     if (this.stopped) return;
     const nowMs = Date.now();
     for (const j of await this.jobs.leaseRunOut(nowMs)) {
-      if (this.held.has(j.id) || !(await this.jobs.release(j.id, nowMs))) continue;
+      if (this.leases.has(j.id) || !(await this.jobs.release(j.id, nowMs))) continue;
       if (j.boss_id && this.boss) {
         this.log(`job ${j.id} lost its worker, trying again`, null);
         await this.boss.tryAgain(j.boss_id, j.kind === 'now');
@@ -338,6 +307,10 @@ export class AiRuntime {
       else this.schedule(j.id, nowMs);
     }
     if (!this.boss) for (const j of await this.jobs.queuedBy(nowMs)) this.schedule(j.id, j.run_after);
+    // A job made at once whose request gave up (its process died before taking it up, say).
+    for (const j of await this.jobs.queuedNowBefore(nowMs - this.nowWaitMs - this.sweepMs)) {
+      if (await this.jobs.dropQueued(j.id, 'not taken up in time', Math.floor(nowMs / 1000))) this.ended(j.id, 'failed', 'not taken up in time');
+    }
   }
 
   private schedule(id: string, at: number): void {
@@ -357,23 +330,6 @@ export class AiRuntime {
     if (next) await this.runOne(next.id);
   }
 
-  /** Keeps the leases of the jobs this process makes while it makes them. */
-  private hold(id: string, attempt: number): void {
-    this.held.set(id, attempt);
-    this.renewer ??= setInterval(() => {
-      for (const [jobId, n] of this.held) this.jobs.renew(jobId, n, Date.now() + LEASE_MS).catch((err) => this.log(`job ${jobId}: lease not renewed`, err));
-    }, LEASE_RENEW_MS);
-    this.renewer.unref?.();
-  }
-
-  private letGo(id: string): void {
-    this.held.delete(id);
-    if (this.held.size === 0 && this.renewer) {
-      clearInterval(this.renewer);
-      this.renewer = null;
-    }
-  }
-
   /** The makes under way in this process. */
   private readonly runs = new Set<Promise<unknown>>();
 
@@ -386,10 +342,10 @@ export class AiRuntime {
    */
   private async runOne(id: string, boss?: BossRun, now = false): Promise<boolean> {
     if (this.stopped && !boss) return false;
-    const leaseUntil = Date.now() + LEASE_MS;
+    const leaseUntil = Leases.fromNow();
     const job = boss ? await this.jobs.takeUp(id, leaseUntil) : await this.jobs.claim(id, leaseUntil);
     if (!job) return false;
-    this.hold(id, job.attempts);
+    this.leases.hold(id, job.attempts);
     this.onJobStart?.(id);
     const run = this.makeOne(job, boss, now);
     this.runs.add(run);
@@ -397,7 +353,7 @@ export class AiRuntime {
       return await run;
     } finally {
       this.runs.delete(run);
-      this.letGo(id);
+      this.leases.letGo(id);
     }
   }
 
@@ -484,17 +440,10 @@ export class AiRuntime {
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
     }
     if (job.kind === 'quick') {
-      return this.engine.quickTask(job.action, { params, templateBoxes: null, known: await this.knownOf(job.user_id, [params.image_url], true), media: this.media, progress: this.progressOf(job) });
+      return this.engine.quickTask(job.action, { params, templateBoxes: null, known: await this.faceLookup.knownAmong(job.user_id, [params.image_url], true), media: this.media, progress: this.progressOf(job) });
     }
-    const action = actionOf(job.action);
-    const template = action?.templateFrom?.(params) ?? null;
-    const templateBoxes = !template
-      ? null
-      : 'video' in template
-        ? await this.templateFaces.forVideo(template.video)
-        : await this.templateBoxes(job.tid, await this.media.picture(template.picture));
-    const known = await this.knownOf(job.user_id, action?.knownFrom?.(params) ?? [], job.kind !== 'now');
-    return this.engine.run(job.action, { params, templateBoxes, known, media: this.media, progress: this.progressOf(job) });
+    const faces = await this.faceLookup.forAction(actionOf(job.action), params, { userId: job.user_id, tid: job.tid, madeAtOnce: job.kind === 'now' });
+    return this.engine.run(job.action, { params, ...faces, media: this.media, progress: this.progressOf(job) });
   }
 
   /** Records a job's progress in whole percents, one write per percent at most. */
@@ -507,20 +456,6 @@ export class AiRuntime {
       const recorded = job.drawing_id ? this.drawings.setProgress(job.drawing_id, percent) : this.jobs.setProgress(job.id, percent);
       recorded.catch((err) => this.log(`job ${job.id}: progress not recorded`, err));
     };
-  }
-
-  /**
-   * Known faces among a job's face pictures. A deferred job passes over a picture it cannot
-   * read (the make refuses it); a job made at once refuses it here, as the request did.
-   */
-  private async knownOf(userId: number, values: unknown[], lenient: boolean): Promise<KnownFaces> {
-    const pictures: Buffer[] = [];
-    for (const v of values) {
-      if (lenient && (typeof v !== 'string' || !v)) continue;
-      const p = lenient ? await this.media.picture(v).catch(() => Buffer.alloc(0)) : await this.media.picture(v);
-      if (p.length > 0) pictures.push(p);
-    }
-    return this.knownFaces(userId, pictures);
   }
 
   /** Files the result, unless this try of the job is no longer the one running it. */
