@@ -72,7 +72,7 @@ describe('a face seen in a mirror', () => {
     // The picture's left eye is the mirror's right one, and so on; twice is the face again.
     expect(seen[36][0]).toBeCloseTo(639 - turned[45][0]);
     expect(seen[0][0]).toBeCloseTo(639 - turned[16][0]);
-    for (const [i, [x, y]] of mirrorPoints(seen, 640).entries()) expect([x - turned[i][0], y - turned[i][1]].map((d) => Math.round(d * 1e6))).toEqual([0, 0]);
+    for (const [i, [x, y]] of mirrorPoints(seen, 640).entries()) expect([x - turned[i][0], y - turned[i][1]].map((d) => Math.abs(d) < 1e-6)).toEqual([true, true]);
     expect(turnOf(turned)).toBeGreaterThan(0.05);
     expect(turnOf(seen)).toBeCloseTo(-turnOf(turned));
   });
