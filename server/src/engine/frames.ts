@@ -38,7 +38,7 @@ const meanShift = (a: Point[], b: Point[]) => a.reduce((s, p, k) => s + Math.hyp
  * searched afresh (SSD; harder, padded and in quarters, right after a frame that had it).
  * Null where it was not found.
  */
-async function follow(frames: Buffer[], start?: Box | null): Promise<Array<Point[] | null>> {
+export async function follow(frames: Buffer[], start?: Box | null): Promise<Array<Point[] | null>> {
   let last: Point[] | null = null;
   let box: Box | null = start ?? null;
   let size: { w: number; h: number } | null = start ? { w: start.w, h: start.h } : null;
