@@ -45,8 +45,8 @@ for (const name of ['group.jpg', 'no-face.jpg']) others.push({ label: name, jpeg
 // Both searches once before timing: models load, wasm warms.
 for (const d of detectors) await check(portraits[0].jpeg, d);
 
-const times: Record<Detector, number[]> = { ssd: [], quick: [] };
-const verdicts: Record<Detector, Array<ReturnType<typeof checkedFace>>> = { ssd: [], quick: [] };
+const times: Record<string, number[]> = { ssd: [], quick: [] };
+const verdicts: Record<string, Array<ReturnType<typeof checkedFace>>> = { ssd: [], quick: [] };
 const all = [...portraits, ...others];
 for (const [i, photo] of all.entries()) {
   for (const d of i % 2 ? [...detectors].reverse() : detectors) {
@@ -88,3 +88,52 @@ console.log(
 );
 console.log(`verdicts on ${all.length} photos (portraits, sample photos upright and turned -25°/20°, face.jpg turned, group, no face): a face kept on ${found('ssd')} by SSD, ${found('quick')} by the quick search; they differ on ${disagree.length}`);
 for (const d of disagree) console.log(`  ${d}`);
+
+// Recall on turned, tilted and small faces: every face SSD finds with a score of 0.6 or more
+// in the whole sample photos (and in face.jpg), cut out as a selfie would be: close (the face
+// three quarters of the photo's width, cut by the frame as a phone held near cuts it), tilted
+// 20°, and at arm's length (the face an eighth of the width: a portrait shrunk and framed by
+// its own edges mirrored, so no neighbour comes in). The quick search as it was against the
+// search that tries harder before saying no face.
+const selfies: Array<{ label: string; jpeg: Buffer; kind: string }> = [];
+const sources = [...[1, 2, 3, 4, 5, 6].map((n) => ({ label: `sample${n}`, file: readFileSync(join(samples, `sample${n}.jpg`)) })), { label: 'face.jpg', file: fixture('face.jpg') }];
+for (const { label, file } of sources) {
+  const meta = await sharp(file).metadata();
+  const W = meta.width ?? 0;
+  const H = meta.height ?? 0;
+  for (const [k, f] of (await detectFaces(file)).filter((f) => f.score >= 0.6).entries()) {
+    const cx = f.x + f.w / 2;
+    const cy = f.y + f.h / 2;
+    const cut = async (share: number, turn: number) => {
+      const w = Math.min(W, Math.round(f.w / share));
+      const h = Math.min(H, Math.round(w * 1.33));
+      const left = Math.max(0, Math.min(W - w, Math.round(cx - w / 2)));
+      const top = Math.max(0, Math.min(H - h, Math.round(cy - h * 0.45)));
+      return sharp(await sharp(file).extract({ left, top, width: w, height: h }).rotate(turn, { background: '#707070' }).jpeg().toBuffer()).resize(SIDE).jpeg({ quality: 90 }).toBuffer();
+    };
+    selfies.push({ label: `${label} face ${k} close`, kind: 'close', jpeg: await cut(0.75, 0) });
+    selfies.push({ label: `${label} face ${k} tilted`, kind: 'tilted', jpeg: await cut(0.4, 20) });
+    // At arm's length: the portrait shrunk to 30% and framed by its own edge pixels drawn outwards.
+    const portrait = await sharp(await cut(0.4, 0)).resize(Math.round(SIDE * 0.3)).toBuffer();
+    const pm = await sharp(portrait).metadata();
+    const padX = Math.round((SIDE - (pm.width ?? 0)) / 2);
+    const padY = Math.round((SIDE * 1.33 - (pm.height ?? 0)) / 2);
+    selfies.push({ label: `${label} face ${k} small`, kind: 'small', jpeg: await sharp(portrait).extend({ left: padX, right: padX, top: padY, bottom: padY, extendWith: 'copy' }).jpeg({ quality: 90 }).toBuffer() });
+  }
+}
+const recall: Record<string, Record<'quick' | 'check', number>> = {};
+const missed: string[] = [];
+for (const s of selfies) {
+  recall[s.kind] ??= { quick: 0, check: 0 };
+  for (const d of ['quick', 'check'] as const) {
+    const { verdict } = await check(s.jpeg, d);
+    if (typeof verdict !== 'string') recall[s.kind][d]++;
+    else if (d === 'check') missed.push(`${s.label}: ${verdict}`);
+  }
+}
+console.log(`face/check recall on ${selfies.length} selfies cut around the faces SSD finds at 0.6 or more in the sample photos and face.jpg (a face kept):`);
+for (const [kind, r] of Object.entries(recall)) {
+  const n = selfies.filter((s) => s.kind === kind).length;
+  console.log(`  ${kind.padEnd(7)} ${n} photos: quick search ${r.quick} (${((100 * r.quick) / n).toFixed(0)}%), searched harder ${r.check} (${((100 * r.check) / n).toFixed(0)}%)`);
+}
+for (const m of missed) console.log(`  still refused: ${m}`);

@@ -2,8 +2,10 @@
 // from the sample photos that ship in face-api's package: identity distance (face-api's
 // 128-d descriptor of the result's face against the user's face, both cropped upright by
 // the eyes), pose error (the result's 68 landmarks against the template's, in eye
-// distances), the half-blended share of the face, and the time per swap with stored
-// landmarks. Then the ID photo, face/check through the service, a video swap and the
+// distances), the half-blended share of the face, the seam (the step across the face's
+// border beyond the template's own, `seam.ts`), a round trip (a template's own face, moved,
+// turned and lit differently, swapped back into the template) and the time per swap with
+// stored landmarks. Then the ID photo, face/check through the service, a video swap and the
 // service's answers under load. face/check's detectors are compared in engine-face-check.bench.ts.
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -18,9 +20,12 @@ import { LocalMedia } from '../server/src/jobs/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
 import { startTestService } from '../server/testing/test-service';
-import { SWAP_STYLE, type SwapStyle } from '../server/src/engine/align';
+import { SWAP_STYLE, type SwapStyle, type SwapMask } from '../server/src/engine/align';
 import { pictureDigest, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 import { cutFace, pasteFace, PASTE_GROW_X, PASTE_GROW_Y } from './old-paste';
+import { SEAM_REACH, seamStep } from './seam';
+import { roundTrip } from './round-trip';
+import { videoTrack } from './video-track';
 import { allCuts, median, pct, SIDE, type Cut } from './sample-cuts';
 
 /** Share of the template's face outline whose blend is neither the template nor the new face. */
@@ -62,9 +67,11 @@ interface Scores {
   identity: number[];
   pose: number[];
   half: number[];
+  seam: number[];
 }
 
-async function score(into: Scores, user: Cut, template: Cut, result: Buffer, alphaAt: ((x: number, y: number) => number)[]): Promise<void> {
+async function score(into: Scores, user: Cut, template: Cut, result: Buffer, alphaAt: ((x: number, y: number) => number)[], masks?: SwapMask[]): Promise<void> {
+  if (masks) into.seam.push(await seamStep(template.jpeg, result, masks, SEAM_REACH));
   const userDesc = await describeFace(user.jpeg, user.faces[0].points!);
   const found = await landmarksAt(result, template.faces);
   for (const [k, t] of template.faces.entries()) {
@@ -89,20 +96,23 @@ pairs.push([singles[3], tilted]);
 console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].points!) * 180) / Math.PI).toFixed(0)} degrees`);
 
 // The aligned swap as it was (similarity fit only, light blurred over 12% of the face, brows
-// lifted 35%) and as it is now. ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares)
-// measures other shape shares with today's light and lift side by side.
+// lifted 35%), as it was at the start of this round (the feathered border, colour moved to the
+// template's skin) and as it is now (the membrane border, the user's skin kept, what is not
+// skin left out). ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares) measures other
+// shape shares with today's light and lift side by side.
 // The user's face is the one face/check keeps (its quick search first); the shipped swap once
 // more with the user's face as SSD alone finds it shows what that search changes.
 const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
-  { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35 } },
+  { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35, border: 'feather' } },
+  { name: 'feathered', style: { ...SWAP_STYLE, border: 'feather' } },
   ...(process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
     const [inner, outline] = v.split('/').map(Number);
-    return { name: `warped ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
+    return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
   }),
-  { name: 'warped, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
+  { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
 ];
-const before: Scores = { identity: [], pose: [], half: [] };
-const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [] }));
+const before: Scores = { identity: [], pose: [], half: [], seam: [] };
+const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [], seam: [] }));
 const times: number[][] = styles.map(() => []);
 for (const [user, template] of pairs) {
   const targets = template.faces.slice(0, template === pair ? 2 : 1);
@@ -123,7 +133,7 @@ for (const [user, template] of pairs) {
       const u = x - m.region.left;
       const w = y - m.region.top;
       return u < 0 || w < 0 || u >= m.region.width || w >= m.region.height ? 0 : m.alpha[w * m.region.width + u];
-    }));
+    }), result.masks);
   }
   if (process.env.ENGINE_BENCH_SHOTS) {
     const strip = [user.jpeg, template.jpeg, old.jpeg, ...made];
@@ -142,6 +152,9 @@ console.log(`\n${pairs.length} photo pairs (${before.identity.length} faces), me
 row('identity distance (lower: more user)', before.identity, after.map((s) => s.identity));
 row('pose error, eye distances', before.pose, after.map((s) => s.pose));
 row('half-blended share of the face', before.half, after.map((s) => s.half));
+console.log(`${'seam, grey levels (lower: no band)'.padEnd(34)}` + after.map((a, v) => `   ${names[v]} ${median(a.seam).toFixed(2)} (${(median(a.seam) / median(after[1].seam)).toFixed(2)}x the feathered)`).join(''));
+const trips = await Promise.all(styles.slice(1, 3).map(async ({ name, style }) => ({ name, trip: await roundTrip(singles.slice(0, 8), style) })));
+console.log(`round trip (a template's own face moved, turned 8°, lit 15% brighter and warmer, swapped back; grey levels inside the face): ` + trips.map(({ name, trip }) => `${name} mean ${trip.mean.toFixed(1)}, 95th percentile of 8 px cells ${trip.p95.toFixed(1)}`).join('; '));
 for (const [v, ts] of times.entries()) console.log(`${names[v]} swap with stored landmarks, ${SIDE} px: median ${median(ts).toFixed(0)} ms, slowest ${Math.max(...ts).toFixed(0)} ms`);
 if (process.env.ENGINE_BENCH_SWAPS_ONLY) {
   await enginePool().close();
@@ -231,6 +244,10 @@ const v0 = performance.now();
 const made = await enginePool().engine(createLocalEngine()).run('MergeVideoFace', { params: { template_url: videoPath, image_url: facePath }, templateBoxes: null, media });
 const videoMs = performance.now() - v0;
 console.log(`MergeVideoFace, 5 s 720p template: ${(videoMs / 1000).toFixed(1)} s (${(videoMs / 5000).toFixed(1)}x its length), ${made.kind === 'video' ? Math.round(made.video.length / 1024) : 0} KiB`);
+for (const scene of ['beach', 'neon', 'festival'] as const) {
+  const t = await videoTrack({ w: 270, h: 480, scene, seed: 77, look: {}, seconds: 3 });
+  console.log(`catalogue clip (${scene}, 3 s): the face found in ${t.found} of ${t.frames} frames, swapped in ${t.filled}; jitter ${t.jitterFound.toFixed(3)} eye distances as found, ${t.jitterSmoothed.toFixed(3)} smoothed`);
+}
 // "图片变高清": a 270 px photo made 1080 px by the GAN on the pool, against Lanczos, side by side.
 const small = await sharp(u0.jpeg).resize(216, 270, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 const smallPath = media.save('uploads', 'jpg', small);

@@ -1,7 +1,9 @@
 import sharp, { type Sharp } from 'sharp';
-import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, scaleOf, type Point, type Similarity } from './landmarks.js';
+import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, mirrorPoints, scaleOf, turnOf, type Point, type Similarity } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, type Raw } from './pictures.js';
+import { fromLab, toLab } from './lab.js';
+import { layIn } from './lay-in.js';
 
 /** The feathered edge of a swapped face spans this share of the face's width. */
 export const FEATHER_SHARE = 0.05;
@@ -25,13 +27,26 @@ export interface ShapeShare {
 }
 export const SHAPE_SHARE: ShapeShare = { outline: 0.3, inner: 0.4 };
 
-/** How a face is laid in: its shape shares, the blur of the carried light, the lift above the brows. */
+/**
+ * How a face's border meets the template: `membrane` spreads the colour difference along the
+ * border smoothly over the face, keeps the user's skin tone and leaves out what is not skin
+ * (see `layIn`); `feather` moves the face's colour to the template's skin and blends it over
+ * a soft edge (the swap of before, kept for comparison).
+ */
+export type SwapBorder = 'membrane' | 'feather';
+
+/** How a face is laid in: its shape shares, the blur of the carried light, the lift above the brows, the border. */
 export interface SwapStyle {
   shape: ShapeShare;
   light: number;
   lift: number;
+  border?: SwapBorder;
 }
-export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT };
+export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT, border: 'membrane' };
+/** With the membrane border: the soft edge's width, as a share of the face's width (the colours already meet there). */
+const EDGE_SHARE = 0.025;
+/** With the membrane border: how far past the face the template's skin is graded towards it, as a share of the face's width. */
+const GRADE_REACH = 0.3;
 /** Largest change of contrast the colour match makes. */
 const SPREAD_LIMIT = [0.5, 2] as const;
 
@@ -50,12 +65,12 @@ export interface SwapMask {
 /**
  * Puts the face of `source` onto the face of `target` (changing `target.raw` in place):
  * the source is turned, scaled and moved so that its brows, eyes, nose and mouth fall on
- * the target's; only the area inside both face outlines changes, with a soft edge; the
+ * the target's (mirrored first when it is turned the other way from the target); only the area inside both face outlines changes, with a soft edge; the
  * face takes the target's skin colour and light.
  */
 export async function swapAligned(target: MarkedPicture, source: MarkedPicture, style: SwapStyle = SWAP_STYLE): Promise<SwapMask> {
   const { shape } = style;
-  let src = source;
+  let src = style.border !== 'feather' && turnedTheOtherWay(source.points, target.points) ? mirrored(source) : source;
   let fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   // A much larger source is first scaled to the target's size, so that sampling it does not alias.
   if (scaleOf(fit) < 0.7) {
@@ -72,9 +87,10 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   });
   const sourceOutline = faceOutline(placed, style.lift);
   const faceWidth = bounds(targetOutline).w;
-  const feather = Math.max(1, faceWidth * FEATHER_SHARE);
+  const membraneBorder = (style.border ?? 'membrane') === 'membrane';
+  const feather = Math.max(1, faceWidth * (membraneBorder ? EDGE_SHARE : FEATHER_SHARE));
   const box = bounds(targetOutline);
-  const margin = feather * 2;
+  const margin = membraneBorder ? faceWidth * GRADE_REACH : feather * 2;
   const left = Math.max(0, Math.floor(box.x - margin));
   const top = Math.max(0, Math.floor(box.y - margin));
   const width = Math.min(t.width, Math.ceil(box.x + box.w + margin)) - left;
@@ -87,9 +103,22 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   fillPolygon(targetOutline, hard, left, top, width, height, 1);
   fillPolygon(sourceOutline, hard, left, top, width, height, 2);
   for (let i = 0; i < hard.length; i++) hard[i] = hard[i] === 3 ? 255 : 0;
-  const alpha = await featherInside(hard, width, height, feather);
   const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region));
   const here = cut(t, region);
+  const alpha = await featherInside(hard, width, height, feather);
+  if (membraneBorder) {
+    const laid = layIn({ warped, here, hard, edge: alpha, feather, region, faceWidth, light: style.light, templatePoints: target.points, placed });
+    if (laid) {
+      for (let i = 0, p = 0; i < laid.alpha.length; i++, p += 3) {
+        const x = left + (i % width);
+        const y = top + Math.floor(i / width);
+        const o = (y * t.width + x) * 3;
+        const a = laid.alpha[i] / 255;
+        for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(laid.face[p + c] * a + laid.template[p + c] * (1 - a));
+      }
+      return { region, alpha: laid.changed };
+    }
+  }
   matchColour(warped, here, hard);
   await carryLight(warped, here, hard, width, height, faceWidth * style.light);
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
@@ -101,6 +130,32 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(warped[p + c] * a + t.data[o + c] * (1 - a));
   }
   return { region, alpha };
+}
+
+/** A face turned the other way from the template's by more than this (`turnOf`) is laid in mirrored. */
+const MIRROR_TURN = 0.05;
+
+/**
+ * Whether the user's face is turned one way and the template's the other: then the user's
+ * far side, which the photo hardly shows, would land on the template's near cheek.
+ */
+function turnedTheOtherWay(user: Point[], template: Point[]): boolean {
+  const a = turnOf(user);
+  const b = turnOf(template);
+  return a * b < 0 && Math.abs(a) > MIRROR_TURN && Math.abs(b) > MIRROR_TURN;
+}
+
+/** The face seen in a mirror: its visible side then faces the way the template's does (faces are nearly symmetric). */
+function mirrored(m: MarkedPicture): MarkedPicture {
+  const { width, height, channels } = m.raw;
+  const data = Buffer.alloc(m.raw.data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * channels;
+      m.raw.data.copy(data, (y * width + (width - 1 - x)) * channels, from, from + channels);
+    }
+  }
+  return { raw: { ...m.raw, data }, points: mirrorPoints(m.points, width) };
 }
 
 export async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
@@ -275,42 +330,4 @@ function maskedBlur(img: Float32Array, mask: Uint8Array, width: number, height: 
   const kept = Buffer.alloc(img.length);
   for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) kept[i * 3 + c] = clamp255(img[i * 3 + c]);
   return broadBlur(kept, width, height, 3, sigma);
-}
-
-// sRGB (D65) to CIE Lab and back.
-const toLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-const toGamma = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
-const LINEAR = Float32Array.from({ length: 256 }, (_, i) => toLinear(i / 255));
-const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
-const fInv = (t: number) => (t ** 3 > 216 / 24389 ? t ** 3 : (116 * t - 16) / (24389 / 27));
-
-function toLab(rgb: Float32Array): Float32Array {
-  const out = new Float32Array(rgb.length);
-  for (let i = 0; i < rgb.length; i += 3) {
-    const r = LINEAR[clamp255(rgb[i])];
-    const g = LINEAR[clamp255(rgb[i + 1])];
-    const b = LINEAR[clamp255(rgb[i + 2])];
-    const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
-    const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
-    const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
-    out[i] = 116 * y - 16;
-    out[i + 1] = 500 * (x - y);
-    out[i + 2] = 200 * (y - z);
-  }
-  return out;
-}
-
-function fromLab(lab: Float32Array, out: Float32Array): void {
-  for (let i = 0; i < lab.length; i += 3) {
-    const fy = (lab[i] + 16) / 116;
-    const x = 0.95047 * fInv(fy + lab[i + 1] / 500);
-    const y = fInv(fy);
-    const z = 1.08883 * fInv(fy - lab[i + 2] / 200);
-    const r = 3.2406 * x - 1.5372 * y - 0.4986 * z;
-    const g = -0.9689 * x + 1.8758 * y + 0.0415 * z;
-    const b = 0.0557 * x - 0.204 * y + 1.057 * z;
-    out[i] = 255 * toGamma(Math.max(0, Math.min(1, r)));
-    out[i + 1] = 255 * toGamma(Math.max(0, Math.min(1, g)));
-    out[i + 2] = 255 * toGamma(Math.max(0, Math.min(1, b)));
-  }
 }

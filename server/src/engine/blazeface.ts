@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { modelArtifacts } from './model-files.js';
 
 // TensorFlow.js as face-api loads it; its types are loose.
@@ -12,7 +12,8 @@ const MIN_SCORE = 0.5;
 const MAX_FACES = 20;
 const OVERLAP = 0.3;
 
-const require = createRequire(import.meta.url);
+/** The model's files, kept in the repository with their licence (see NOTICE.md there). */
+const MODEL_DIR = fileURLToPath(new URL('../../models/blazeface/', import.meta.url));
 
 /** A face square found by BlazeFace, in the searched picture's pixels. */
 export interface QuickBox {
@@ -24,13 +25,11 @@ export interface QuickBox {
 }
 
 /**
- * MediaPipe's back-camera BlazeFace, as it ships in @vladmandic/human's models folder, read
- * from disk into a graph model (no fetch: the model's files are handed to TensorFlow.js).
+ * MediaPipe's back-camera BlazeFace, read from `server/models/blazeface/` into a graph model
+ * (no fetch: the model's files are handed to TensorFlow.js).
  */
 export async function loadBlazeFace(tf: Tf): Promise<{ model: any; anchors: Float32Array }> {
-  // The package exports no package.json; its node build sits in dist/, beside models/.
-  const dir = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const model = await tf.loadGraphModel(tf.io.fromMemory(modelArtifacts(join(dir, 'blazeface.json'), join(dir, 'blazeface.bin'))));
+  const model = await tf.loadGraphModel(tf.io.fromMemory(modelArtifacts(join(MODEL_DIR, 'blazeface.json'), join(MODEL_DIR, 'blazeface.bin'))));
   return { model, anchors: anchors() };
 }
 

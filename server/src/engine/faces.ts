@@ -19,9 +19,12 @@ export interface FaceBox {
 
 /**
  * Which detector searches a picture: `ssd` is SSD MobileNet; `quick` is BlazeFace for a
- * picture of one clear face, SSD MobileNet whenever BlazeFace is not sure.
+ * picture of one clear face, SSD MobileNet whenever BlazeFace is not sure; `check` is
+ * `quick`, then, where it finds nothing, SSD again on the picture padded (a face that fills
+ * the frame or is cut by its edge) and on overlapping quarters seen larger (a face small in
+ * the frame): the search of a user's own photo, which should hold one face.
  */
-export type Detector = 'quick' | 'ssd';
+export type Detector = 'quick' | 'ssd' | 'check';
 
 /** Detection runs on a copy no larger than this; SSD MobileNet sees 300 px inside anyway. */
 const DETECT_MAX_SIDE = 640;
@@ -210,14 +213,69 @@ async function detectNow(picture: Buffer, detector: Detector): Promise<FaceBox[]
   const faceapi = await loadFaceApi();
   const pic = await pictureTensor(faceapi, picture);
   try {
-    if (detector === 'quick') {
+    if (detector !== 'ssd') {
       const face = await soleQuickFace(faceapi, pic);
       if (face) return [face];
     }
-    return (await ssdFound(faceapi, pic)).sort((a, b) => a.x - b.x);
+    const found = await ssdFound(faceapi, pic);
+    if (found.length === 0 && detector === 'check') return (await searchHarder(faceapi, picture)).sort((a, b) => a.x - b.x);
+    return found.sort((a, b) => a.x - b.x);
   } finally {
     pic.tensor.dispose();
   }
+}
+
+/** The padding added around a picture searched again, as a share of its longer side. */
+const PAD_SHARE = 0.25;
+/** Each quarter searched again spans this share of the picture's width and height. */
+const QUARTER_SHARE = 0.6;
+
+/**
+ * SSD again where it found nothing on the picture as it is: on the picture padded with its
+ * own edge (a close face filling the frame looks more like the faces SSD learned), then on
+ * four overlapping quarters, each seen at the detector's full size (a small face). Faces come
+ * back in the picture's own pixels; one found in two quarters is kept once.
+ */
+async function searchHarder(faceapi: FaceApi, picture: Buffer): Promise<FaceBox[]> {
+  const img = sharp(picture, { failOn: 'error' }).rotate();
+  const { data, info } = await img.clone().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const raw = () => sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } });
+  const pad = Math.round(Math.max(info.width, info.height) * PAD_SHARE);
+  const padded = await raw().extend({ top: pad, bottom: pad, left: pad, right: pad, extendWith: 'copy' }).jpeg({ quality: 92 }).toBuffer();
+  const onPadded = await ssdIn(faceapi, padded, -pad, -pad, info);
+  if (onPadded.length > 0) return onPadded;
+  const w = Math.round(info.width * QUARTER_SHARE);
+  const h = Math.round(info.height * QUARTER_SHARE);
+  const faces: FaceBox[] = [];
+  for (const [qx, qy] of [[0, 0], [info.width - w, 0], [0, info.height - h], [info.width - w, info.height - h]]) {
+    const quarter = await raw().extract({ left: qx, top: qy, width: w, height: h }).jpeg({ quality: 92 }).toBuffer();
+    for (const f of await ssdIn(faceapi, quarter, qx, qy, info)) if (!faces.some((g) => overlap(f, g) > 0.3)) faces.push(f);
+  }
+  return faces;
+}
+
+/** SSD's faces in a picture cut from (or padded around) another, moved by (dx, dy) into it and kept inside it. */
+async function ssdIn(faceapi: FaceApi, picture: Buffer, dx: number, dy: number, within: { width: number; height: number }): Promise<FaceBox[]> {
+  const pic = await pictureTensor(faceapi, picture);
+  try {
+    const found = await ssdFound(faceapi, pic);
+    return found
+      .map((f) => ({ ...f, x: f.x + dx, y: f.y + dy, points: f.points?.map(([x, y]) => [round1(x + dx), round1(y + dy)] as Point) }))
+      .filter((f) => f.x + f.w / 2 > 0 && f.y + f.h / 2 > 0 && f.x + f.w / 2 < within.width && f.y + f.h / 2 < within.height)
+      .map((f) => {
+        const x = Math.max(0, f.x);
+        const y = Math.max(0, f.y);
+        return { ...f, x, y, w: Math.min(within.width, f.x + f.w) - x, h: Math.min(within.height, f.y + f.h) - y };
+      });
+  } finally {
+    pic.tensor.dispose();
+  }
+}
+
+function overlap(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? (w * h) / Math.min(a.w * a.h, b.w * b.h) : 0;
 }
 
 /** A BlazeFace square, as shares of its side, to the box SSD draws around the same face. */

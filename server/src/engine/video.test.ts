@@ -70,8 +70,11 @@ describe('video face swap', () => {
     }
   });
 
-  it('follows a catalogue video’s face from the box the catalogue keeps for its first frame', async () => {
-    const clip = { w: 270, h: 480, scene: 'beach' as const, seed: 5, look: {}, seconds: 1 };
+  it.each([
+    ['a 1 s beach clip', 'beach' as const, 5, 1],
+    ['a 3 s neon clip, as the catalogue has them', 'neon' as const, 77, 3],
+  ])('follows a catalogue video’s face from the box the catalogue keeps for its first frame, in every frame: %s', async (_name, scene, seed, seconds) => {
+    const clip = { w: 270, h: 480, scene, seed, look: {}, seconds };
     const layers = videoLayers(clip);
     const file = join(dir, 'drawn.mp4');
     writeFileSync(file, (await renderVideo(clip, layers)).mp4);
@@ -79,7 +82,7 @@ describe('video face swap', () => {
     if (made.kind !== 'video') throw new Error('not a video');
     const before = frames(readFileSync(file), 'drawn-before');
     const after = frames(made.video, 'drawn-after');
-    expect(after).toHaveLength(24);
+    expect(after).toHaveLength(24 * seconds);
     const [b] = layers.faces;
     const inner = { left: Math.round(b.x + b.w * 0.3), top: Math.round(b.y + b.h * 0.45), width: Math.round(b.w * 0.4), height: Math.round(b.h * 0.3) };
     for (const [i, frame] of after.entries()) {

@@ -57,8 +57,9 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     try {
       const picture = await loadPicture(await rt.media.picture(image));
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
-      // A user's own photo mostly holds one clear face: the quick search is tried first.
-      const face = checkedFace(await rt.detectFaces(stored, 'quick'));
+      // A user's own photo mostly holds one clear face: the quick search is tried first, and
+      // searched harder (padded, in quarters) before it is said to have none.
+      const face = checkedFace(await rt.detectFaces(stored, 'check'));
       if (typeof face === 'string') return refusal(FACE_MESSAGES[face]);
       const path = rt.media.save('faces', 'jpg', stored);
       // The face's landmarks are kept with it, so a swap with this face finds nothing again.

@@ -1,0 +1,217 @@
+import { fromLab, toLab } from './lab.js';
+import { fillPolygon, hull, LEFT_EYE, MOUTH, RIGHT_EYE, type Point } from './landmarks.js';
+import { broadMaskedBlur, broadMembrane, dilate, maskedBoxBlur } from './membrane.js';
+import { capped, distance, featureZones, NOT_SKIN_FROM, notSkin, skinModel, type SkinModel } from './skin.js';
+
+/**
+ * How far the user's skin moves to the template's, per Lab channel: lightness (how dark the
+ * skin is) as `lightnessShift` says, the colour (a, b: the light's cast as much as the skin's
+ * hue) all the way, scaled to the face's lightness. The template's skin next to the face (neck, ears) is graded the rest of
+ * the way towards the face, fading out past it, so a dark-skinned user stays dark-skinned and
+ * no step shows at the neck.
+ */
+export const SKIN_SHARE: readonly [number, number, number] = [0.2, 1, 1];
+/**
+ * Lightness differences up to this (Lab L) are matched in full: two photos of the same skin
+ * differ by about this much in exposure and light. Only what lies beyond is the skin's own
+ * tone, and moves `SKIN_SHARE[0]` of the way.
+ */
+export const EXPOSURE_LIGHTNESS = 8;
+
+/** How far the face's mean lightness moves for a difference `d` from the template's skin. */
+export function lightnessShift(d: number): number {
+  const matched = Math.max(-EXPOSURE_LIGHTNESS, Math.min(EXPOSURE_LIGHTNESS, d));
+  return matched + SKIN_SHARE[0] * (d - matched);
+}
+/** The skin a pixel is compared with is the plain skin blurred over this share of the face's width. */
+const LOCAL_SKIN = 0.15;
+/** Largest change of contrast the colour match makes. */
+const SPREAD_LIMIT = [0.5, 2] as const;
+/** The grade of the template's skin fades out over this share of the face's width past the face. */
+const GRADE_FADE = 0.08;
+/** Border pixels whose difference is this far (in Lab lightness) off the border's median are not trusted. */
+const BORDER_OUTLIER = { floor: 8, mads: 2 };
+/** Border pixels of the template count when they are at most this far from being skin (`notSkin`). */
+const TRUSTED_SKIN = 0.2;
+/** The border's differences are smoothed along it over this share of the face's width. */
+const BORDER_SMOOTH = 0.015;
+/** How much darker (Lab L) than the skin around it a pixel that is not skin must be to count, from none to in full. */
+const DARKER = { from: 12, to: 28 };
+/** The membrane is solved on a grid of about this many cells across the face (it is smooth by nature). */
+const MEMBRANE_CELLS = 80;
+
+export interface LayInput {
+  /** The user's face warped onto the region (RGB, 0-255). */
+  warped: Float32Array;
+  /** The template's pixels of the region (RGB). */
+  here: Float32Array;
+  /** 255 inside both face outlines. */
+  hard: Uint8Array;
+  /** The soft edge of `hard`, 0-255, lying inside it. */
+  edge: Uint8Array;
+  /** Width of the soft edge, in pixels. */
+  feather: number;
+  region: { left: number; top: number; width: number; height: number };
+  faceWidth: number;
+  /** Blur of the carried light, as a share of the face's width. */
+  light: number;
+  templatePoints: Point[];
+  /** Where the user's landmarks landed. */
+  placed: Point[];
+}
+
+export interface LaidIn {
+  /** The face to lay in and the template as graded around it (RGB). */
+  face: Float32Array;
+  template: Float32Array;
+  /** The face's weight per pixel, 0-255. */
+  alpha: Uint8Array;
+  /** Per pixel, non-zero where the picture changes. */
+  changed: Uint8Array;
+}
+
+/**
+ * Lays the user's face into the template's in Lab colour:
+ * - the template's broad light and shadow (its lightness blurred over the skin, relative to
+ *   its mean) replace the user's;
+ * - the skin moves `SKIN_SHARE` of the way to the template's, and the template's skin
+ *   around the face the rest of the way towards it;
+ * - where the template's face shows something that is not its skin (glasses, hair, a hand)
+ *   or the user's face does (hair, its shadow, the background past a turned cheek) outside
+ *   the middle of the face, the eyes, brows, nostrils and lips, the template stays;
+ * - the difference left along the border of what is laid in (the template against the face)
+ *   is spread over the face as a membrane, so the two meet without a step and the change
+ *   fades inwards.
+ * Null when either face shows too little skin to measure.
+ */
+export function layIn(input: LayInput): LaidIn | null {
+  const { warped, here, hard, edge, region, faceWidth } = input;
+  const { left, top, width, height } = region;
+  const n = width * height;
+  const labW = toLab(warped);
+  const labT = toLab(here);
+  const featT = featureZones(input.templatePoints, left, top, width, height);
+  const featU = featureZones(input.placed, left, top, width, height);
+  const coreT = new Uint8Array(n);
+  const coreU = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const plain = hard[i] && edge[i] > 250 && !featT[i] && !featU[i];
+    coreT[i] = plain ? 1 : 0;
+    coreU[i] = plain ? 1 : 0;
+  }
+  const skinT = skinModel(labT, coreT);
+  const skinU = skinModel(labW, coreU);
+  if (!skinT || !skinU) return null;
+  // The skin about each pixel: the plain skin's colour blurred over a part of the face.
+  const localSkin = (lab: Float32Array, core: Uint8Array, model: SkinModel) => {
+    const w = new Float32Array(n);
+    const near = capped(model);
+    for (let i = 0; i < n; i++) w[i] = core[i] && distance(lab, i, near) < NOT_SKIN_FROM ? 1 : 0;
+    return broadMaskedBlur(lab, w, width, height, 3, Math.max(2, Math.round(faceWidth * LOCAL_SKIN)));
+  };
+  const localT = localSkin(labT, coreT, skinT);
+  const localU = localSkin(labW, coreU, skinU);
+  const foreignT = notSkin(labT, skinT, localT);
+  const foreignU = notSkin(labW, skinU, localU);
+
+  // The face's new mean: lightness moved as `lightnessShift` says, its colour the template
+  // skin's scaled to that lightness (a darker skin in the same light has the same hue, less
+  // chroma, so a dark face does not turn orange); its contrast per channel the template's.
+  const lightness = skinU.mean[0] + lightnessShift(skinT.mean[0] - skinU.mean[0]);
+  const ratio = lightness / Math.max(1, skinT.mean[0]);
+  const target = [lightness, ...[1, 2].map((c) => skinU.mean[c] + SKIN_SHARE[c] * (skinT.mean[c] * ratio - skinU.mean[c]))];
+  const spread = [0, 1, 2].map((c) => Math.max(SPREAD_LIMIT[0], Math.min(SPREAD_LIMIT[1], skinT.sd[c] / skinU.sd[c])));
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] = (labW[i * 3 + c] - skinU.mean[c]) * spread[c] + target[c];
+
+  // Light: the template's broad light and shade over its skin (blurred, relative to its mean)
+  // in place of the user's.
+  const r = Math.max(1, Math.round(faceWidth * input.light));
+  const skinWeight = (foreign: Float32Array) => {
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = hard[i] && !featT[i] && !featU[i] ? 1 - foreign[i] : 0;
+    return out;
+  };
+  const ones = new Float32Array(n).fill(1);
+  const lT = broadMaskedBlur(labT, skinWeight(foreignT), width, height, 3, r);
+  const lU = broadMaskedBlur(labW, skinWeight(foreignU), width, height, 3, r);
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] += lT[i * 3 + c] - skinT.mean[c] - (lU[i * 3 + c] - target[c]);
+
+  // The template's skin around the face graded towards the face, fading out past it.
+  const grade = [0, 1, 2].map((c) => target[c] - skinT.mean[c]);
+  const inHard = new Float32Array(n);
+  for (let i = 0; i < n; i++) inHard[i] = hard[i] ? 1 : 0;
+  const near = broadMaskedBlur(inHard, ones, width, height, 1, Math.max(1, Math.round(faceWidth * GRADE_FADE)));
+  const gradeWeight = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const w = Math.min(1, 2 * near[i]) * (1 - foreignT[i]);
+    gradeWeight[i] = w;
+    for (let c = 0; c < 3; c++) labT[i * 3 + c] += grade[c] * w;
+  }
+
+  // What is not skin on either face, outside the features, keeps the template.
+  const keep = new Float32Array(n);
+  const inner = innerFace(input.placed, left, top, width, height);
+  // Only what is also darker than the skin around it: glasses' rims, hair and its shadow, the
+  // dark past a turned cheek; not a face's make-up or a template's pale shine.
+  const dark = (lab: Float32Array, local: Float32Array, i: number) => Math.max(0, Math.min(1, (local[i * 3] - lab[i * 3] - DARKER.from) / (DARKER.to - DARKER.from)));
+  for (let i = 0; i < n; i++) keep[i] = Math.max(featT[i] ? 0 : foreignT[i] * dark(labT, localT, i), featU[i] || inner[i] ? 0 : foreignU[i] * dark(labW, localU, i));
+  const keepSoft = maskedBoxBlur(keep, ones, width, height, 1, Math.max(1, Math.round(faceWidth * 0.006)));
+  const shown = new Uint8Array(n);
+  for (let i = 0; i < n; i++) shown[i] = hard[i] && keepSoft[i] < 0.5 ? 1 : 0;
+
+  // The border: the face's pixels next to where the template shows, where the template shows
+  // its skin and their difference is not an outlier. There the face is made the template's.
+  const diff = new Float32Array(n * 3);
+  for (let i = 0; i < n * 3; i++) diff[i] = labT[i] - labW[i];
+  const hidden = new Uint8Array(n);
+  for (let i = 0; i < n; i++) hidden[i] = 1 - shown[i];
+  const outside = dilate(hidden, width, height, 2);
+  const ring = new Uint8Array(n);
+  for (let i = 0; i < n; i++) ring[i] = shown[i] && outside[i] ? 1 : 0;
+  const ringL: number[] = [];
+  for (let i = 0; i < n; i++) if (ring[i] && foreignT[i] < TRUSTED_SKIN) ringL.push(diff[i * 3]);
+  const med = median(ringL);
+  const mad = median(ringL.map((v) => Math.abs(v - med)));
+  const limit = Math.max(BORDER_OUTLIER.floor, BORDER_OUTLIER.mads * 1.4826 * mad);
+  const trusted = new Float32Array(n);
+  for (let i = 0; i < n; i++) if (ring[i] && foreignT[i] < TRUSTED_SKIN && Math.abs(diff[i * 3] - med) <= limit) trusted[i] = 1;
+  if (ringL.length === 0 || trusted.every((k) => !k)) return null;
+  const smooth = maskedBoxBlur(diff, trusted, width, height, 3, Math.max(1, Math.round(faceWidth * BORDER_SMOOTH)));
+  const fill = broadMembrane(smooth, trusted, width, height, 3, Math.max(1, Math.round(faceWidth / MEMBRANE_CELLS)));
+  for (let i = 0; i < n; i++) if (hard[i]) for (let c = 0; c < 3; c++) labW[i * 3 + c] += fill[i * 3 + c];
+  const shownF = new Float32Array(n);
+  for (let i = 0; i < n; i++) shownF[i] = shown[i];
+
+  // A soft edge inside what is shown.
+  const soft = maskedBoxBlur(shownF, ones, width, height, 1, Math.max(1, Math.round(input.feather / 2)));
+  const alpha = new Uint8Array(n);
+  const changed = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    alpha[i] = shown[i] ? Math.round(Math.max(0, Math.min(1, (soft[i] - 0.5) * 2)) * 255) : 0;
+    changed[i] = alpha[i] > 0 || gradeWeight[i] > 0.004 ? Math.max(1, alpha[i]) : 0;
+  }
+  const face = new Float32Array(n * 3);
+  fromLab(labW, face, alpha);
+  const template = Float32Array.from(here);
+  const graded = new Uint8Array(n);
+  for (let i = 0; i < n; i++) graded[i] = gradeWeight[i] > 0.004 ? 1 : 0;
+  fromLab(labT, template, graded);
+  return { face, template, alpha, changed };
+}
+
+
+/**
+ * The middle of the face, between the eyes and the mouth: what is not skin there on the
+ * user's face (make-up, a mole, a birthmark) is the user's own and comes along.
+ */
+function innerFace(points: Point[], left: number, top: number, width: number, height: number): Uint8Array {
+  const grid = new Uint8Array(width * height);
+  fillPolygon(hull([...LEFT_EYE, ...RIGHT_EYE, ...MOUTH].map((i) => points[i])), grid, left, top, width, height, 1);
+  return grid;
+}
+
+function median(xs: number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}

@@ -1,0 +1,196 @@
+// Hard cases of the face swap, each on real photos (faces cut from the sample photos that
+// ship in face-api's package) with the property that shows it worked.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { detectFaces, type FaceBox } from './faces.js';
+import { centroid, faceOutline, fillPolygon, JAW, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
+import { toLab } from './lab.js';
+import { loadRaw } from './pictures.js';
+import { wideCardSvg } from '../seed/render.js';
+import { palette } from './cartoon.js';
+import { pictureDigest, swapFaces } from './swap.js';
+
+const SAMPLES = join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo');
+
+interface Portrait {
+  jpeg: Buffer;
+  face: FaceBox;
+  label: string;
+}
+
+/** Face `k` (left to right) of sample photo `n`, cut as a head-and-shoulders portrait 720 px wide. */
+async function portrait(n: number, k: number): Promise<Portrait | null> {
+  const file = join(SAMPLES, `sample${n}.jpg`);
+  const faces = await detectFaces(await sharp(file).jpeg().toBuffer());
+  const f = faces[k];
+  const { width = 0, height = 0 } = await sharp(file).metadata();
+  const w = Math.min(width, Math.round(f.w * 2.6));
+  const h = Math.min(height, Math.round(w * 1.25));
+  const left = Math.max(0, Math.min(width - w, Math.round(f.x + f.w / 2 - w / 2)));
+  const top = Math.max(0, Math.min(height - h, Math.round(f.y + f.h / 2 - h * 0.45)));
+  const jpeg = await sharp(file).extract({ left, top, width: w, height: h }).resize(720).jpeg({ quality: 92 }).toBuffer();
+  const found = await detectFaces(jpeg);
+  if (found.length === 0) return null;
+  const face = found.reduce((a, b) => (b.w * b.h > a.w * a.h ? b : a));
+  return { jpeg, face, label: `sample${n} face ${k}` };
+}
+
+/** The user's face swapped into the template; with SWAP_SHOTS set, the user, template and result side by side are written there. */
+async function swap(user: Portrait, template: Portrait | { jpeg: Buffer; face: FaceBox }, shot: string): Promise<Buffer> {
+  const made = await swapFaces([user.jpeg], template.jpeg, [{ ...template.face }], { [pictureDigest(user.jpeg)]: [user.face] });
+  const out = await made.picture.png().toBuffer();
+  if (process.env.SWAP_SHOTS) {
+    const cells = await Promise.all([user.jpeg, template.jpeg, out].map((b) => sharp(b).resize(720, 900, { fit: 'contain' }).png().toBuffer()));
+    await sharp({ create: { width: 2160, height: 900, channels: 3, background: '#000' } }).composite(cells.map((input, i) => ({ input, left: 720 * i, top: 0 }))).png().toFile(join(process.env.SWAP_SHOTS, `${shot}.png`));
+  }
+  return out;
+}
+
+/** Lab lightness of a picture's pixels inside a polygon. */
+async function lightnessIn(picture: Buffer, poly: Point[]): Promise<number[]> {
+  const raw = await loadRaw(picture);
+  const grid = new Uint8Array(raw.width * raw.height);
+  fillPolygon(poly, grid, 0, 0, raw.width, raw.height, 1);
+  const out: number[] = [];
+  const rgb = new Float32Array(3);
+  for (let i = 0; i < grid.length; i++) {
+    if (!grid[i]) continue;
+    for (let c = 0; c < 3; c++) rgb[c] = raw.data[i * 3 + c];
+    out.push(toLab(rgb)[0]);
+  }
+  return out;
+}
+
+/** The cheeks: from each side of the jaw in to the eye above it and down to the mouth's level. */
+function cheeks(points: Point[]): Point[][] {
+  const [lx, ly] = centroid(points, LEFT_EYE);
+  const [rx, ry] = centroid(points, RIGHT_EYE);
+  return [
+    [points[1], points[2], points[3], points[4], points[48], points[31], [lx, ly + (points[31][1] - ly) * 0.4]],
+    [points[15], points[14], points[13], points[12], points[54], points[35], [rx, ry + (points[35][1] - ry) * 0.4]],
+  ];
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Which way a face is turned: the nose tip's offset from the jaw's middle, in jaw widths. */
+const turn = (p: Point[]) => (p[30][0] - (p[JAW[0]][0] + p[JAW[16]][0]) / 2) / (p[JAW[16]][0] - p[JAW[0]][0]);
+
+let cuts: Portrait[];
+beforeAll(async () => {
+  cuts = [];
+  for (const [n, k] of [[1, 0], [1, 1], [2, 0], [2, 1], [3, 1], [3, 2], [4, 0], [4, 1], [4, 3], [6, 0], [6, 2], [6, 3]]) {
+    const c = await portrait(n, k);
+    if (c) cuts.push(c);
+  }
+}, 120_000);
+
+describe('face swap, hard cases on real photos', () => {
+  it('a face turned one way into a template turned the other brings no dark region onto the cheeks', async () => {
+    const byTurn = [...cuts].sort((a, b) => turn(a.face.points!) - turn(b.face.points!));
+    const [user, template] = [byTurn[0], byTurn[byTurn.length - 1]];
+    expect(turn(user.face.points!) * turn(template.face.points!)).toBeLessThan(0);
+    const out = await swap(user, template, 'turned');
+    for (const cheek of cheeks(template.face.points!)) {
+      // Dark against the cheek's own skin (the user's skin may be darker than the template's).
+      const dark = (xs: number[]) => {
+        const skin = median(xs);
+        return xs.filter((l) => l < skin - 25).length / xs.length;
+      };
+      const before = dark(await lightnessIn(template.jpeg, cheek));
+      expect(dark(await lightnessIn(out, cheek)), `${user.label} into ${template.label}`).toBeLessThan(before + 0.04);
+    }
+  }, 60_000);
+
+  it('keeps the rims of the template’s glasses whole', async () => {
+    const template = cuts.find((c) => c.label === 'sample3 face 1')!;
+    const p = template.face.points!;
+    const eyes = [centroid(p, LEFT_EYE), centroid(p, RIGHT_EYE)];
+    const d = Math.hypot(eyes[1][0] - eyes[0][0], eyes[1][1] - eyes[0][1]);
+    const { width = 0, height = 0 } = await sharp(template.jpeg).metadata();
+    // Round glasses drawn on the template: lenses from the cheek to just under the brows.
+    const rim = Math.max(3, Math.round(d * 0.07));
+    const lens = (e: Point) => `<ellipse cx="${e[0]}" cy="${e[1]}" rx="${d * 0.42}" ry="${d * 0.24}" fill="none" stroke="#141414" stroke-width="${rim}"/>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lens(eyes[0])}${lens(eyes[1])}<line x1="${eyes[0][0] + d * 0.42}" y1="${eyes[0][1]}" x2="${eyes[1][0] - d * 0.42}" y2="${eyes[1][1]}" stroke="#141414" stroke-width="${rim}"/></svg>`;
+    const withGlasses = await sharp(template.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
+    const out = await loadRaw(await swap(cuts[0], { jpeg: withGlasses, face: template.face }, 'glasses'));
+    // The rims' middle line: a pixel there is still dark after the swap.
+    let dark = 0;
+    let n = 0;
+    for (const e of eyes) {
+      for (let t = 0; t < 360; t += 3) {
+        const x = Math.round(e[0] + d * 0.42 * Math.cos((t * Math.PI) / 180));
+        const y = Math.round(e[1] + d * 0.24 * Math.sin((t * Math.PI) / 180));
+        const o = (y * out.width + x) * 3;
+        n++;
+        if ((out.data[o] + out.data[o + 1] + out.data[o + 2]) / 3 < 60) dark++;
+      }
+    }
+    expect(dark / n).toBeGreaterThan(0.9);
+  }, 60_000);
+
+  it('a dark-skinned face stays dark in a light-skinned template, and a light one light in a dark one', async () => {
+    const cheekL = async (c: Portrait) => mean((await Promise.all(cheeks(c.face.points!).map((k) => lightnessIn(c.jpeg, k)))).flat());
+    const withL = await Promise.all(cuts.map(async (c) => ({ c, l: await cheekL(c) })));
+    withL.sort((a, b) => a.l - b.l);
+    const darkest = withL[0];
+    const lightest = withL[withL.length - 1];
+    expect(lightest.l - darkest.l).toBeGreaterThan(15);
+    for (const [user, template] of [[darkest, lightest], [lightest, darkest]]) {
+      const out = await swap(user.c, template.c, user === darkest ? 'dark-into-light' : 'light-into-dark');
+      const l = mean((await Promise.all(cheeks(template.c.face.points!).map((k) => lightnessIn(out, k)))).flat());
+      // Nearer the user's own skin than the template's.
+      expect(Math.abs(l - user.l), `${user.c.label} (L ${user.l.toFixed(0)}) into ${template.c.label} (L ${template.l.toFixed(0)}): ${l.toFixed(0)}`).toBeLessThan(Math.abs(l - template.l));
+    }
+  }, 90_000);
+
+  it('hair falling over the user’s forehead and eye is not pasted onto the template', async () => {
+    // sample2's middle face looks down with her hair across her forehead and one eye.
+    const user = cuts.find((c) => c.label === 'sample2 face 1')!;
+    const template = cuts.find((c) => c.label === 'sample4 face 0')!;
+    const out = await swap(user, template, 'hair');
+    const p = template.face.points!;
+    const outline = faceOutline(p, 0.5);
+    const browY = Math.min(...p.slice(17, 27).map((q) => q[1]));
+    const forehead = outline.filter((q) => q[1] <= browY + 2);
+    const before = await lightnessIn(template.jpeg, forehead);
+    const after = await lightnessIn(out, forehead);
+    const skin = median(before);
+    const dark = (xs: number[]) => xs.filter((l) => l < skin - 25).length / xs.length;
+    expect(dark(after)).toBeLessThan(dark(before) + 0.05);
+  }, 60_000);
+
+  it('draws the face in a drawn template’s look, and leaves a photo template’s face a photo', async () => {
+    const card = wideCardSvg(960, 640, 'studio', 11, 0.5);
+    const template = await sharp(Buffer.from(card.svg)).jpeg({ quality: 92 }).toBuffer();
+    const [box] = card.faces;
+    const user = cuts.find((c) => c.label === 'sample3 face 1')!;
+    const made = async (drawn: boolean) => {
+      const r = await swapFaces([user.jpeg], template, [{ ...box, drawn }], { [pictureDigest(user.jpeg)]: [user.face] });
+      const out = await r.picture.png().toBuffer();
+      if (process.env.SWAP_SHOTS) await sharp(out).toFile(join(process.env.SWAP_SHOTS, `drawn-${drawn}.png`));
+      return { out: await loadRaw(out), mask: r.masks[0] };
+    };
+    const colours = palette(await loadRaw(template), 8);
+    // Inside the face: how far each pixel is from the drawing's nearest colour.
+    const measure = ({ out, mask }: Awaited<ReturnType<typeof made>>) => {
+      let off = 0;
+      let n = 0;
+      const { left, top, width } = mask.region;
+      for (let i = 0; i < mask.alpha.length; i++) {
+        if (mask.alpha[i] < 250) continue;
+        const o = ((top + Math.floor(i / width)) * out.width + left + (i % width)) * 3;
+        let best = Infinity;
+        for (let c = 0; c < colours.length; c += 3) best = Math.min(best, Math.hypot(out.data[o] - colours[c], out.data[o + 1] - colours[c + 1], out.data[o + 2] - colours[c + 2]));
+        off += best;
+        n++;
+      }
+      return { off: off / n };
+    };
+    const photo = measure(await made(false));
+    const drawn = measure(await made(true));
+    expect(drawn.off).toBeLessThan(photo.off * 0.85);
+  }, 60_000);
+});
