@@ -7,7 +7,11 @@ export interface Box {
   h: number;
   /** The face's 68 landmarks, in the same pixels, when they were stored. */
   points?: Array<[number, number]>;
+  /** Set when the template is a drawing (its faces are drawn in its look after a swap). */
+  drawn?: boolean;
 }
+
+const markDrawn = (found: Box[] | null, drawing: number | undefined): Box[] | null => (found && drawing ? found.map((b) => ({ ...b, drawn: true })) : found);
 
 const isPoint = (p: unknown): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isFinite(n));
 
@@ -51,13 +55,19 @@ export function createTemplateFacesRepo(db: Db) {
     async forVideo(address: string): Promise<Box[] | null> {
       const at = address.indexOf('media/');
       if (at < 0) return null;
-      const row = await db.selectFrom('templates').select('face_boxes').where('is_video', '=', 1).where('path', '=', address.slice(at).replace(/[?#].*$/, '')).limit(1).executeTakeFirst();
-      return plainBoxes(row?.face_boxes);
+      const row = await db.selectFrom('templates').select(['face_boxes', 'drawing']).where('is_video', '=', 1).where('path', '=', address.slice(at).replace(/[?#].*$/, '')).limit(1).executeTakeFirst();
+      return markDrawn(plainBoxes(row?.face_boxes), row?.drawing);
     },
     /** Boxes of the picture with this SHA-256 (hex), or null when it is not a catalogue picture. */
     forPicture: async (sha256: string) => {
-      const row = await db.selectFrom('template_pictures').select(['face_boxes', 'face_points']).where('sha256', '=', sha256).limit(1).executeTakeFirst();
-      return boxes(row?.face_boxes, row?.face_points);
+      const row = await db
+        .selectFrom('template_pictures')
+        .innerJoin('templates', 'templates.id', 'template_pictures.template_id')
+        .select(['template_pictures.face_boxes', 'template_pictures.face_points', 'templates.drawing'])
+        .where('template_pictures.sha256', '=', sha256)
+        .limit(1)
+        .executeTakeFirst();
+      return markDrawn(boxes(row?.face_boxes, row?.face_points), row?.drawing);
     },
     /**
      * Boxes of the template's picture that has the shape of the given one (the same picture
@@ -73,7 +83,8 @@ export function createTemplateFacesRepo(db: Db) {
       const found = row ? boxes(row.face_boxes, row.face_points) : null;
       if (!row || !found) return null;
       const k = width / row.width;
-      return found.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k, ...(b.points ? { points: b.points.map(([x, y]) => [x * k, y * k] as [number, number]) } : {}) }));
+      const drawing = (await db.selectFrom('templates').select('drawing').where('id', '=', tid).executeTakeFirst())?.drawing;
+      return markDrawn(found.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k, ...(b.points ? { points: b.points.map(([x, y]) => [x * k, y * k] as [number, number]) } : {}) })), drawing);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { swapAligned, type MarkedPicture } from './align.js';
+import { drawnLook } from './drawn-face.js';
 import { detectFaces, landmarksAt, largestFace } from './faces.js';
 import { bounds, eyeDistance, plausibleIn, type Point } from './landmarks.js';
 import { fromRaw, loadRaw } from './pictures.js';
@@ -93,9 +94,10 @@ export function steadyTrack(track: Array<Point[] | null>): Array<Point[] | null>
  * Swaps the user's face into each frame file (JPEG, rewritten in place), in order. The
  * template's face is followed from frame to frame (`follow`), its gaps filled and its
  * landmarks smoothed over time (`steadyTrack`); a run of frames where the face is found in
- * none stays as it is. Gives the number of frames that got the face.
+ * none stays as it is. A drawn template's (`start.drawn`) faces are drawn in its look. Gives
+ * the number of frames that got the face.
  */
-export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: Box | null): Promise<number> {
+export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: (Box & { drawn?: boolean }) | null): Promise<number> {
   const user: MarkedPicture = await markedFace(face, known);
   const frames = await Promise.all(files.map((f) => readFile(f)));
   const track = steadyTrack(await follow(frames, start));
@@ -104,7 +106,9 @@ export async function swapFrames(files: string[], face: Buffer, known?: KnownFac
     const points = track[i];
     if (!points) continue;
     const raw = await loadRaw(frames[i]);
-    await swapAligned({ raw, points }, user);
+    const before = start?.drawn ? { ...raw, data: Buffer.from(raw.data) } : null;
+    const mask = await swapAligned({ raw, points }, user);
+    if (before) await drawnLook(raw, before, mask);
     await writeFile(file, await fromRaw(raw).jpeg({ quality: 92 }).toBuffer());
     swapped++;
   }

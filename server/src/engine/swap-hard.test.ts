@@ -8,6 +8,8 @@ import { detectFaces, type FaceBox } from './faces.js';
 import { centroid, faceOutline, fillPolygon, JAW, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { toLab } from './lab.js';
 import { loadRaw } from './pictures.js';
+import { wideCardSvg } from '../seed/render.js';
+import { palette } from './cartoon.js';
 import { pictureDigest, swapFaces } from './swap.js';
 
 const SAMPLES = join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo');
@@ -108,7 +110,7 @@ describe('face swap, hard cases on real photos', () => {
     const { width = 0, height = 0 } = await sharp(template.jpeg).metadata();
     // Round glasses drawn on the template: lenses from the cheek to just under the brows.
     const rim = Math.max(3, Math.round(d * 0.07));
-    const lens = (e: Point) => `<ellipse cx="${e[0]}" cy="${e[1]}" rx="${d * 0.42}" ry="${d * 0.26}" fill="none" stroke="#141414" stroke-width="${rim}"/>`;
+    const lens = (e: Point) => `<ellipse cx="${e[0]}" cy="${e[1]}" rx="${d * 0.42}" ry="${d * 0.24}" fill="none" stroke="#141414" stroke-width="${rim}"/>`;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lens(eyes[0])}${lens(eyes[1])}<line x1="${eyes[0][0] + d * 0.42}" y1="${eyes[0][1]}" x2="${eyes[1][0] - d * 0.42}" y2="${eyes[1][1]}" stroke="#141414" stroke-width="${rim}"/></svg>`;
     const withGlasses = await sharp(template.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
     const out = await loadRaw(await swap(cuts[0], { jpeg: withGlasses, face: template.face }, 'glasses'));
@@ -118,7 +120,7 @@ describe('face swap, hard cases on real photos', () => {
     for (const e of eyes) {
       for (let t = 0; t < 360; t += 3) {
         const x = Math.round(e[0] + d * 0.42 * Math.cos((t * Math.PI) / 180));
-        const y = Math.round(e[1] + d * 0.26 * Math.sin((t * Math.PI) / 180));
+        const y = Math.round(e[1] + d * 0.24 * Math.sin((t * Math.PI) / 180));
         const o = (y * out.width + x) * 3;
         n++;
         if ((out.data[o] + out.data[o + 1] + out.data[o + 2]) / 3 < 60) dark++;
@@ -156,5 +158,37 @@ describe('face swap, hard cases on real photos', () => {
     const skin = median(before);
     const dark = (xs: number[]) => xs.filter((l) => l < skin - 25).length / xs.length;
     expect(dark(after)).toBeLessThan(dark(before) + 0.05);
+  }, 60_000);
+
+  it('draws the face in a drawn template’s look, and leaves a photo template’s face a photo', async () => {
+    const card = wideCardSvg(960, 640, 'studio', 11, 0.5);
+    const template = await sharp(Buffer.from(card.svg)).jpeg({ quality: 92 }).toBuffer();
+    const [box] = card.faces;
+    const user = cuts.find((c) => c.label === 'sample3 face 1')!;
+    const made = async (drawn: boolean) => {
+      const r = await swapFaces([user.jpeg], template, [{ ...box, drawn }], { [pictureDigest(user.jpeg)]: [user.face] });
+      const out = await r.picture.png().toBuffer();
+      if (process.env.SWAP_SHOTS) await sharp(out).toFile(join(process.env.SWAP_SHOTS, `drawn-${drawn}.png`));
+      return { out: await loadRaw(out), mask: r.masks[0] };
+    };
+    const colours = palette(await loadRaw(template), 8);
+    // Inside the face: how far each pixel is from the drawing's nearest colour.
+    const measure = ({ out, mask }: Awaited<ReturnType<typeof made>>) => {
+      let off = 0;
+      let n = 0;
+      const { left, top, width } = mask.region;
+      for (let i = 0; i < mask.alpha.length; i++) {
+        if (mask.alpha[i] < 250) continue;
+        const o = ((top + Math.floor(i / width)) * out.width + left + (i % width)) * 3;
+        let best = Infinity;
+        for (let c = 0; c < colours.length; c += 3) best = Math.min(best, Math.hypot(out.data[o] - colours[c], out.data[o + 1] - colours[c + 1], out.data[o + 2] - colours[c + 2]));
+        off += best;
+        n++;
+      }
+      return { off: off / n };
+    };
+    const photo = measure(await made(false));
+    const drawn = measure(await made(true));
+    expect(drawn.off).toBeLessThan(photo.off * 0.85);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Sharp } from 'sharp';
 import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
+import { drawnLook } from './drawn-face.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
 import type { Point } from './landmarks.js';
 import { EngineInputError, fromRaw, loadRaw, PICTURE_MESSAGES, shownSize, type Box, type Raw } from './pictures.js';
@@ -25,8 +26,8 @@ async function knownIn(buf: Buffer, known: KnownFaces | undefined, work: { width
   return faces.map((f) => ({ ...f, x: f.x * k, y: f.y * k, w: f.w * k, h: f.h * k, points: f.points!.map(([x, y]) => [x * k, y * k] as Point) }));
 }
 
-/** A catalogue face box, with the face's landmarks when they were stored. */
-export type TemplateBox = Box & { points?: Point[] };
+/** A catalogue face box, with the face's landmarks when they were stored, and whether its template is a drawing. */
+export type TemplateBox = Box & { points?: Point[]; drawn?: boolean };
 
 export interface SwapResult {
   picture: Sharp;
@@ -38,7 +39,8 @@ export interface SwapResult {
  * Puts the given faces into the template's faces in order (face 1 into face 1, ...); faces
  * of the template without a face given keep theirs. The template's faces come from `boxes`
  * (the catalogue's, in its picture's pixels; their landmarks are found when not stored),
- * else from the picture; a single face then goes into the largest.
+ * else from the picture; a single face then goes into the largest. Boxes marked `drawn` (a
+ * drawn template) get their new faces drawn in the template's look.
  */
 export async function faceSwap(faces: Buffer[], templateBuf: Buffer, boxes?: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
   return (await swapFaces(faces, templateBuf, boxes, known)).picture;
@@ -49,9 +51,13 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
   if (faces.length === 0) throw new EngineInputError(PICTURE_MESSAGES.missing);
   const raw = await loadRaw(templateBuf);
   const targets = await templateFaces(raw, templateBuf, boxes, known, faces.length);
+  // A drawn template's faces are drawn again after the swap, in the drawing's own colours.
+  const before = boxes?.some((b) => b.drawn) ? { ...raw, data: Buffer.from(raw.data) } : null;
   const masks: SwapMask[] = [];
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    masks.push(await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known), style));
+    const mask = await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known), style);
+    if (before) await drawnLook(raw, before, mask);
+    masks.push(mask);
   }
   return { picture: fromRaw(raw), masks };
 }
