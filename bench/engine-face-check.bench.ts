@@ -92,11 +92,13 @@ for (const d of disagree) console.log(`  ${d}`);
 
 // Recall on turned, tilted and small faces: every face SSD finds with a score of 0.6 or more
 // in the whole sample photos (and in face.jpg), cut out as a selfie would be: close (the face
-// a third of the photo's width, cut by the frame as a phone held near cuts it), the same
-// mirrored (turned the other way), tilted 20°, and at arm's length (the face a tenth of the
-// width; the photo's other faces blurred away, as a selfie holds one person). The quick
-// search as it was against the search that tries harder before saying no face (a photo
-// narrower than ten faces is cut at its own width).
+// three quarters of the photo's width, cut by the frame as a phone held near cuts it), the same
+// mirrored (turned the other way), tilted 20°, and at arm's length two ways: the face an
+// eighth of the width, a portrait shrunk and framed by its own edges drawn outwards, so no
+// neighbour comes in; and the face a tenth of the width in the photo itself, its other faces
+// blurred away, as a selfie holds one person. The quick search as it was against the search
+// that tries harder before saying no face (a photo narrower than ten faces is cut at its own
+// width).
 const selfies: Array<{ label: string; jpeg: Buffer; kind: string }> = [];
 const sources = [...[1, 2, 3, 4, 5, 6].map((n) => ({ label: `sample${n}`, file: readFileSync(join(samples, `sample${n}.jpg`)) })), { label: 'face.jpg', file: fixture('face.jpg') }];
 for (const { label, file } of sources) {
@@ -131,7 +133,13 @@ for (const { label, file } of sources) {
     selfies.push({ label: `${label} face ${k} close`, kind: 'close', jpeg: await cut(0.75, 0) });
     selfies.push({ label: `${label} face ${k} mirrored`, kind: 'mirrored', jpeg: await cut(0.75, 0, true) });
     selfies.push({ label: `${label} face ${k} tilted`, kind: 'tilted', jpeg: await cut(0.4, 20) });
-    selfies.push({ label: `${label} face ${k} small`, kind: 'small', jpeg: await cut(0.12, 0, false, alone) });
+    // At arm's length: the portrait shrunk to 30% and framed by its own edge pixels drawn outwards.
+    const portrait = await sharp(await cut(0.4, 0)).resize(Math.round(SIDE * 0.3)).toBuffer();
+    const pm = await sharp(portrait).metadata();
+    const padX = Math.round((SIDE - (pm.width ?? 0)) / 2);
+    const padY = Math.round((SIDE * 1.33 - (pm.height ?? 0)) / 2);
+    selfies.push({ label: `${label} face ${k} small`, kind: 'small', jpeg: await sharp(portrait).extend({ left: padX, right: padX, top: padY, bottom: padY, extendWith: 'copy' }).jpeg({ quality: 90 }).toBuffer() });
+    selfies.push({ label: `${label} face ${k} amid`, kind: 'amid', jpeg: await cut(0.12, 0, false, alone) });
   }
 }
 const recall: Record<string, Record<'quick' | 'check', number>> = {};

@@ -25,6 +25,7 @@ import { pictureDigest, swapFaces, type KnownFaces } from '../server/src/engine/
 import { cutFace, pasteFace, PASTE_GROW_X, PASTE_GROW_Y } from './old-paste';
 import { SEAM_REACH, seamStep } from './seam';
 import { roundTrip } from './round-trip';
+import { videoTrack } from './video-track';
 import { allCuts, median, pct, SIDE, type Cut } from './sample-cuts';
 
 /** Share of the template's face outline whose blend is neither the template nor the new face. */
@@ -243,6 +244,10 @@ const v0 = performance.now();
 const made = await enginePool().engine(createLocalEngine()).run('MergeVideoFace', { params: { template_url: videoPath, image_url: facePath }, templateBoxes: null, media });
 const videoMs = performance.now() - v0;
 console.log(`MergeVideoFace, 5 s 720p template: ${(videoMs / 1000).toFixed(1)} s (${(videoMs / 5000).toFixed(1)}x its length), ${made.kind === 'video' ? Math.round(made.video.length / 1024) : 0} KiB`);
+for (const scene of ['beach', 'neon', 'festival'] as const) {
+  const t = await videoTrack({ w: 270, h: 480, scene, seed: 77, look: {}, seconds: 3 });
+  console.log(`catalogue clip (${scene}, 3 s): the face found in ${t.found} of ${t.frames} frames, swapped in ${t.filled}; jitter ${t.jitterFound.toFixed(3)} eye distances as found, ${t.jitterSmoothed.toFixed(3)} smoothed`);
+}
 // "图片变高清": a 270 px photo made 1080 px by the GAN on the pool, against Lanczos, side by side.
 const small = await sharp(u0.jpeg).resize(216, 270, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 const smallPath = media.save('uploads', 'jpg', small);

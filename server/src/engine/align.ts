@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, scaleOf, type Point, type Similarity } from './landmarks.js';
+import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, mirrorPoints, scaleOf, turnOf, type Point, type Similarity } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, type Raw } from './pictures.js';
 import { fromLab, toLab } from './lab.js';
@@ -65,12 +65,12 @@ export interface SwapMask {
 /**
  * Puts the face of `source` onto the face of `target` (changing `target.raw` in place):
  * the source is turned, scaled and moved so that its brows, eyes, nose and mouth fall on
- * the target's; only the area inside both face outlines changes, with a soft edge; the
+ * the target's (mirrored first when it is turned the other way from the target); only the area inside both face outlines changes, with a soft edge; the
  * face takes the target's skin colour and light.
  */
 export async function swapAligned(target: MarkedPicture, source: MarkedPicture, style: SwapStyle = SWAP_STYLE): Promise<SwapMask> {
   const { shape } = style;
-  let src = source;
+  let src = style.border !== 'feather' && turnedTheOtherWay(source.points, target.points) ? mirrored(source) : source;
   let fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   // A much larger source is first scaled to the target's size, so that sampling it does not alias.
   if (scaleOf(fit) < 0.7) {
@@ -130,6 +130,32 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(warped[p + c] * a + t.data[o + c] * (1 - a));
   }
   return { region, alpha };
+}
+
+/** A face turned the other way from the template's by more than this (`turnOf`) is laid in mirrored. */
+const MIRROR_TURN = 0.05;
+
+/**
+ * Whether the user's face is turned one way and the template's the other: then the user's
+ * far side, which the photo hardly shows, would land on the template's near cheek.
+ */
+function turnedTheOtherWay(user: Point[], template: Point[]): boolean {
+  const a = turnOf(user);
+  const b = turnOf(template);
+  return a * b < 0 && Math.abs(a) > MIRROR_TURN && Math.abs(b) > MIRROR_TURN;
+}
+
+/** The face seen in a mirror: its visible side then faces the way the template's does (faces are nearly symmetric). */
+function mirrored(m: MarkedPicture): MarkedPicture {
+  const { width, height, channels } = m.raw;
+  const data = Buffer.alloc(m.raw.data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * channels;
+      m.raw.data.copy(data, (y * width + (width - 1 - x)) * channels, from, from + channels);
+    }
+  }
+  return { raw: { ...m.raw, data }, points: mirrorPoints(m.points, width) };
 }
 
 export async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, faceBoxOf, faceOutline, fillPolygon, fitSimilarity, hull, invert, meanFaceIn, plausibleIn, poseError, uprightBoxOf, type Point } from './landmarks.js';
+import { apply, faceBoxOf, faceOutline, fillPolygon, fitSimilarity, hull, invert, meanFaceIn, mirrorPoints, plausibleIn, poseError, turnOf, uprightBoxOf, type Point } from './landmarks.js';
 
 const face = meanFaceIn({ x: 100, y: 80, w: 200, h: 220 });
 
@@ -62,5 +62,18 @@ describe('face geometry', () => {
       expect(f.w).toBeGreaterThan(faceBoxOf(upright).w);
       for (const [x, y] of turned(deg)) expect(x > f.x - f.w * 0.1 && x < f.x + f.w * 1.1 && y > f.y - f.h * 0.1 && y < f.y + f.h * 1.1).toBe(true);
     });
+  });
+});
+
+describe('a face seen in a mirror', () => {
+  it('has its landmarks flipped and renumbered side for side, and is turned the other way', () => {
+    const turned = meanFaceIn({ x: 100, y: 50, w: 200, h: 240 }).map(([x, y], i): [number, number] => [x + (i === 30 ? 30 : 0), y]);
+    const seen = mirrorPoints(turned, 640);
+    // The picture's left eye is the mirror's right one, and so on; twice is the face again.
+    expect(seen[36][0]).toBeCloseTo(639 - turned[45][0]);
+    expect(seen[0][0]).toBeCloseTo(639 - turned[16][0]);
+    for (const [i, [x, y]] of mirrorPoints(seen, 640).entries()) expect([x - turned[i][0], y - turned[i][1]].map((d) => Math.abs(d) < 1e-6)).toEqual([true, true]);
+    expect(turnOf(turned)).toBeGreaterThan(0.05);
+    expect(turnOf(seen)).toBeCloseTo(-turnOf(turned));
   });
 });

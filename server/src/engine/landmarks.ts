@@ -244,3 +244,26 @@ export function plausibleIn(points: Point[], box: { x: number; y: number; w: num
   const near = (v: number, from: number, size: number) => v > from - size * 0.25 && v < from + size * 1.25;
   return d > 0.2 && d < 0.8 && my - eyeY > box.h * 0.15 && near(cx, box.x, box.w) && near(cy, box.y, box.h) && near(mx, box.x, box.w);
 }
+
+/** For each of the 68 landmarks, the one that matches it on the other side of the face. */
+const MIRRORED: number[] = (() => {
+  const m = Array.from({ length: 68 }, (_, i) => i);
+  const pairs = [[17, 26], [18, 25], [19, 24], [20, 23], [21, 22], [31, 35], [32, 34], [36, 45], [37, 44], [38, 43], [39, 42], [40, 47], [41, 46], [48, 54], [49, 53], [50, 52], [55, 59], [56, 58], [60, 64], [61, 63], [65, 67]];
+  for (let i = 0; i <= 16; i++) m[i] = 16 - i;
+  for (const [a, b] of pairs) (m[a] = b), (m[b] = a);
+  return m;
+})();
+
+/** The landmarks of a face seen in a mirror `width` pixels wide: flipped and renumbered side for side. */
+export function mirrorPoints(points: Point[], width: number): Point[] {
+  return MIRRORED.map((j) => [width - 1 - points[j][0], points[j][1]]);
+}
+
+/**
+ * Which way a face is turned: the nose tip's offset from the middle of the jaw's ends, in jaw
+ * widths (about 0 facing the camera, ±0.1 and more turned by a third of the way to profile).
+ */
+export function turnOf(points: Point[]): number {
+  const w = points[16][0] - points[0][0];
+  return w === 0 ? 0 : (points[30][0] - (points[0][0] + points[16][0]) / 2) / w;
+}

@@ -94,11 +94,13 @@ describe('face swap, hard cases on real photos', () => {
     expect(turn(user.face.points!) * turn(template.face.points!)).toBeLessThan(0);
     const out = await swap(user, template, 'turned');
     for (const cheek of cheeks(template.face.points!)) {
-      const before = await lightnessIn(template.jpeg, cheek);
-      const after = await lightnessIn(out, cheek);
-      const skin = median(before);
-      const dark = (xs: number[]) => xs.filter((l) => l < skin - 25).length / xs.length;
-      expect(dark(after), `${user.label} into ${template.label}`).toBeLessThan(dark(before) + 0.04);
+      // Dark against the cheek's own skin (the user's skin may be darker than the template's).
+      const dark = (xs: number[]) => {
+        const skin = median(xs);
+        return xs.filter((l) => l < skin - 25).length / xs.length;
+      };
+      const before = dark(await lightnessIn(template.jpeg, cheek));
+      expect(dark(await lightnessIn(out, cheek)), `${user.label} into ${template.label}`).toBeLessThan(before + 0.04);
     }
   }, 60_000);
 
