@@ -91,27 +91,46 @@ for (const d of disagree) console.log(`  ${d}`);
 
 // Recall on turned, tilted and small faces: every face SSD finds with a score of 0.6 or more
 // in the whole sample photos (and in face.jpg), cut out as a selfie would be: close (the face
-// three quarters of the photo's width, cut by the frame as a phone held near cuts it), tilted
-// 20°, and at arm's length (the face an eighth of the width: a portrait shrunk and framed by
-// its own edges mirrored, so no neighbour comes in). The quick search as it was against the
-// search that tries harder before saying no face.
+// three quarters of the photo's width, cut by the frame as a phone held near cuts it), the same
+// mirrored (turned the other way), tilted 20°, and at arm's length two ways: the face an
+// eighth of the width, a portrait shrunk and framed by its own edges drawn outwards, so no
+// neighbour comes in; and the face a tenth of the width in the photo itself, its other faces
+// blurred away, as a selfie holds one person. The quick search as it was against the search
+// that tries harder before saying no face (a photo narrower than ten faces is cut at its own
+// width).
 const selfies: Array<{ label: string; jpeg: Buffer; kind: string }> = [];
 const sources = [...[1, 2, 3, 4, 5, 6].map((n) => ({ label: `sample${n}`, file: readFileSync(join(samples, `sample${n}.jpg`)) })), { label: 'face.jpg', file: fixture('face.jpg') }];
 for (const { label, file } of sources) {
   const meta = await sharp(file).metadata();
   const W = meta.width ?? 0;
   const H = meta.height ?? 0;
-  for (const [k, f] of (await detectFaces(file)).filter((f) => f.score >= 0.6).entries()) {
+  const all = await detectFaces(file);
+  for (const [k, f] of all.filter((f) => f.score >= 0.6).entries()) {
     const cx = f.x + f.w / 2;
     const cy = f.y + f.h / 2;
-    const cut = async (share: number, turn: number) => {
+    // The other faces, blurred beyond recognition, over the photo.
+    const blurred = await Promise.all(
+      all
+        .filter((g) => g !== f)
+        .map(async (g) => {
+          const left = Math.max(0, Math.round(g.x - g.w * 0.3));
+          const top = Math.max(0, Math.round(g.y - g.h * 0.3));
+          const width = Math.min(W - left, Math.round(g.w * 1.6));
+          const height = Math.min(H - top, Math.round(g.h * 1.6));
+          return { input: await sharp(file).extract({ left, top, width, height }).blur(Math.max(8, g.w / 6)).toBuffer(), left, top };
+        }),
+    );
+    const alone = blurred.length ? await sharp(file).composite(blurred).jpeg({ quality: 95 }).toBuffer() : file;
+    const cut = async (share: number, turn: number, mirrored = false, from = file) => {
       const w = Math.min(W, Math.round(f.w / share));
       const h = Math.min(H, Math.round(w * 1.33));
       const left = Math.max(0, Math.min(W - w, Math.round(cx - w / 2)));
       const top = Math.max(0, Math.min(H - h, Math.round(cy - h * 0.45)));
-      return sharp(await sharp(file).extract({ left, top, width: w, height: h }).rotate(turn, { background: '#707070' }).jpeg().toBuffer()).resize(SIDE).jpeg({ quality: 90 }).toBuffer();
+      const piece = sharp(await sharp(from).extract({ left, top, width: w, height: h }).rotate(turn, { background: '#707070' }).jpeg().toBuffer()).resize(SIDE);
+      return (mirrored ? piece.flop() : piece).jpeg({ quality: 90 }).toBuffer();
     };
     selfies.push({ label: `${label} face ${k} close`, kind: 'close', jpeg: await cut(0.75, 0) });
+    selfies.push({ label: `${label} face ${k} mirrored`, kind: 'mirrored', jpeg: await cut(0.75, 0, true) });
     selfies.push({ label: `${label} face ${k} tilted`, kind: 'tilted', jpeg: await cut(0.4, 20) });
     // At arm's length: the portrait shrunk to 30% and framed by its own edge pixels drawn outwards.
     const portrait = await sharp(await cut(0.4, 0)).resize(Math.round(SIDE * 0.3)).toBuffer();
@@ -119,6 +138,7 @@ for (const { label, file } of sources) {
     const padX = Math.round((SIDE - (pm.width ?? 0)) / 2);
     const padY = Math.round((SIDE * 1.33 - (pm.height ?? 0)) / 2);
     selfies.push({ label: `${label} face ${k} small`, kind: 'small', jpeg: await sharp(portrait).extend({ left: padX, right: padX, top: padY, bottom: padY, extendWith: 'copy' }).jpeg({ quality: 90 }).toBuffer() });
+    selfies.push({ label: `${label} face ${k} amid`, kind: 'amid', jpeg: await cut(0.12, 0, false, alone) });
   }
 }
 const recall: Record<string, Record<'quick' | 'check', number>> = {};

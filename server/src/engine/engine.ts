@@ -28,7 +28,7 @@ import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile } from './gan.js';
-import { swapFrames } from './frames.js';
+import { followFiles, swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
@@ -309,7 +309,8 @@ export const ACTIONS: Record<string, Handler> = {
     const face = await input.media.picture(input.params.image_url);
     // A portrait without a face is refused before any frame is made.
     await markedFace(face, input.known);
-    const made = await mergeVideoFace(file, (frames) => swapFrames(frames, face, input.known, input.templateBoxes?.[0]));
+    const start = input.templateBoxes?.[0];
+    const made = await mergeVideoFace(file, { follow: (frames) => followFiles(frames, start), swap: (frames, track) => swapFrames(frames, face, input.known, start, track) });
     return { kind: 'video', video: made.mp4, poster: made.poster };
   },
 };

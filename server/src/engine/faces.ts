@@ -225,25 +225,36 @@ async function detectNow(picture: Buffer, detector: Detector): Promise<FaceBox[]
   }
 }
 
-/** The padding added around a picture searched again, as a share of its longer side. */
-const PAD_SHARE = 0.25;
+/**
+ * The padding added around a picture searched again, as shares of its longer side on each
+ * side: a face that fills the frame (or is cut by it) is seen at a third, then at a sixth of
+ * its size, more like the faces SSD learned; a turned face is looked for in the mirrored
+ * picture too (SSD is not quite symmetric).
+ */
+const PAD_SHARES = [0.25, 1];
 /** Each quarter searched again spans this share of the picture's width and height. */
 const QUARTER_SHARE = 0.6;
 
 /**
- * SSD again where it found nothing on the picture as it is: on the picture padded with its
- * own edge (a close face filling the frame looks more like the faces SSD learned), then on
- * four overlapping quarters, each seen at the detector's full size (a small face). Faces come
- * back in the picture's own pixels; one found in two quarters is kept once.
+ * SSD again where it found nothing on the picture as it is: on the picture padded with a plain
+ * border of its own mean colour (a close face, a turned one: `PAD_SHARES`), as it is and
+ * mirrored, then on four overlapping quarters, each seen at the detector's full size (a small
+ * face). Faces come back in the picture's own pixels; one found in two quarters is kept once.
  */
 async function searchHarder(faceapi: FaceApi, picture: Buffer): Promise<FaceBox[]> {
   const img = sharp(picture, { failOn: 'error' }).rotate();
   const { data, info } = await img.clone().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   const raw = () => sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } });
-  const pad = Math.round(Math.max(info.width, info.height) * PAD_SHARE);
-  const padded = await raw().extend({ top: pad, bottom: pad, left: pad, right: pad, extendWith: 'copy' }).jpeg({ quality: 92 }).toBuffer();
-  const onPadded = await ssdIn(faceapi, padded, -pad, -pad, info);
-  if (onPadded.length > 0) return onPadded;
+  const { channels } = await raw().stats();
+  const background = { r: Math.round(channels[0].mean), g: Math.round(channels[1].mean), b: Math.round(channels[2].mean) };
+  for (const share of PAD_SHARES) {
+    const pad = Math.round(Math.max(info.width, info.height) * share);
+    for (const mirrored of [false, true]) {
+      const padded = await (mirrored ? raw().flop() : raw()).extend({ top: pad, bottom: pad, left: pad, right: pad, background }).jpeg({ quality: 92 }).toBuffer();
+      const found = await ssdIn(faceapi, padded, -pad, -pad, info);
+      if (found.length > 0) return mirrored ? await unmirrored(faceapi, found, info) : found;
+    }
+  }
   const w = Math.round(info.width * QUARTER_SHARE);
   const h = Math.round(info.height * QUARTER_SHARE);
   const faces: FaceBox[] = [];
@@ -252,6 +263,23 @@ async function searchHarder(faceapi: FaceApi, picture: Buffer): Promise<FaceBox[
     for (const f of await ssdIn(faceapi, quarter, qx, qy, info)) if (!faces.some((g) => overlap(f, g) > 0.3)) faces.push(f);
   }
   return faces;
+
+  /** Faces found on the mirrored picture, their boxes turned back and their landmarks found again on the picture itself. */
+  async function unmirrored(faceapi: FaceApi, found: FaceBox[], size: { width: number }): Promise<FaceBox[]> {
+    const boxes = found.map((f) => ({ ...f, x: size.width - f.x - f.w }));
+    const pic = await pictureTensor(faceapi, picture);
+    try {
+      const out: FaceBox[] = [];
+      for (const b of boxes) {
+        const s = pic.scale;
+        const rect = new faceapi.Rect(b.x / s, b.y / s, Math.max(1, Math.min(b.w / s, pic.width - b.x / s)), Math.max(1, Math.min(b.h / s, pic.height - b.y / s)));
+        out.push({ ...b, points: await landmarksIn(faceapi, pic, rect) });
+      }
+      return out;
+    } finally {
+      pic.tensor.dispose();
+    }
+  }
 }
 
 /** SSD's faces in a picture cut from (or padded around) another, moved by (dx, dy) into it and kept inside it. */

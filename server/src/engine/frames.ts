@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { swapAligned, type MarkedPicture } from './align.js';
 import { drawnLook } from './drawn-face.js';
 import { detectFaces, landmarksAt, largestFace } from './faces.js';
-import { bounds, eyeDistance, plausibleIn, type Point } from './landmarks.js';
+import { apply, bounds, eyeDistance, fitSimilarity, invert, plausibleIn, type Point } from './landmarks.js';
 import { fromRaw, loadRaw } from './pictures.js';
 import { markedFace, type KnownFaces } from './swap.js';
 
@@ -61,10 +61,34 @@ export async function follow(frames: Buffer[], start?: Box | null): Promise<Arra
 }
 
 /**
+ * The face's shape (its landmarks up to place, size and turn) is averaged over this many
+ * frames either side: the landmark net's guesses wobble from frame to frame, more on a drawn
+ * face, and a shape that wobbles moves the mask's edge and lets the template's own eyes and
+ * brows show in one frame and not the next.
+ */
+const SHAPE_REACH = 6;
+
+/** The weighted mean of `values` around `i` (`reach` either side, `weight` by distance). */
+function around(n: number, i: number, reach: number, weight: (d: number) => number, add: (j: number, w: number) => void): number {
+  let total = 0;
+  for (let d = -reach; d <= reach; d++) {
+    const j = i + d;
+    if (j < 0 || j >= n) continue;
+    const w = weight(Math.abs(d));
+    add(j, w);
+    total += w;
+  }
+  return total;
+}
+
+/**
  * The track with its gaps filled and smoothed: a frame where the face was not found takes the
  * nearest frame's landmarks that has it (the last before, else the first after), so a face
- * that is there all along is swapped in every frame; then each frame's landmarks are averaged
- * with their neighbours'. All null when the face was found in no frame.
+ * that is there all along is swapped in every frame. Then each frame's landmarks are split
+ * into the face's place, size and turn (a similarity onto the clip's mean shape), averaged
+ * with their neighbours' (`SMOOTH_REACH`), and the face's own shape, averaged over a longer
+ * reach (`SHAPE_REACH`): the face moves as the template's does, without jitter, and keeps its
+ * shape steady. All null when the face was found in no frame.
  */
 export function steadyTrack(track: Array<Point[] | null>): Array<Point[] | null> {
   const firstFound = track.findIndex((p) => p !== null);
@@ -72,42 +96,72 @@ export function steadyTrack(track: Array<Point[] | null>): Array<Point[] | null>
   const filled: Point[][] = [];
   let last = track[firstFound]!;
   for (const p of track) filled.push((last = p ?? last));
-  return filled.map((points, i) =>
-    points.map((_, k): Point => {
-      let x = 0;
-      let y = 0;
-      let w = 0;
-      for (let d = -SMOOTH_REACH; d <= SMOOTH_REACH; d++) {
-        const q = filled[i + d];
-        if (!q) continue;
-        const wd = SMOOTH_WEIGHTS[Math.abs(d)];
-        x += q[k][0] * wd;
-        y += q[k][1] * wd;
-        w += wd;
-      }
-      return [x / w, y / w];
-    }),
-  );
+  const n = filled.length;
+  // The clip's mean shape, in the first found frame's place.
+  let shape = filled[0];
+  for (let round = 0; round < 2; round++) {
+    const back = filled.map((p) => invert(fitSimilarity(shape, p)));
+    shape = shape.map((_, k) => {
+      const [x, y] = filled.reduce<Point>((acc, p, i) => {
+        const q = apply(back[i], p[k]);
+        return [acc[0] + q[0], acc[1] + q[1]];
+      }, [0, 0]);
+      return [x / n, y / n];
+    });
+  }
+  const fits = filled.map((p) => fitSimilarity(shape, p));
+  const rest = filled.map((p, i) => {
+    const back = invert(fits[i]);
+    return p.map((q, k): Point => {
+      const [x, y] = apply(back, q);
+      return [x - shape[k][0], y - shape[k][1]];
+    });
+  });
+  return filled.map((_, i) => {
+    const t = { a: 0, b: 0, tx: 0, ty: 0 };
+    const wt = around(n, i, SMOOTH_REACH, (d) => SMOOTH_WEIGHTS[d], (j, w) => {
+      t.a += fits[j].a * w;
+      t.b += fits[j].b * w;
+      t.tx += fits[j].tx * w;
+      t.ty += fits[j].ty * w;
+    });
+    const mean = { a: t.a / wt, b: t.b / wt, tx: t.tx / wt, ty: t.ty / wt };
+    const d = shape.map((): Point => [0, 0]);
+    const wd = around(n, i, SHAPE_REACH, (k) => SHAPE_REACH + 1 - k, (j, w) => {
+      for (const [k, r] of rest[j].entries()) (d[k][0] += r[0] * w), (d[k][1] += r[1] * w);
+    });
+    return shape.map((p, k) => apply(mean, [p[0] + d[k][0] / wd, p[1] + d[k][1] / wd]));
+  });
+}
+
+/** The template's face in each frame: followed (`follow`), its gaps filled and smoothed (`steadyTrack`). */
+export async function templateTrack(frames: Buffer[], start?: Box | null): Promise<Array<Point[] | null>> {
+  return steadyTrack(await follow(frames, start));
+}
+
+/** `follow` over frame files. */
+export async function followFiles(files: string[], start?: Box | null): Promise<Array<Point[] | null>> {
+  return follow(await Promise.all(files.map((f) => readFile(f))), start);
 }
 
 /**
  * Swaps the user's face into each frame file (JPEG, rewritten in place), in order. The
  * template's face is followed from frame to frame (`follow`), its gaps filled and its
- * landmarks smoothed over time (`steadyTrack`); a run of frames where the face is found in
- * none stays as it is. A drawn template's (`start.drawn`) faces are drawn in its look. Gives
- * the number of frames that got the face.
+ * landmarks smoothed over time (`steadyTrack`), unless `track` gives its landmarks frame by
+ * frame already (a video followed as a whole, swapped in runs); a frame without landmarks
+ * stays as it is. A drawn template's (`start.drawn`) faces are drawn in its look. Gives the
+ * number of frames that got the face.
  */
-export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: (Box & { drawn?: boolean }) | null): Promise<number> {
+export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: (Box & { drawn?: boolean }) | null, track?: Array<Point[] | null>): Promise<number> {
   const user: MarkedPicture = await markedFace(face, known);
   const frames = await Promise.all(files.map((f) => readFile(f)));
-  const track = steadyTrack(await follow(frames, start));
+  const points = track ?? (await templateTrack(frames, start));
   let swapped = 0;
   for (const [i, file] of files.entries()) {
-    const points = track[i];
-    if (!points) continue;
+    if (!points[i]) continue;
     const raw = await loadRaw(frames[i]);
     const before = start?.drawn ? { ...raw, data: Buffer.from(raw.data) } : null;
-    const mask = await swapAligned({ raw, points }, user);
+    const mask = await swapAligned({ raw, points: points[i]! }, user);
     if (before) await drawnLook(raw, before, mask);
     await writeFile(file, await fromRaw(raw).jpeg({ quality: 92 }).toBuffer());
     swapped++;

@@ -76,7 +76,14 @@ export class EnginePool {
     const known = input.known ?? {};
     if (!known[pictureDigest(face)] && (await this.detect(face)).length === 0) throw new EngineInputError(PICTURE_MESSAGES.noFace);
     const start = input.templateBoxes?.[0] ?? null;
-    const made = await mergeVideoFace(file, (files) => this.ask({ kind: 'frames', files, face, known, start }).then((r) => r.count ?? 0), this.threads);
+    const made = await mergeVideoFace(
+      file,
+      {
+        follow: (files) => this.ask({ kind: 'follow', files, start }).then((r) => r.track ?? files.map(() => null)),
+        swap: (files, track) => this.ask({ kind: 'frames', files, face, known, start, track }).then((r) => r.count ?? 0),
+      },
+      this.threads,
+    );
     return { kind: 'video', video: made.mp4, poster: made.poster };
   }
 

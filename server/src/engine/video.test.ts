@@ -6,16 +6,24 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeFaceVideo, makeVideo } from '../../testing/test-media.js';
+import { planTemplates } from '../seed/plan.js';
 import { renderVideo, videoLayers } from '../seed/render.js';
 import { createLocalEngine, type MediaReader } from './engine.js';
-import { detectFaces } from './faces.js';
+import { detectFaces, landmarksAt } from './faces.js';
+import { centroid, LEFT_EYE, RIGHT_EYE } from './landmarks.js';
+import { LocalMedia } from './media.js';
+import { EnginePool } from './pool.js';
 import { frameRate, VIDEO_NO_FACE } from './video.js';
 import { fixture, fixturePath } from '../../testing/fixtures.js';
 
 const require = createRequire(import.meta.url);
 const FFMPEG = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const dir = mkdtempSync(join(tmpdir(), 'mirrava-video-test-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const pool = new EnginePool(3);
+afterAll(async () => {
+  await pool.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const engine = createLocalEngine();
 const media = (video: string, face: Buffer): MediaReader => ({ picture: async () => face, videoFile: () => video });
@@ -88,6 +96,34 @@ describe('video face swap', () => {
     for (const [i, frame] of after.entries()) {
       const [x, y] = await Promise.all([before[i], frame].map((f) => sharp(f).extract(inner).resize(8, 8, { fit: 'fill' }).raw().toBuffer()));
       expect(x.reduce((s, v, k) => s + Math.abs(v - y[k]), 0) / x.length, `frame ${i}`).toBeGreaterThan(6);
+    }
+  });
+
+  it.each(['v81', 'v88'])('swaps the face over the drawn eyes in every frame of the catalogue’s clip %s, made on the engine’s threads', async (name) => {
+    const p = planTemplates().find((t) => t.pictures[0].name === name)!.pictures[0];
+    const clip = { w: p.w, h: p.h, scene: p.scene, seed: p.seed, look: p.people[0], seconds: 3 };
+    const layers = videoLayers(clip);
+    const { mp4, cover } = await renderVideo(clip, layers);
+    const store = new LocalMedia(join(dir, name));
+    const input = { params: { template_url: store.save('uploads', 'mp4', mp4), image_url: store.save('uploads', 'jpg', await userFace()) }, templateBoxes: [{ ...layers.faces[0], drawn: true }], media: store };
+    const made = await pool.engine(createLocalEngine()).run('MergeVideoFace', input);
+    if (made.kind !== 'video') throw new Error('not a video');
+    const before = frames(mp4, `${name}-before`);
+    const after = frames(made.video, `${name}-after`);
+    expect(after).toHaveLength(72);
+    // The drawn eyes of the first frame, moved in each frame by the sway the clip is drawn with.
+    const [drawn] = await landmarksAt(cover, layers.faces);
+    const eyes = [LEFT_EYE, RIGHT_EYE].map((idx) => centroid(drawn, idx));
+    const side = Math.round(layers.faces[0].w * 0.14);
+    for (const [i, frame] of after.entries()) {
+      const t = i / 24;
+      const [dx, dy] = [6 * Math.sin(Math.PI * t), 10 * Math.sin(Math.PI * t)];
+      for (const [ex, ey] of eyes) {
+        const r = { left: Math.round(ex + dx - side / 2), top: Math.round(ey + dy - side / 2), width: side, height: side };
+        const [x, y] = await Promise.all([before[i], frame].map((f) => sharp(f).extract(r).resize(6, 6, { fit: 'fill' }).raw().toBuffer()));
+        // Where the template's drawn eye was, the swapped face is: no drawn eye beside the new one.
+        expect(x.reduce((s, v, k) => s + Math.abs(v - y[k]), 0) / x.length, `frame ${i}`).toBeGreaterThan(12);
+      }
     }
   });
 

@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { steadyTrack } from './frames.js';
+import type { Point } from './landmarks.js';
 import { EngineInputError } from './pictures.js';
 
 const require = createRequire(import.meta.url);
@@ -23,8 +25,13 @@ export interface MadeVideo {
   poster: Buffer;
 }
 
-/** Swaps the face into some frame files in place; gives how many frames got it. */
-export type FrameSwapper = (files: string[]) => Promise<number>;
+/** The two steps of a video swap over a run of consecutive frame files. */
+export interface FrameSwapper {
+  /** The template's face in each frame, as found (null where it was not). */
+  follow(files: string[]): Promise<Array<Point[] | null>>;
+  /** Swaps the face into the frames in place at the landmarks given frame by frame; gives how many frames got it. */
+  swap(files: string[], track: Array<Point[] | null>): Promise<number>;
+}
 
 export const VIDEO_UNREADABLE = '模板视频无法读取';
 export const VIDEO_NO_FACE = '视频中未检测到人脸，请换一个视频';
@@ -42,11 +49,14 @@ export async function frameRate(videoFile: string): Promise<number> {
 }
 
 /**
- * Swaps the face into the template video frame by frame: the frames are cut out, swapped in
- * `parallel` runs of consecutive frames, and put together again as H.264 MP4 at the
- * template's frame rate with its sound, arranged to start playing while loading.
+ * Swaps the face into the template video frame by frame: the frames are cut out; the
+ * template's face is followed in `parallel` runs of consecutive frames, then its track is
+ * made whole over the video at once (gaps filled from the nearest frame that has the face,
+ * smoothed over time, across the runs' borders too: `steadyTrack`), and the frames swapped in
+ * runs again; then they are put together as H.264 MP4 at the template's frame rate with its
+ * sound, arranged to start playing while loading.
  */
-export async function mergeVideoFace(videoFile: string, swap: FrameSwapper, parallel = 1): Promise<MadeVideo> {
+export async function mergeVideoFace(videoFile: string, swapper: FrameSwapper, parallel = 1): Promise<MadeVideo> {
   const dir = await mkdtemp(join(tmpdir(), 'mirrava-video-'));
   try {
     const fps = await frameRate(videoFile);
@@ -59,8 +69,11 @@ export async function mergeVideoFace(videoFile: string, swap: FrameSwapper, para
     if (frames.length === 0) throw new EngineInputError(VIDEO_UNREADABLE);
     const runs = Math.max(1, Math.min(parallel, Math.ceil(frames.length / 8)));
     const size = Math.ceil(frames.length / runs);
-    const counts = await Promise.all(Array.from({ length: runs }, (_, i) => swap(frames.slice(i * size, (i + 1) * size))));
-    if (counts.every((n) => n === 0)) throw new EngineInputError(VIDEO_NO_FACE);
+    const run = (i: number) => frames.slice(i * size, (i + 1) * size);
+    const found = (await Promise.all(Array.from({ length: runs }, (_, i) => swapper.follow(run(i))))).flat();
+    const track = steadyTrack(found);
+    if (track.every((p) => p === null)) throw new EngineInputError(VIDEO_NO_FACE);
+    await Promise.all(Array.from({ length: runs }, (_, i) => swapper.swap(run(i), track.slice(i * size, (i + 1) * size))));
     const outFile = join(dir, 'out.mp4');
     await ffmpeg([
       '-framerate', String(fps), '-i', join(dir, 'f%05d.jpg'),

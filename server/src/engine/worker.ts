@@ -2,8 +2,10 @@ import { dirname } from 'node:path';
 import type { Made } from './engine.js';
 import { registryEngine } from '../actions/registry.js';
 import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.js';
-import { swapFrames } from './frames.js';
+import { swapFrames, followFiles } from './frames.js';
 import { MediaFolder } from './media-folder.js';
+import type { Point } from './landmarks.js';
+import { LocalMedia } from './media.js';
 import { EngineInputError, type Raw } from './pictures.js';
 import { enlargeTile } from './gan.js';
 import type { KnownFaces, TemplateBox } from './swap.js';
@@ -14,12 +16,13 @@ export type EngineTask =
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
   | { kind: 'detect'; picture: Uint8Array; detector?: Detector }
-  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null }
+  | { kind: 'follow'; files: string[]; start: TemplateBox | null }
+  | { kind: 'frames'; files: string[]; face: Uint8Array; known?: KnownFaces; start: TemplateBox | null; track?: Array<Point[] | null> }
   | { kind: 'tiles'; tiles: Raw[] };
 
 /** A refusal of the user's input travels as a message: error classes do not cross threads. */
 export type EngineReply =
-  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number; tiles?: Raw[] }
+  | { ok: true; made?: Made; bytes?: Uint8Array; faces?: FaceBox[]; count?: number; tiles?: Raw[]; track?: Array<Point[] | null> }
   | { ok: false; refusal: string };
 
 const engine = registryEngine();
@@ -54,8 +57,10 @@ async function perform(task: EngineTask): Promise<EngineReply> {
       for (const t of task.tiles) tiles.push(await enlargeTile({ ...t, data: bytes(t.data) }));
       return { ok: true, tiles };
     }
+    case 'follow':
+      return { ok: true, track: await followFiles(task.files, task.start) };
     case 'frames':
-      return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known, task.start) };
+      return { ok: true, count: await swapFrames(task.files, bytes(task.face), task.known, task.start, task.track) };
   }
 }
 

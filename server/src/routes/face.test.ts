@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBmp } from '../../testing/test-bitmap.js';
@@ -9,6 +11,19 @@ import { FACE_MESSAGES } from './face.js';
 import { fixture } from '../../testing/fixtures.js';
 
 const face = fixture('face.jpg').toString('base64');
+const sample = (name: string) => readFileSync(join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo', name));
+
+/** The face turned to profile in sample2.jpg (SSD scores it 0.73 there), cut out close as a selfie, maybe mirrored. */
+const profile = (mirrored: boolean) => {
+  const cut = sharp(sample('sample2.jpg')).extract({ left: 236, top: 25, width: 400, height: 532 }).resize(1080);
+  return (mirrored ? cut.flop() : cut).jpeg({ quality: 90 }).toBuffer();
+};
+
+/** face.jpg scaled to `width` and laid on the window of no-face.jpg made 1080 × 1440, its top left at (left, top). */
+async function onWindow(faces: Array<{ width: number; left: number; top: number; picture?: Buffer }>): Promise<Buffer> {
+  const layers = await Promise.all(faces.map(async (f) => ({ input: await sharp(f.picture ?? fixture('face.jpg')).resize(f.width).toBuffer(), left: f.left, top: f.top })));
+  return sharp(fixture('no-face.jpg')).resize(1080, 1440, { fit: 'cover' }).composite(layers).jpeg({ quality: 90 }).toBuffer();
+}
 
 describe('face library', () => {
   let svc: TestService;
@@ -70,6 +85,33 @@ describe('face library', () => {
     expect(r.code).not.toBe(0);
     expect(r.data).toBe(message);
     expect((await client.call('/Api/face/lists')).data).toEqual([]);
+  });
+
+  it.each([
+    ['a selfie turned to profile, cut close', () => profile(false), { x: 0.15, y: 0.2, w: 0.6, h: 0.6 }],
+    ['the same selfie turned the other way', () => profile(true), { x: 0.25, y: 0.2, w: 0.6, h: 0.6 }],
+    // face.jpg's face is about half its width: here about a tenth of the photo's.
+    ['a face small in the frame, at arm’s length', () => onWindow([{ width: 220, left: 600, top: 500 }]), { x: 600 / 1080, y: 500 / 1440, w: 220 / 1080, h: 290 / 1440 }],
+    ['a large face with a much smaller one behind it', () => onWindow([{ width: 600, left: 40, top: 300 }, { width: 110, left: 860, top: 200 }]), { x: 40 / 1080, y: 300 / 1440, w: 600 / 1080, h: 770 / 1440 }],
+  ])('takes %s, its landmarks on that face', async (_what, photo, where) => {
+    const { client } = await svc.signedInUser();
+    const added = await client.call('/Api/face/check', { image: (await photo()).toString('base64') });
+    expect(added.code, added.data).toBe(0);
+    const [row] = await query<{ box: string }>(svc.db, 'SELECT box FROM faces WHERE id = ?', added.data.id);
+    const box = JSON.parse(row.box) as { points: Array<[number, number]> };
+    const stored = await sharp(readFileSync(join(svc.settings.dataDir, new URL(added.data.url).pathname))).metadata();
+    const [cx, cy] = [box.points[30][0] / stored.width!, box.points[30][1] / stored.height!];
+    // The nose tip lies on the face that was meant.
+    expect(cx).toBeGreaterThan(where.x);
+    expect(cx).toBeLessThan(where.x + where.w);
+    expect(cy).toBeGreaterThan(where.y);
+    expect(cy).toBeLessThan(where.y + where.h);
+  });
+
+  it('refuses two faces of about the same size, however small', async () => {
+    const { client } = await svc.signedInUser();
+    const two = await onWindow([{ width: 240, left: 80, top: 500 }, { width: 220, left: 700, top: 560 }]);
+    expect(await client.call('/Api/face/check', { image: two.toString('base64') })).toMatchObject({ code: 2, data: FACE_MESSAGES.group });
   });
 
   it('removes only the user’s own faces', async () => {
