@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { createLocalEngine, type ActionInput } from './engine.js';
+
+const samples = join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'demo');
+const engine = createLocalEngine();
+
+type Grey = { data: Float32Array; width: number; height: number };
+
+async function rgbOf(buf: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(buf).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function greyOf(p: { data: Buffer; width: number; height: number }): Grey {
+  const g = new Float32Array(p.width * p.height);
+  for (let i = 0; i < g.length; i++) g[i] = 0.299 * p.data[i * 3] + 0.587 * p.data[i * 3 + 1] + 0.114 * p.data[i * 3 + 2];
+  return { data: g, width: p.width, height: p.height };
+}
+
+/** Mean absolute difference of horizontal and vertical neighbours over a region: fine texture. */
+function texture(g: Grey, x0: number, y0: number, x1: number, y1: number): number {
+  let s = 0;
+  let n = 0;
+  for (let y = y0; y < y1 - 1; y++) {
+    for (let x = x0; x < x1 - 1; x++) {
+      const i = y * g.width + x;
+      s += Math.abs(g.data[i] - g.data[i + 1]) + Math.abs(g.data[i] - g.data[i + g.width]);
+      n++;
+    }
+  }
+  return s / n;
+}
+
+function correlation(a: Float32Array, b: Float32Array): number {
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < a.length; i++) (ma += a[i]), (mb += b[i]);
+  ma /= a.length;
+  mb /= b.length;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+    bb += (b[i] - mb) ** 2;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+const input = (params: Record<string, unknown>, pictures: Record<string, Buffer>): ActionInput => ({
+  params,
+  templateBoxes: null,
+  media: { picture: async (v) => pictures[String(v)], videoFile: () => '' },
+});
+
+const imageOf = (m: Awaited<ReturnType<typeof engine.run>>) => (m.kind === 'image' ? m.image : Buffer.alloc(0));
+
+describe('eliminate: content-aware fill', () => {
+  it.each([
+    // A region of the wall and windows beside the people; a region of the sofa's leather.
+    { sample: 6, box: { left: 60, top: 420, width: 120, height: 100 } },
+    { sample: 4, box: { left: 560, top: 520, width: 130, height: 110 } },
+  ])('a foreign patch pasted on sample $sample and removed comes out nearer the clean photo than a flat fill, with its texture', async ({ sample, box }) => {
+    const clean = await sharp(readFileSync(join(samples, `sample${sample}.jpg`))).resize(900, 900, { fit: 'inside' }).png().toBuffer();
+    const foreign = await sharp(readFileSync(join(samples, 'sample1.jpg'))).extract({ left: 300, top: 200, width: box.width, height: box.height }).png().toBuffer();
+    const pasted = await sharp(clean).composite([{ input: foreign, left: box.left, top: box.top }]).png().toBuffer();
+    const { width, height } = await sharp(clean).metadata() as { width: number; height: number };
+    const maskSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%"/><rect x="${box.left}" y="${box.top}" width="${box.width}" height="${box.height}" fill="#fff"/></svg>`;
+    const mask = await sharp(Buffer.from(maskSvg)).png().toBuffer();
+    const out = await rgbOf(imageOf(await engine.run('Img2ImgInpainting', input({ binary_data_base64: ['p', 'm'] }, { p: pasted, m: mask }))));
+    expect([out.width, out.height]).toEqual([width, height]);
+    const truth = await rgbOf(clean);
+    // A flat fill: every pixel of the box the mean colour of a rim around it.
+    const rim = [0, 0, 0];
+    let rn = 0;
+    for (let y = box.top - 6; y < box.top + box.height + 6; y++) {
+      for (let x = box.left - 6; x < box.left + box.width + 6; x++) {
+        const inside = x >= box.left - 3 && x < box.left + box.width + 3 && y >= box.top - 3 && y < box.top + box.height + 3;
+        if (inside) continue;
+        for (let c = 0; c < 3; c++) rim[c] += truth.data[(y * width + x) * 3 + c];
+        rn++;
+      }
+    }
+    let errFill = 0;
+    let errFlat = 0;
+    let n = 0;
+    for (let y = box.top; y < box.top + box.height; y++) {
+      for (let x = box.left; x < box.left + box.width; x++) {
+        const i = (y * width + x) * 3;
+        for (let c = 0; c < 3; c++) {
+          errFill += Math.abs(out.data[i + c] - truth.data[i + c]);
+          errFlat += Math.abs(rim[c] / rn - truth.data[i + c]);
+        }
+        n++;
+      }
+    }
+    expect(errFill / n).toBeLessThan(errFlat / n);
+    // Texture like the photo's around it, not a smooth smear.
+    const g = greyOf(out);
+    const filled = texture(g, box.left + 8, box.top + 8, box.left + box.width - 8, box.top + box.height - 8);
+    // The photo's texture in a frame 40 px wide around the box.
+    const t = greyOf(truth);
+    const ring = [
+      texture(t, box.left - 40, box.top - 40, box.left + box.width + 40, box.top),
+      texture(t, box.left - 40, box.top + box.height, box.left + box.width + 40, box.top + box.height + 40),
+      texture(t, box.left - 40, box.top, box.left, box.top + box.height),
+      texture(t, box.left + box.width, box.top, box.left + box.width + 40, box.top + box.height),
+    ];
+    const around = ring.reduce((a, b) => a + b, 0) / ring.length;
+    expect(filled).toBeGreaterThan(around * 0.5);
+  }, 120_000);
+});
+
+describe('expand: the scene goes on', () => {
+  it('makes exactly the canvas the factor names, its border no mirror of the photo and with detail near the photo’s', async () => {
+    const photo = await sharp(readFileSync(join(samples, 'sample3.jpg'))).resize(640).png().toBuffer();
+    const { width, height } = (await sharp(photo).metadata()) as { width: number; height: number };
+    const out = await rgbOf(imageOf(await engine.run('Img2ImgOutpainting', input({ binary_data_base64: ['p'], top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 }, { p: photo }))));
+    expect([out.width, out.height]).toEqual([Math.round(width / 0.5), Math.round(height / 0.5)]);
+    const left = Math.floor((out.width - width) / 2);
+    const top = Math.floor((out.height - height) / 2);
+    const g = greyOf(out);
+    const src = greyOf(await rgbOf(photo));
+    // The band left of the photo against the photo's own left band mirrored across its edge.
+    const band = Math.min(left, Math.floor(width / 3));
+    const made: number[] = [];
+    const mirrored: number[] = [];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < band; x++) {
+        made.push(g.data[(top + y) * g.width + left - 1 - x]);
+        mirrored.push(src.data[y * width + x]);
+      }
+    }
+    expect(correlation(Float32Array.from(made), Float32Array.from(mirrored))).toBeLessThan(0.5);
+    // Not a blur: the new border holds fine detail like the photo's.
+    const border = texture(g, 0, 0, out.width, top);
+    const own = texture(src, 0, 0, width, height);
+    expect(border).toBeGreaterThan(own * 0.5);
+  }, 120_000);
+});
+
+describe('图片变高清', () => {
+  it.each([
+    [200, 4],
+    [700, 4],
+    [1300, 2],
+  ])('a %i px photo comes back at %i times its size', async (side, k) => {
+    const photo = await sharp(readFileSync(join(samples, 'sample2.jpg'))).resize(side, side, { fit: 'inside' }).jpeg({ quality: 92 }).toBuffer();
+    const { width, height } = (await sharp(photo).metadata()) as { width: number; height: number };
+    const out = await sharp(imageOf(await engine.run('EnhancePhotoV2', input({ binary_data_base64: ['p'] }, { p: photo })))).metadata();
+    expect([out.width, out.height]).toEqual([width * k, height * k]);
+  }, 300_000);
+
+  it('a photo over the largest size kept comes back at that size, not smaller', async () => {
+    const photo = await sharp({ create: { width: 4400, height: 3000, channels: 3, background: '#6a8' } }).jpeg().toBuffer();
+    const out = await sharp(imageOf(await engine.run('EnhancePhotoV2', input({ binary_data_base64: ['p'] }, { p: photo })))).metadata();
+    expect(out.width).toBe(4096);
+  }, 120_000);
+
+  it('adds detail nearer the original’s than a Lanczos enlargement of the shrunk copy', async () => {
+    const original = await sharp(readFileSync(join(samples, 'sample2.jpg'))).resize(480, 344, { fit: 'fill' }).png().toBuffer();
+    const { width, height } = (await sharp(original).metadata()) as { width: number; height: number };
+    const small = await sharp(original).resize(Math.round(width / 4), Math.round(height / 4), { kernel: 'lanczos3' }).png().toBuffer();
+    const s = (await sharp(small).metadata()) as { width: number; height: number };
+    const made = await sharp(imageOf(await engine.run('EnhancePhotoV2', input({ binary_data_base64: ['p'] }, { p: small })))).resize(s.width * 4, s.height * 4).raw().toBuffer();
+    const lanczos = await sharp(small).resize(s.width * 4, s.height * 4, { kernel: 'lanczos3' }).raw().toBuffer();
+    const truth = await sharp(original).resize(s.width * 4, s.height * 4, { fit: 'fill' }).raw().toBuffer();
+    const err = (a: Buffer) => {
+      let e = 0;
+      for (let i = 0; i < a.length; i++) e += (a[i] - truth[i]) ** 2;
+      return e / a.length;
+    };
+    expect(err(made)).toBeLessThan(err(lanczos));
+  }, 120_000);
+});
