@@ -11,7 +11,6 @@ import {
   cartoon,
   clay,
   duotone,
-  enhance,
   faceRegion,
   glow,
   grade,
@@ -24,10 +23,10 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
+import { blend, clampBox, EngineInputError, WORK_MAX_SIDE, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
-import { enlarge, enlargeTile } from './gan.js';
+import { enlargeTile, sharperPicture, type TileMaker as GanTileMaker } from './gan.js';
 import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
@@ -160,11 +159,8 @@ const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
   pencil: sketch,
 };
 
-/** Pictures up to this long side are enlarged ×4 by the GAN; larger ones ×2 by Lanczos (the GAN would take too long). */
-export const GAN_MAX_SIDE = 300;
-
 /** Makes a picture's GAN tiles, in order. */
-export type TileMaker = (tiles: Raw[]) => Promise<Raw[]>;
+export type TileMaker = GanTileMaker;
 
 const enlargeHere: TileMaker = async (tiles) => {
   const out: Raw[] = [];
@@ -172,12 +168,9 @@ const enlargeHere: TileMaker = async (tiles) => {
   return out;
 };
 
-/** "图片变高清": a small picture enlarged ×4 by the GAN, tile by tile through `makeTiles`; a larger one sharpened ×2. */
+/** "图片变高清": the picture enlarged with new detail by a GAN, tile by tile through `makeTiles`. */
 export async function makeHd(input: ActionInput, makeTiles: TileMaker): Promise<Made> {
-  const img = await pictureAt(input, 'binary_data_base64');
-  const s = await size(img);
-  if (Math.max(s.width, s.height) > GAN_MAX_SIDE) return image(enhance(img));
-  return image(fromRaw(await enlarge(await toRaw(img), makeTiles)));
+  return image(sharperPicture(await pictureAt(input, 'binary_data_base64'), makeTiles, WORK_MAX_SIDE));
 }
 
 /** The area below the face: the body, where outfits and muscles are. */
