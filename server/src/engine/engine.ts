@@ -31,6 +31,7 @@ import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
+import { digestColour, promptColour, recolourClothes } from './outfit.js';
 
 export { idPhoto, idSize } from './idphoto.js';
 
@@ -315,7 +316,11 @@ const QUICK_TASKS: Record<string, Handler> = {
   // 一键换装: the outfit takes a colour chosen by the prompt.
   cqu21vde878c7398155g: async (input) => {
     const img = await pictureAt(input, 'image');
-    const hue = hueOf(String(input.params.text ?? ''));
+    const text = String(input.params.text ?? '');
+    const hue = hueOf(text);
+    // The clothes alone (never the skin, hair or face) take the colour the prompt names.
+    const clothes = await recolourClothes(img, promptColour(text) ?? digestColour(hue));
+    if (clothes.changed) return image(clothes.picture);
     const dressed = await grade(img, { hue: Math.round(hue), saturation: 1.6 });
     return image(throughMask(img, dressed, await bodyRegion(img)));
   },

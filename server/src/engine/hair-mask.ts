@@ -94,6 +94,38 @@ function joinedTo(on: Uint8Array, width: number, seeds: number[]): Uint8Array {
   return out;
 }
 
+/** How far every pixel's colour is from the face's skin, and the distance all but a few skin pixels are within. */
+export interface SkinLikeness {
+  /** Squared Mahalanobis distance of each pixel from the skin's colour model. */
+  distance: Float32Array;
+  /** 95% of the face's skin pixels are nearer than this. */
+  unlike: number;
+  /** 1 on the skin the model learnt from (cheeks and forehead without eyes, brows and mouth). */
+  grid: Uint8Array;
+}
+
+/** A colour model of the face's skin (at the 68 landmarks `marks`), measured over the whole picture. Null when the face shows too little skin. */
+export function skinLikeness(raw: Raw, marks: Point[]): SkinLikeness | null {
+  const { width, height } = raw;
+  const grid = new Uint8Array(width * height);
+  fillPolygon(grown(faceOutline(marks, 0.3), 0.85), grid, 0, 0, width, height, 1);
+  for (const part of [LEFT_EYE, RIGHT_EYE, BROWS.slice(0, 5), BROWS.slice(5)]) fillPolygon(hull(grown(part.map((i) => marks[i]), 1.8)), grid, 0, 0, width, height, 2);
+  fillPolygon(hull(grown(MOUTH.map((i) => marks[i]), 1.4)), grid, 0, 0, width, height, 2);
+  const skin = colourModel(raw, (i) => grid[i] === 1, 4);
+  if (!skin) return null;
+  const f = new Float64Array(3);
+  const d = new Float32Array(width * height);
+  for (let i = 0; i < d.length; i++) {
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    d[i] = distance(skin, f);
+  }
+  const onSkin: number[] = [];
+  for (let i = 0; i < d.length; i++) if (grid[i] === 1) onSkin.push(d[i]);
+  onSkin.sort((a, b) => a - b);
+  return { distance: d, unlike: Math.max(4, onSkin[Math.floor(onSkin.length * 0.95)]), grid };
+}
+
 /**
  * The hair of the person whose face is at `points` (found on the picture when not given):
  * the person segmentation minus the face (its landmark outline, and every pixel coloured like
@@ -116,26 +148,11 @@ export async function hairMask(raw: Raw, points?: Point[] | null): Promise<HairM
   // The face: the jaw and brows raised well into the forehead; the skin above it is told by colour.
   const faceGrid = new Uint8Array(width * height);
   fillPolygon(faceOutline(marks, 0.9), faceGrid, 0, 0, width, height, 1);
-  // The skin the model learns from: the cheeks and the forehead, without eyes, brows and mouth.
-  const skinGrid = new Uint8Array(width * height);
-  fillPolygon(grown(faceOutline(marks, 0.3), 0.85), skinGrid, 0, 0, width, height, 1);
-  for (const part of [LEFT_EYE, RIGHT_EYE, BROWS.slice(0, 5), BROWS.slice(5)]) fillPolygon(hull(grown(part.map((i) => marks[i]), 1.8)), skinGrid, 0, 0, width, height, 2);
-  fillPolygon(hull(grown(MOUTH.map((i) => marks[i]), 1.4)), skinGrid, 0, 0, width, height, 2);
-  const skin = colourModel(raw, (i) => skinGrid[i] === 1, 4);
-  if (!skin) return null;
-  // The hair the model learns from: the person above the brows, a little way above the face, not skin-coloured.
+  const skinOf = skinLikeness(raw, marks);
+  if (!skinOf) return null;
+  const { grid: skinGrid, distance: skinD, unlike: unlikeSkin } = skinOf;
   const f = new Float64Array(3);
-  const skinD = new Float32Array(width * height);
-  for (let i = 0; i < skinD.length; i++) {
-    const o = i * raw.channels;
-    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
-    skinD[i] = distance(skin, f);
-  }
   // The hair above and beside the forehead, off the face and coloured unlike all but a few of its skin's pixels.
-  const onSkin: number[] = [];
-  for (let i = 0; i < skinD.length; i++) if (skinGrid[i] === 1) onSkin.push(skinD[i]);
-  onSkin.sort((a, b) => a - b);
-  const unlikeSkin = Math.max(4, onSkin[Math.floor(onSkin.length * 0.95)]);
   const hairSample = (i: number) => {
     const x = i % width;
     const y = (i - x) / width;

@@ -178,3 +178,34 @@ describe('图片变高清', () => {
     expect(err(made)).toBeLessThan(err(lanczos));
   }, 120_000);
 });
+
+describe('一键换装', () => {
+  it('turns the clothes red after "红色连衣裙" and leaves the skin of the face and chest as it was', async () => {
+    const { portrait } = await import('../../../bench/sample-portraits.js');
+    const photo = await portrait(3, 480);
+    const before = await rgbOf(photo);
+    const { clothingMask } = await import('./outfit.js');
+    const mask = await clothingMask({ ...before, channels: 3 });
+    expect(mask).not.toBeNull();
+    const made = imageOf(await engine.quickTask('cqu21vde878c7398155g', input({ image: 'p', text: '红色连衣裙' }, { p: photo })));
+    const after = await rgbOf(made);
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    const { skinLikeness } = await import('./hair-mask.js');
+    const skin = skinLikeness({ ...before, channels: 3 }, mask!.points)!;
+    const mean = (img: { data: Buffer }, where: (i: number) => boolean) => {
+      const s = [0, 0, 0];
+      let n = 0;
+      for (let i = 0; i < before.width * before.height; i++) if (where(i)) (s[0] += img.data[i * 3]), (s[1] += img.data[i * 3 + 1]), (s[2] += img.data[i * 3 + 2]), n++;
+      return s.map((v) => v / n);
+    };
+    const clothes = (i: number) => mask!.alpha[i] > 0.9;
+    const [r, g, b] = mean(after, clothes);
+    expect(r).toBeGreaterThan(g + 40);
+    expect(r).toBeGreaterThan(b + 40);
+    // The skin (the face's own skin, and every pixel below the face coloured like it) keeps its colour.
+    const skinPixel = (i: number) => skin.grid[i] === 1 || (skin.distance[i] < skin.unlike * 0.5 && mask!.alpha[i] < 0.05);
+    const was = mean(before, skinPixel);
+    const now = mean(after, skinPixel);
+    expect(Math.hypot(was[0] - now[0], was[1] - now[1], was[2] - now[2])).toBeLessThan(4);
+  }, 120_000);
+});
