@@ -90,6 +90,12 @@ export async function thickParts(hole: Uint8Array, width: number, height: number
   }
 }
 
+/**
+ * Fills larger than this many pixels (a large hole in a photo of several thousand pixels) are
+ * searched on a coarser copy and carried up patch by patch, which keeps such a fill to seconds.
+ */
+const ELIMINATE_SEARCH_BUDGET = 300_000;
+
 /** Marks narrower than this (in pixels, about a 1080 px photo's scratch) are thin: Telea's fill carries their rim across. */
 export function thinWidth(width: number, height: number): number {
   return Math.max(4, Math.round(Math.min(width, height) / 120));
@@ -128,7 +134,7 @@ export async function contentFill(pic: Raw, hole: Uint8Array, style: InpaintStyl
   const { width, height } = pic;
   const thick = await thickParts(hole, width, height, thinWidth(width, height));
   if (!thick.includes(255)) return fillHoles(pic, hole, style);
-  return completeImage(pic, hole, { sources: await awayFromFaces(pic, hole) });
+  return completeImage(pic, hole, { sources: await awayFromFaces(pic, hole), searchBudget: ELIMINATE_SEARCH_BUDGET });
 }
 
 /**
