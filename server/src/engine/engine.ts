@@ -32,6 +32,7 @@ import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
 import { digestColour, promptColour, recolourClothes } from './outfit.js';
+import { styleHair, type HairStyleType } from './hair-styles.js';
 
 export { idPhoto, idSize } from './idphoto.js';
 
@@ -251,7 +252,10 @@ const ACTIONS: Record<string, Handler> = {
   },
   HairStyle: async (input) => {
     const colour = pick(HAIR, input.params.hair_type);
-    return image(recolourAroundFace(await pictureAt(input, 'binary_data_base64'), colour, 0.85));
+    const img = await pictureAt(input, 'binary_data_base64');
+    // The style drawn from the user's own hair; a photo whose hair is not found gets the old tint.
+    const styled = await styleHair(await toRaw(img), String(input.params.hair_type) as HairStyleType);
+    return image(styled ? fromRaw(styled.raw) : recolourAroundFace(img, colour, 0.85));
   },
   JPCartoon: async (input) => image(pick(CARTOONS, input.params.cartoon_type)(await pictureAt(input, 'image_base64'))),
   PotraitEffect: async (input) => image(pick(EFFECTS, input.params.type)(await pictureAt(input, 'image_base64'))),

@@ -209,3 +209,25 @@ describe('一键换装', () => {
     expect(Math.hypot(was[0] - now[0], was[1] - now[1], was[2] - now[2])).toBeLessThan(4);
   }, 120_000);
 });
+
+describe('hair styles from the hair mask', () => {
+  it.each(['101', '201', '401', '901'] as const)('hair_type %s changes the hair and its new area only', async (type) => {
+    const { portrait } = await import('../../../bench/sample-portraits.js');
+    const { styleHair } = await import('./hair-styles.js');
+    const photo = await rgbOf(await portrait(6, 480));
+    const raw = { ...photo, channels: 3 as const };
+    const styled = await styleHair(raw, type);
+    expect(styled).not.toBeNull();
+    const { changed, raw: out } = styled!;
+    let outside = 0;
+    let inside = 0;
+    let n = 0;
+    for (let i = 0; i < changed.length; i++) {
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs(out.data[i * 3 + c] - raw.data[i * 3 + c])));
+      if (!changed[i]) outside = Math.max(outside, d);
+      else (inside += d), n++;
+    }
+    expect(outside).toBe(0);
+    expect(inside / n).toBeGreaterThan(1);
+  }, 120_000);
+});
