@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { detectFaces } from './faces.js';
 import { openCv } from './opencv.js';
-import { completeImage } from './patchmatch.js';
+import { completeImage, holeDepth } from './patchmatch.js';
 import { EngineInputError, fromRaw, settle, toRaw, type Box, type Raw } from './pictures.js';
 
 /** OpenCV's two inpainting methods: Telea's fast marching, or Navier-Stokes diffusion. */
@@ -73,23 +73,6 @@ export function maskGrowth(width: number, height: number): number {
   return Math.max(2, Math.round(Math.min(width, height) / 240));
 }
 
-/** `hole` (0 or 255) opened by a disc of radius `r`: only its parts at least 2r + 1 pixels across stay. */
-export async function thickParts(hole: Uint8Array, width: number, height: number, r: number): Promise<Uint8Array> {
-  const cv = await openCv();
-  const src = new cv.Mat(height, width, cv.CV_8UC1);
-  const dst = new cv.Mat();
-  const disc = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
-  try {
-    src.data.set(hole);
-    cv.morphologyEx(src, dst, cv.MORPH_OPEN, disc);
-    return dst.data.slice();
-  } finally {
-    src.delete();
-    dst.delete();
-    disc.delete();
-  }
-}
-
 /**
  * Fills larger than this many pixels (a large hole in a photo of several thousand pixels) are
  * searched on a coarser copy and carried up patch by patch, which keeps such a fill to seconds.
@@ -132,8 +115,8 @@ export async function awayFromFaces(pic: Raw, hole: Uint8Array): Promise<Uint8Ar
  */
 export async function contentFill(pic: Raw, hole: Uint8Array, style: InpaintStyle = ELIMINATE_STYLE): Promise<Raw> {
   const { width, height } = pic;
-  const thick = await thickParts(hole, width, height, thinWidth(width, height));
-  if (!thick.includes(255)) return fillHoles(pic, hole, style);
+  // Parts wider than a thin mark: some pixel lies further than its half width inside.
+  if (holeDepth(hole, width, height) <= thinWidth(width, height)) return fillHoles(pic, hole, style);
   return completeImage(pic, hole, { sources: await awayFromFaces(pic, hole), searchBudget: ELIMINATE_SEARCH_BUDGET });
 }
 

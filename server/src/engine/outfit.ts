@@ -1,4 +1,4 @@
-import type { Sharp } from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { hairMask, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { personMask } from './person.js';
@@ -6,6 +6,16 @@ import { faceLandmarks, guidedFilter } from './retouch.js';
 import { clamp255, fromRaw, settle, smoothstep, toRaw, type Raw } from './pictures.js';
 
 type Rgb = [number, number, number];
+
+/** Masks of larger photos are found on a copy this many pixels on its long side. */
+const MASK_SIDE = 1280;
+
+/** A 0-to-1 mask of `w` × `h` brought up to `W` × `H` (bilinear). */
+async function scaledUp(mask: Float32Array, w: number, h: number, W: number, H: number): Promise<Float32Array> {
+  const bytes = Buffer.from(Uint8Array.from(mask, (v) => Math.round(Math.max(0, Math.min(1, v)) * 255)));
+  const big = await sharp(bytes, { raw: { width: w, height: h, channels: 1 } }).resize(W, H, { fit: 'fill', kernel: 'cubic' }).extractChannel(0).raw().toBuffer();
+  return Float32Array.from(big, (v) => v / 255);
+}
 
 /** Colour words of a prompt and the colour each paints (the first named wins). */
 const COLOURS: Array<[RegExp, Rgb]> = [
@@ -79,9 +89,12 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
  */
 export async function recolourClothes(img: Sharp, rgb: Rgb): Promise<{ picture: Sharp; changed: boolean }> {
   const raw = await toRaw(img);
-  const mask = await clothingMask(raw);
+  // The mask is found on a copy of at most MASK_SIDE pixels and brought up to the photo's size.
+  const k = Math.min(1, MASK_SIDE / Math.max(raw.width, raw.height));
+  const work = k < 1 ? await toRaw(fromRaw(raw).resize(Math.round(raw.width * k), Math.round(raw.height * k))) : raw;
+  const mask = await clothingMask(work);
   if (!mask) return { picture: img, changed: false };
-  const { alpha } = mask;
+  const alpha = k < 1 ? await scaledUp(mask.alpha, work.width, work.height, raw.width, raw.height) : mask.alpha;
   let sum = 0;
   let n = 0;
   for (let i = 0; i < alpha.length; i++) {

@@ -523,6 +523,13 @@ function countOf(mask: Uint8Array): number {
   return n;
 }
 
+/** The largest distance (chessboard, in pixels) of a pixel of `hole` (non-zero) from the pixels outside it. */
+export function holeDepth(hole: Uint8Array, width: number, height: number): number {
+  let most = 0;
+  for (const v of distanceFromKnown({ hole: Uint8Array.from(hole, (h) => (h ? 1 : 0)), width, height } as Level)) if (v > most) most = v;
+  return most;
+}
+
 /** Twice the largest distance of a hole pixel from the known pixels. */
 function holeThickness(l: Level): number {
   let most = 0;
