@@ -31,7 +31,7 @@ import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
-import { digestColour, promptColour, recolourClothes } from './outfit.js';
+import { digestColour, dressLike, promptColour, recolourClothes } from './outfit.js';
 import { styleHair, type HairStyleType } from './hair-styles.js';
 
 export { idPhoto, idSize } from './idphoto.js';
@@ -357,6 +357,9 @@ const GIRLFRIEND: Handler = async (input) => {
   const face = await input.media.picture(p['44']);
   const clothes = await loadPicture(await input.media.picture(p['45']));
   const posed = await swapInto(face, await input.media.picture(p['46']), null, input.known);
+  // The pose's clothes take the garment's colour and contrast; the clothes picture's mean colour when either shows no garment.
+  const worn = await dressLike(posed, clothes);
+  if (worn) return image(worn);
   const st = await clothes.clone().stats();
   const tint = await sharp({ create: { ...(await size(posed)), channels: 3, background: { r: st.channels[0].mean, g: st.channels[1].mean, b: st.channels[2].mean } } }).png().toBuffer();
   const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');

@@ -129,3 +129,93 @@ export function digestColour(hue: number): Rgb {
   };
   return [f(5), f(3), f(1)];
 }
+
+/** The garment's pixels in a clothes picture: the clothing mask of the person wearing it, or, on a product shot, what stands apart from the picture's border colour. */
+async function garmentPixels(raw: Raw): Promise<Uint8Array | null> {
+  const { width, height } = raw;
+  const worn = await clothingMask(raw).catch(() => null);
+  const m = new Uint8Array(width * height);
+  let n = 0;
+  if (worn) for (let i = 0; i < m.length; i++) if (worn.alpha[i] > 0.9) (m[i] = 1), n++;
+  if (n > m.length * 0.03) return m;
+  const edge = [0, 0, 0];
+  let e = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x > 2 && y > 2 && x < width - 3 && y < height - 3) continue;
+      for (let c = 0; c < 3; c++) edge[c] += raw.data[(y * width + x) * 3 + c];
+      e++;
+    }
+  }
+  const bg = edge.map((v) => v / e);
+  m.fill(0);
+  n = 0;
+  for (let y = Math.round(height * 0.1); y < height * 0.9; y++) {
+    for (let x = Math.round(width * 0.1); x < width * 0.9; x++) {
+      const i = y * width + x;
+      if (Math.hypot(raw.data[i * 3] - bg[0], raw.data[i * 3 + 1] - bg[1], raw.data[i * 3 + 2] - bg[2]) > 45) (m[i] = 1), n++;
+    }
+  }
+  return n > m.length * 0.03 ? m : null;
+}
+
+/** Mean and spread of the lightness and the two colour axes over some pixels. */
+function toneOf(raw: Raw, where: (i: number) => boolean): { mean: number[]; spread: number[] } {
+  const sum = [0, 0, 0];
+  const sq = [0, 0, 0];
+  let n = 0;
+  const f = [0, 0, 0];
+  for (let i = 0; i < raw.width * raw.height; i++) {
+    if (!where(i)) continue;
+    axes(raw.data[i * 3], raw.data[i * 3 + 1], raw.data[i * 3 + 2], f);
+    for (let c = 0; c < 3; c++) (sum[c] += f[c]), (sq[c] += f[c] * f[c]);
+    n++;
+  }
+  const mean = sum.map((s) => s / Math.max(1, n));
+  return { mean, spread: sq.map((q, c) => Math.sqrt(Math.max(1, q / Math.max(1, n) - mean[c] ** 2))) };
+}
+
+/** Lightness and two colour axes (YCbCr) of a colour, and back. */
+function axes(r: number, g: number, b: number, out: number[]): void {
+  out[0] = 0.299 * r + 0.587 * g + 0.114 * b;
+  out[1] = -0.1687 * r - 0.3313 * g + 0.5 * b;
+  out[2] = 0.5 * r - 0.4187 * g - 0.0813 * b;
+}
+
+/**
+ * AI女友's clothes: the pose picture's clothes take the clothes picture's garment colour and
+ * its contrast of weave and print: each clothing pixel's colour axes and lightness are moved
+ * from the pose's clothing's mean and spread to the garment's (the lightness keeping the
+ * pose's own folds and shading, scaled to the garment's contrast). Skin, hair, face and
+ * background stay. Null when either picture shows no garment.
+ */
+export async function dressLike(posed: Sharp, clothes: Sharp): Promise<Sharp | null> {
+  const pic = await toRaw(posed);
+  const mask = await clothingMask(pic);
+  if (!mask) return null;
+  const garment = await toRaw(await settle(clothes.clone().resize({ width: 640, height: 640, fit: 'inside', withoutEnlargement: true })));
+  const g = await garmentPixels(garment);
+  if (!g) return null;
+  const from = toneOf(pic, (i) => mask.alpha[i] > 0.6);
+  // The garment's own colour: its fullest colour cell (stripes, a collar, skin at its edges pull it no further), and the pixels near it.
+  const cells = new Uint32Array(512);
+  for (let i = 0; i < g.length; i++) if (g[i]) cells[((garment.data[i * 3] >> 5) << 6) | ((garment.data[i * 3 + 1] >> 5) << 3) | (garment.data[i * 3 + 2] >> 5)]++;
+  let best = 0;
+  for (let k = 1; k < 512; k++) if (cells[k] > cells[best]) best = k;
+  const peak = [((best >> 6) << 5) + 16, (((best >> 3) & 7) << 5) + 16, ((best & 7) << 5) + 16];
+  const near = (i: number) => g[i] === 1 && Math.hypot(garment.data[i * 3] - peak[0], garment.data[i * 3 + 1] - peak[1], garment.data[i * 3 + 2] - peak[2]) < 70;
+  const to = toneOf(garment, near);
+  const out = Buffer.from(pic.data);
+  const f = [0, 0, 0];
+  for (let i = 0; i < mask.alpha.length; i++) {
+    const a = mask.alpha[i];
+    if (a <= 0) continue;
+    axes(pic.data[i * 3], pic.data[i * 3 + 1], pic.data[i * 3 + 2], f);
+    const y = to.mean[0] + ((f[0] - from.mean[0]) / from.spread[0]) * Math.min(to.spread[0], from.spread[0] * 1.5);
+    const cb = to.mean[1] + ((f[1] - from.mean[1]) / from.spread[1]) * to.spread[1];
+    const cr = to.mean[2] + ((f[2] - from.mean[2]) / from.spread[2]) * to.spread[2];
+    const rgb = [y + 1.402 * cr, y - 0.344136 * cb - 0.714136 * cr, y + 1.772 * cb];
+    for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp255(pic.data[i * 3 + c] * (1 - a) + rgb[c] * a);
+  }
+  return settle(fromRaw({ ...pic, data: out }));
+}

@@ -231,3 +231,29 @@ describe('hair styles from the hair mask', () => {
     expect(inside / n).toBeGreaterThan(1);
   }, 120_000);
 });
+
+describe('AI女友 clothes', () => {
+  it('the pose’s black top takes the green of the clothes photo’s garment; the skin stays', async () => {
+    const { portrait } = await import('../../../bench/sample-portraits.js');
+    const { clothingMask, dressLike } = await import('./outfit.js');
+    const { skinLikeness } = await import('./hair-mask.js');
+    const [pose, clothes] = await Promise.all([portrait(3, 480), portrait(6, 480)]);
+    const before = await rgbOf(pose);
+    const mask = (await clothingMask({ ...before, channels: 3 }))!;
+    const after = await rgbOf(await (await dressLike(sharp(pose), sharp(clothes)))!.png().toBuffer());
+    const skin = skinLikeness({ ...before, channels: 3 }, mask.points)!;
+    const mean = (img: { data: Buffer }, where: (i: number) => boolean) => {
+      const s = [0, 0, 0];
+      let n = 0;
+      for (let i = 0; i < before.width * before.height; i++) if (where(i)) (s[0] += img.data[i * 3]), (s[1] += img.data[i * 3 + 1]), (s[2] += img.data[i * 3 + 2]), n++;
+      return s.map((v) => v / n);
+    };
+    const [r, g, b] = mean(after, (i) => mask.alpha[i] > 0.9);
+    expect(g).toBeGreaterThan(r + 15);
+    expect(g).toBeGreaterThan(b + 15);
+    const onSkin = (i: number) => skin.grid[i] === 1;
+    const was = mean(before, onSkin);
+    const now = mean(after, onSkin);
+    expect(Math.hypot(was[0] - now[0], was[1] - now[1], was[2] - now[2])).toBeLessThan(3);
+  }, 120_000);
+});
