@@ -31,7 +31,7 @@ import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
-import { digestColour, dressLike, promptColour, recolourClothes } from './outfit.js';
+import { defineMuscles, digestColour, dressLike, promptColour, recolourClothes } from './outfit.js';
 import { styleHair, type HairStyleType } from './hair-styles.js';
 
 export { idPhoto, idSize } from './idphoto.js';
@@ -314,6 +314,9 @@ const QUICK_TASKS: Record<string, Handler> = {
   conn7ele878c73fjging: async (input) => {
     const img = await pictureAt(input, 'image');
     const k = Math.max(0.2, Math.min(1, num(input.params.denoise, 0.4)));
+    // Light and shadow on the bare arms, shoulders and chest; without a face found, the old contrast on the body's oval.
+    const shaped = await defineMuscles(img, k);
+    if (shaped) return image(shaped);
     const defined = await settle(img.clone().clahe({ width: 32, height: 32, maxSlope: Math.round(2 + 6 * k) }).sharpen({ sigma: 1 + 2 * k }).linear(1 + 0.3 * k, -20 * k));
     return image(throughMask(img, defined, await bodyRegion(img)));
   },

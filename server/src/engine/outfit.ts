@@ -2,7 +2,7 @@ import sharp, { type Sharp } from 'sharp';
 import { hairMask, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { personMask } from './person.js';
-import { faceLandmarks, guidedFilter } from './retouch.js';
+import { boxMean, faceLandmarks, guidedFilter } from './retouch.js';
 import { clamp255, fromRaw, settle, smoothstep, toRaw, type Raw } from './pictures.js';
 
 type Rgb = [number, number, number];
@@ -218,4 +218,56 @@ export async function dressLike(posed: Sharp, clothes: Sharp): Promise<Sharp | n
     for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp255(pic.data[i * 3 + c] * (1 - a) + rgb[c] * a);
   }
   return settle(fromRaw({ ...pic, data: out }));
+}
+
+/**
+ * 一键增肌: the bare arms, shoulders and chest shaped by light and shadow. The body's skin
+ * (the person at the face below the chin, coloured like the face's skin, on the person's own
+ * torso, its edge refined by a guided filter) is lit as rounded forms: darker towards its
+ * outlines (where an arm or shoulder turns away) and its broad relief raised (a large-radius
+ * unsharp mask of the lightness), so the muscles' own light and shade stand out. Every channel
+ * of a pixel is scaled alike, so the skin keeps its tone. `strength` 0.2 to 1. Null without a
+ * face or person.
+ */
+export async function defineMuscles(img: Sharp, strength: number): Promise<Sharp | null> {
+  const raw = await toRaw(img);
+  const marks = await faceLandmarks(raw);
+  if (!marks) return null;
+  const { width, height } = raw;
+  const [cx, cy] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
+  const person = await personMask(raw, [cx, cy]);
+  const skin = skinLikeness(raw, marks);
+  if (!person || !skin) return null;
+  const faceBox = bounds(faceOutline(marks, 0));
+  const chin = marks[8][1] + faceBox.h * 0.1;
+  const grey = new Float32Array(width * height);
+  for (let i = 0; i < grey.length; i++) grey[i] = 0.299 * raw.data[i * 3] + 0.587 * raw.data[i * 3 + 1] + 0.114 * raw.data[i * 3 + 2];
+  const body = new Float32Array(width * height);
+  for (let y = Math.max(0, Math.floor(chin)); y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const own = smoothstep(1.8, 1.4, Math.abs(x - cx) / faceBox.w);
+      body[i] = person[i] * own * smoothstep(skin.unlike * 3, skin.unlike * 1.2, skin.distance[i]);
+    }
+  }
+  const r = Math.max(2, Math.round(faceBox.w * 0.04));
+  const clean = guidedFilter(body, width, height, r, 0.01, Float32Array.from(grey, (g) => g / 255));
+  for (let i = 0; i < clean.length; i++) clean[i] = smoothstep(0.35, 0.75, clean[i]);
+  // How far inside the skin each pixel is (the mask blurred at about a limb's half width).
+  const limb = Math.max(3, Math.round(faceBox.w * 0.15));
+  const inside = boxMean(boxMean(clean, width, height, limb), width, height, limb);
+  const broad = boxMean(boxMean(grey, width, height, limb), width, height, limb);
+  const k = Math.max(0.2, Math.min(1, strength));
+  const out = Buffer.from(raw.data);
+  for (let i = 0; i < clean.length; i++) {
+    const a = clean[i];
+    if (a <= 0.01 || grey[i] < 1) continue;
+    const form = 1 - 0.22 * k * (1 - smoothstep(0.35, 0.85, inside[i]));
+    const relief = (broad[i] + (grey[i] - broad[i]) * (1 + 1.2 * k)) / grey[i];
+    // Never past white in any channel, which would shift the skin's tone.
+    const top = Math.max(raw.data[i * 3], raw.data[i * 3 + 1], raw.data[i * 3 + 2], 1);
+    const f = Math.min(255 / top, 1 + (form * relief - 1) * a);
+    for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp255(raw.data[i * 3 + c] * f);
+  }
+  return settle(fromRaw({ ...raw, data: out }));
 }

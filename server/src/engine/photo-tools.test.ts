@@ -257,3 +257,38 @@ describe('AI女友 clothes', () => {
     expect(Math.hypot(was[0] - now[0], was[1] - now[1], was[2] - now[2])).toBeLessThan(3);
   }, 120_000);
 });
+
+describe('一键增肌', () => {
+  it('gives the bare shoulder and arm more relief, their skin its own tone, and leaves the face and background', async () => {
+    const { portrait } = await import('../../../bench/sample-portraits.js');
+    const photo = await portrait(4, 480);
+    const before = await rgbOf(photo);
+    const after = await rgbOf(imageOf(await engine.quickTask('conn7ele878c73fjging', input({ image: 'p', denoise: 0.8 }, { p: photo }))));
+    const { faceLandmarks } = await import('./retouch.js');
+    const { skinLikeness } = await import('./hair-mask.js');
+    const points = (await faceLandmarks({ ...before, channels: 3 }))!;
+    const skin = skinLikeness({ ...before, channels: 3 }, points)!;
+    const chin = points[8][1];
+    const { width, height } = before;
+    // Bare skin below the chin, where it changed at all.
+    const body: number[] = [];
+    for (let y = Math.ceil(chin + 20); y < height; y++) for (let x = 0; x < width; x++) if (skin.distance[y * width + x] < skin.unlike) body.push(y * width + x);
+    expect(body.length).toBeGreaterThan(2000);
+    const g = (p: { data: Buffer }, i: number) => 0.299 * p.data[i * 3] + 0.587 * p.data[i * 3 + 1] + 0.114 * p.data[i * 3 + 2];
+    // Relief: the spread of the skin's lightness around its broad light.
+    const spread = (p: { data: Buffer }) => {
+      const vals = body.map((i) => g(p, i));
+      const m = vals.reduce((a, b) => a + b, 0) / vals.length;
+      return Math.sqrt(vals.reduce((a, b) => a + (b - m) ** 2, 0) / vals.length);
+    };
+    expect(spread(after)).toBeGreaterThan(spread(before) * 1.1);
+    // Tone: the skin's red to green and blue to green ratios stay.
+    const ratio = (p: { data: Buffer }, c: number) => body.reduce((s, i) => s + p.data[i * 3 + c], 0) / body.reduce((s, i) => s + p.data[i * 3 + 1], 0);
+    expect(Math.abs(ratio(after, 0) - ratio(before, 0))).toBeLessThan(0.03);
+    expect(Math.abs(ratio(after, 2) - ratio(before, 2))).toBeLessThan(0.03);
+    // Above the chin nothing changes.
+    let moved = 0;
+    for (let i = 0; i < Math.floor(chin - 10) * width; i++) moved = Math.max(moved, Math.abs(after.data[i * 3 + 1] - before.data[i * 3 + 1]));
+    expect(moved).toBeLessThan(12);
+  }, 120_000);
+});
