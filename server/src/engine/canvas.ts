@@ -1,42 +1,66 @@
 import sharp, { type Sharp } from 'sharp';
-import { EngineInputError, settle, size, svgMask } from './pictures.js';
+import { awayFromFaces } from './inpaint.js';
+import { completeImage } from './patchmatch.js';
+import { peopleMask } from './person.js';
+import { EngineInputError, fromRaw, settle, size, toRaw, type Raw } from './pictures.js';
 
 export const OUTPAINT_MAX_SIDE = 4096;
 
 /**
+ * Fills to be searched (the new border and its rim) larger than this many pixels are found
+ * on a coarser copy and carried up patch by patch: a 1080 px photo expanded at 0.5 is
+ * searched at a quarter of its size, and the full size copies the photo's own detail.
+ */
+const SEARCH_BUDGET = 160_000;
+/** The new border continues the scene from the photo's outer part only: its middle (the subject) is not copied out. */
+const SOURCE_BAND = 0.3;
+
+/** The canvas a photo of `width` × `height` fills `factor` of, each way: its size and where the photo sits. */
+export function expandedCanvas(width: number, height: number, factor: number): { width: number; height: number; left: number; top: number } {
+  const W = Math.max(width, Math.round(width / factor));
+  const H = Math.max(height, Math.round(height / factor));
+  return { width: W, height: H, left: Math.floor((W - width) / 2), top: Math.floor((H - height) / 2) };
+}
+
+/**
  * Extends the canvas so that the photo covers `factor` of each side (0.5 doubles both
- * sides); the new border is the photo mirrored outwards, blurred, with a soft seam.
+ * sides; the canvas is exactly the photo's size divided by `factor`); the new border is
+ * filled by PatchMatch image completion from the photo's outer part (away from its middle
+ * and any face), so the scene goes on with the photo's own texture and structure. A canvas
+ * over OUTPAINT_MAX_SIDE is made at that size, the photo scaled down to fit it.
  */
 export async function outpaint(img: Sharp, factor: number): Promise<Sharp> {
   if (!(factor > 0 && factor <= 1)) throw new EngineInputError('扩展比例不正确');
   const given = await size(img);
-  // The new canvas stays within OUTPAINT_MAX_SIDE: a large photo is scaled down first.
   const k = Math.min(1, (OUTPAINT_MAX_SIDE * factor) / Math.max(given.width, given.height));
-  if (k < 1) img = await settle(img.clone().resize(Math.round(given.width * k), Math.round(given.height * k)));
-  const { width, height } = await size(img);
-  const padX = Math.round((width / factor - width) / 2);
-  const padY = Math.round((height / factor - height) / 2);
-  if (padX === 0 && padY === 0) return img.clone();
-  // Mirroring can only reach one picture width outwards; repeat for larger factors.
-  let ext = img.clone();
-  let w = width;
-  let h = height;
-  let leftX = padX;
-  let leftY = padY;
-  while (leftX > 0 || leftY > 0) {
-    const sx = Math.min(leftX, w - 1);
-    const sy = Math.min(leftY, h - 1);
-    ext = await settle(ext.extend({ left: sx, right: sx, top: sy, bottom: sy, extendWith: 'mirror' }));
-    w += 2 * sx;
-    h += 2 * sy;
-    leftX -= sx;
-    leftY -= sy;
+  if (k < 1) img = await settle(img.clone().resize(Math.max(1, Math.floor(given.width * k)), Math.max(1, Math.floor(given.height * k))));
+  const photo = await toRaw(img);
+  const { width, height } = photo;
+  const c = expandedCanvas(width, height, factor);
+  if (c.width === width && c.height === height) return img.clone();
+  const canvas: Raw = { data: Buffer.alloc(c.width * c.height * 3), width: c.width, height: c.height, channels: 3 };
+  const hole = new Uint8Array(c.width * c.height).fill(1);
+  const sources = new Uint8Array(c.width * c.height);
+  // Nobody is copied out into the new border: not the people (by the segmentation), nor any face.
+  const faceFree = await awayFromFaces(photo, new Uint8Array(width * height));
+  const people = await peopleMask(photo);
+  const band = Math.max(8, Math.round(Math.min(width, height) * SOURCE_BAND));
+  for (let y = 0; y < height; y++) {
+    const row = (c.top + y) * c.width + c.left;
+    photo.data.copy(canvas.data, row * 3, y * width * 3, (y + 1) * width * 3);
+    hole.fill(0, row, row + width);
+    for (let x = 0; x < width; x++) {
+      const edge = Math.min(x, y, width - 1 - x, height - 1 - y);
+      const i = y * width + x;
+      sources[row + x] = edge < band && faceFree[i] && people[i] < 0.3 ? 1 : 0;
+    }
   }
-  const fill = await settle(ext.clone().blur(Math.max(4, Math.min(width, height) * 0.04)).modulate({ brightness: 0.97 }));
-  const feather = Math.max(2, Math.round(Math.min(width, height) * 0.03));
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><rect x="${feather}" y="${feather}" width="${width - 2 * feather}" height="${height - 2 * feather}" fill="#fff"/></svg>`;
-  const mask = await svgMask(svg, feather / 2);
-  const photo = await img.clone().removeAlpha().raw().toBuffer();
-  const layer = await sharp(photo, { raw: { width, height, channels: 3 } }).joinChannel(mask, { raw: { width, height, channels: 1 } }).png().toBuffer();
-  return settle(fill.composite([{ input: layer, left: padX, top: padY }]));
+  let filled: Raw;
+  try {
+    filled = completeImage(canvas, hole, { sources, searchBudget: SEARCH_BUDGET });
+  } catch {
+    // A photo too small to give a single patch: its edge colours carried out.
+    return settle(sharp(await img.clone().png().toBuffer()).extend({ left: c.left, top: c.top, right: c.width - width - c.left, bottom: c.height - height - c.top, extendWith: 'copy' }));
+  }
+  return settle(fromRaw(filled));
 }

@@ -178,7 +178,7 @@ describe('local engine pictures', () => {
     expect(await sharp(merged).metadata()).toMatchObject({ width: 512, height: 512, format: 'jpeg' });
   });
 
-  it('black hair darkens the blond hair and leaves the background around the head as it was', async () => {
+  it('fuller hair (401) fills the hairline from the hair and leaves the background around the head as it was', async () => {
     const made = await engine.run('HairStyle', input({ binary_data_base64: [b64], hair_type: '401' }));
     if (made.kind !== 'image') throw new Error('not a picture');
     const before = await sharp(face).raw().toBuffer({ resolveWithObject: true });
@@ -196,7 +196,7 @@ describe('local engine pictures', () => {
     }
     expect(wallPixels).toBeGreaterThan(width * height * 0.05);
     expect(wallChanged / wallPixels).toBeLessThan(0.02);
-    expect(changed / (width * height)).toBeGreaterThan(0.02);
+    expect(changed / (width * height)).toBeGreaterThan(0.001);
   });
 
   it.each([['cool'], ['sad']])('the %s expression’s light fades out by the face’s own outline, with no edge on the way', async (emotion) => {

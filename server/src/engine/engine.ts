@@ -11,7 +11,6 @@ import {
   cartoon,
   clay,
   duotone,
-  enhance,
   faceRegion,
   glow,
   grade,
@@ -24,14 +23,16 @@ import {
   vignette,
   watercolour,
 } from './looks.js';
-import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
+import { blend, clampBox, EngineInputError, WORK_MAX_SIDE, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
-import { enlarge, enlargeTile } from './gan.js';
+import { enlarge, enlargeTile, sharperPicture, type TileMaker as GanTileMaker } from './gan.js';
 import { followFiles, swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
+import { defineMuscles, digestColour, dressLike, promptColour, recolourClothes } from './outfit.js';
+import { styleHair, type HairStyleType } from './hair-styles.js';
 
 export { idPhoto, idSize } from './idphoto.js';
 
@@ -163,11 +164,8 @@ const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
   pencil: sketch,
 };
 
-/** Pictures up to this long side are enlarged ×4 by the GAN; larger ones ×2 by Lanczos (the GAN would take too long). */
-export const GAN_MAX_SIDE = 300;
-
 /** Makes a picture's GAN tiles, in order. */
-export type TileMaker = (tiles: Raw[]) => Promise<Raw[]>;
+export type TileMaker = GanTileMaker;
 
 const enlargeHere: TileMaker = async (tiles) => {
   const out: Raw[] = [];
@@ -175,12 +173,9 @@ const enlargeHere: TileMaker = async (tiles) => {
   return out;
 };
 
-/** "图片变高清": a small picture enlarged ×4 by the GAN, tile by tile through `makeTiles`; a larger one sharpened ×2. */
+/** "图片变高清": the picture enlarged with new detail by a GAN, tile by tile through `makeTiles`. */
 export async function makeHd(input: ActionInput, makeTiles: TileMaker): Promise<Made> {
-  const img = await pictureAt(input, 'binary_data_base64');
-  const s = await size(img);
-  if (Math.max(s.width, s.height) > GAN_MAX_SIDE) return image(enhance(img));
-  return image(fromRaw(await enlarge(await toRaw(img), makeTiles)));
+  return image(sharperPicture(await pictureAt(input, 'binary_data_base64'), makeTiles, WORK_MAX_SIDE));
 }
 
 /** The area below the face: the body, where outfits and muscles are. */
@@ -261,7 +256,10 @@ export const ACTIONS: Record<string, Handler> = {
   },
   HairStyle: async (input) => {
     const colour = pick(HAIR, input.params.hair_type);
-    return image(recolourAroundFace(await pictureAt(input, 'binary_data_base64'), colour, 0.85));
+    const img = await pictureAt(input, 'binary_data_base64');
+    // The style drawn from the user's own hair; a photo whose hair is not found gets the old tint.
+    const styled = await styleHair(await toRaw(img), String(input.params.hair_type) as HairStyleType);
+    return image(styled ? fromRaw(styled.raw) : recolourAroundFace(img, colour, 0.85));
   },
   JPCartoon: async (input) => image(pick(CARTOONS, input.params.cartoon_type)(await pictureAt(input, 'image_base64'))),
   PotraitEffect: async (input) => image(pick(EFFECTS, input.params.type)(await pictureAt(input, 'image_base64'))),
@@ -321,13 +319,20 @@ const QUICK_TASKS: Record<string, Handler> = {
   conn7ele878c73fjging: async (input) => {
     const img = await pictureAt(input, 'image');
     const k = Math.max(0.2, Math.min(1, num(input.params.denoise, 0.4)));
+    // Light and shadow on the bare arms, shoulders and chest; without a face found, the old contrast on the body's oval.
+    const shaped = await defineMuscles(img, k);
+    if (shaped) return image(shaped);
     const defined = await settle(img.clone().clahe({ width: 32, height: 32, maxSlope: Math.round(2 + 6 * k) }).sharpen({ sigma: 1 + 2 * k }).linear(1 + 0.3 * k, -20 * k));
     return image(throughMask(img, defined, await bodyRegion(img)));
   },
   // 一键换装: the outfit takes a colour chosen by the prompt.
   cqu21vde878c7398155g: async (input) => {
     const img = await pictureAt(input, 'image');
-    const hue = hueOf(String(input.params.text ?? ''));
+    const text = String(input.params.text ?? '');
+    const hue = hueOf(text);
+    // The clothes alone (never the skin, hair or face) take the colour the prompt names.
+    const clothes = await recolourClothes(img, promptColour(text) ?? digestColour(hue));
+    if (clothes.changed) return image(clothes.picture);
     const dressed = await grade(img, { hue: Math.round(hue), saturation: 1.6 });
     return image(throughMask(img, dressed, await bodyRegion(img)));
   },
@@ -360,6 +365,9 @@ const GIRLFRIEND: Handler = async (input) => {
   const face = await input.media.picture(p['44']);
   const clothes = await loadPicture(await input.media.picture(p['45']));
   const posed = await swapInto(face, await input.media.picture(p['46']), null, input.known);
+  // The pose's clothes take the garment's colour and contrast; the clothes picture's mean colour when either shows no garment.
+  const worn = await dressLike(posed, clothes);
+  if (worn) return image(worn);
   const st = await clothes.clone().stats();
   const tint = await sharp({ create: { ...(await size(posed)), channels: 3, background: { r: st.channels[0].mean, g: st.channels[1].mean, b: st.channels[2].mean } } }).png().toBuffer();
   const dressed = await blend(posed, sharp(tint), 0.7, 'soft-light');

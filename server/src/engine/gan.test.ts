@@ -31,7 +31,7 @@ describe('GAN enlargement', () => {
     // An "enlargement" that repeats each pixel shows where every tile's core lands.
     const src = await toRaw(sharp(face).resize(150, 70));
     const { tiles } = tilesOf(src);
-    expect(tiles.length).toBe(3 * 2);
+    expect(tiles.length).toBe(2 * 1);
     const blocky = async (ts: Raw[]) =>
       ts.map((t) => {
         const w = t.width * GAN_SCALE;
@@ -40,7 +40,7 @@ describe('GAN enlargement', () => {
         return { data, width: w, height: t.height * GAN_SCALE, channels: 3 as const };
       });
     const big = await enlarge(src, blocky);
-    for (const [x, y] of [[0, 0], [63, 10], [64, 40], [149, 69], [100, 65]]) {
+    for (const [x, y] of [[0, 0], [95, 10], [96, 40], [149, 69], [100, 65]]) {
       const at = ((y * GAN_SCALE + 1) * big.width + x * GAN_SCALE + 2) * 3;
       expect([...big.data.subarray(at, at + 3)], `${x},${y}`).toEqual([...src.data.subarray((y * src.width + x) * 3, (y * src.width + x) * 3 + 3)]);
     }

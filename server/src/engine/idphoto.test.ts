@@ -8,7 +8,7 @@ import { createLocalEngine, type ActionInput, type Made, type MediaReader } from
 import type { FaceBox } from './faces.js';
 import { centroid, faceOutline, inside, type Point } from './landmarks.js';
 import { faceRegion } from './looks.js';
-import { idFrame, idPhoto, ID_COLOURS, onColour, ovalMask, type Rgb } from './idphoto.js';
+import { idFrame, idPhoto, ID_COLOURS, onColour, ovalMask, uprightByEyes, type Rgb } from './idphoto.js';
 import { keepJoined } from './person.js';
 import { LocalMedia } from '../jobs/media.js';
 import { EngineInputError, loadPicture } from './pictures.js';
@@ -109,8 +109,11 @@ describe('ID photos on a person mask', () => {
   });
 
   /** The photo in the ID photo's frame around its face (as the engine finds it), nothing cut out. */
-  async function framed(photo: Buffer): Promise<{ pic: Awaited<ReturnType<typeof rgb>>; outline: Point[]; bottom: number }> {
-    const face = await faceRegion(await loadPicture(photo));
+  async function framed(given: Buffer, turned = true): Promise<{ pic: Awaited<ReturnType<typeof rgb>>; outline: Point[]; bottom: number }> {
+    // The photo turned upright by its eye line first, as the ID photo is (unless `turned` is false).
+    const upright = turned ? await uprightByEyes(await loadPicture(given), [255, 0, 255]) : { img: await loadPicture(given), face: await faceRegion(await loadPicture(given)) };
+    const photo = await upright.img.png().toBuffer();
+    const face = upright.face;
     const f = idFrame(face, ONE_INCH);
     const pad = Math.ceil(f.h);
     const crop = { left: Math.round(f.x) + pad, top: Math.round(f.y) + pad, width: Math.round(f.w), height: Math.round(f.h) };
@@ -127,7 +130,7 @@ describe('ID photos on a person mask', () => {
 
   it.each(['dark', 'light'] as const)('leaves none of the %s portrait’s own background in the top corners', async (which) => {
     // Where the frame's top corners fall in the photo, the photo shows its room, not any chosen colour.
-    const { pic } = await framed(photos[which]);
+    const { pic } = await framed(photos[which], false);
     for (const [colour, want] of Object.entries(ID_COLOURS)) {
       for (const right of [false, true]) {
         expect(far(corner(pic, right, false), want)).toBeGreaterThan(40);
@@ -413,4 +416,19 @@ describe('ID photos on the engine pool', () => {
     for (let i = 0; i < oval.length; i++) if (oval[i] === 0 && far([out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]], ID_COLOURS['白色']) > 40) differs++;
     expect(differs / oval.length).toBeGreaterThan(0.05);
   });
+});
+
+describe('ID photos of a tilted head', () => {
+  it.each([12, -8])('turn a head tilted by %i° upright by the eye line, on the chosen colour all round', async (degrees) => {
+    const { detectFaces, largestFace } = await import('./faces.js');
+    const { eyeAngle } = await import('./landmarks.js');
+    const photo = await sharp(join(samples, PORTRAITS.light.file)).extract(PORTRAITS.light.box).rotate(degrees, { background: '#777' }).jpeg({ quality: 92 }).toBuffer();
+    const before = largestFace(await detectFaces(photo))!;
+    expect(Math.abs((eyeAngle(before.points!) * 180) / Math.PI)).toBeGreaterThan(Math.abs(degrees) - 4);
+    const made = imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': '二寸\t\t(626, 413)', '11': '蓝色' })));
+    const face = largestFace(await detectFaces(made))!;
+    expect(Math.abs((eyeAngle(face.points!) * 180) / Math.PI)).toBeLessThan(2.5);
+    const out = await rgb(made);
+    for (const right of [false, true]) expect(far(corner(out, right, false), ID_COLOURS['蓝色'])).toBeLessThanOrEqual(3);
+  }, 120_000);
 });

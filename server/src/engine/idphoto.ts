@@ -3,6 +3,7 @@ import { carryBodyOn } from './body-below.js';
 import { faceRegion } from './looks.js';
 import { personMask } from './person.js';
 import { boxMean } from './retouch.js';
+import { eyeAngle, type Point } from './landmarks.js';
 import { clamp255, clampBox, fromRaw, settle, size, svgMask, toRaw, withMask, type Box, type Raw } from './pictures.js';
 
 export type Rgb = [number, number, number];
@@ -45,8 +46,10 @@ const TRUST = { face: 0.6, frame: 0.08 };
  * person at the face (or too small a one), a feathered head-and-shoulders oval stands in.
  */
 export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: Rgb): Promise<Sharp> {
+  const upright = await uprightByEyes(img, rgb);
+  img = upright.img;
   const s = await size(img);
-  const face = await faceRegion(img);
+  const face = upright.face;
   const frame = idFrame(face, px);
   // Above and beside the photo the frame is padded with the colour; below it the body goes on.
   const pad = Math.ceil(Math.max(frame.w, frame.h));
@@ -64,6 +67,30 @@ export async function idPhoto(img: Sharp, px: { width: number; height: number },
     return fromRaw(onColour(portrait, alpha, rgb));
   }
   return ovalOnColour(portrait, rgb);
+}
+
+/** A head tilted less than `level` degrees is left as it is, and so is a pose leant further than `pose` (the body would lie across the frame). */
+const TILT = { level: 1, pose: 30 };
+
+/**
+ * The photo turned so the eye line is level (the face's 68 landmarks), and its face: the
+ * corners the turn opens are the chosen colour, and rows below the lower of the turned bottom
+ * corners are cut, so the photo still ends in a level row the body can be carried on from.
+ */
+export async function uprightByEyes(img: Sharp, rgb: Rgb): Promise<{ img: Sharp; face: Box & { points?: Point[] } }> {
+  const face = await faceRegion(img);
+  if (!face.points) return { img, face };
+  let turn = eyeAngle(face.points);
+  if (Math.abs(turn) > Math.PI / 2) turn -= Math.sign(turn) * Math.PI;
+  const degrees = (turn * 180) / Math.PI;
+  if (Math.abs(degrees) < TILT.level || Math.abs(degrees) > TILT.pose) return { img, face };
+  const s = await size(img);
+  const turned = await settle(img.clone().rotate(-degrees, { background: { r: rgb[0], g: rgb[1], b: rgb[2] } }));
+  const t = await size(turned);
+  // The turned photo's lowest whole row: above both bottom corners.
+  const cut = Math.ceil(s.width * Math.abs(Math.sin(turn)));
+  const kept = await settle(turned.extract({ left: 0, top: 0, width: t.width, height: Math.max(16, t.height - cut) }));
+  return { img: kept, face: await faceRegion(kept) };
 }
 
 /**

@@ -1,6 +1,8 @@
 import sharp, { type Sharp } from 'sharp';
+import { detectFaces } from './faces.js';
 import { openCv } from './opencv.js';
-import { EngineInputError, fromRaw, settle, toRaw, type Raw } from './pictures.js';
+import { completeImage, holeDepth } from './patchmatch.js';
+import { EngineInputError, fromRaw, settle, toRaw, type Box, type Raw } from './pictures.js';
 
 /** OpenCV's two inpainting methods: Telea's fast marching, or Navier-Stokes diffusion. */
 export type InpaintMethod = 'telea' | 'ns';
@@ -72,8 +74,55 @@ export function maskGrowth(width: number, height: number): number {
 }
 
 /**
+ * Fills larger than this many pixels (a large hole in a photo of several thousand pixels) are
+ * searched on a coarser copy and carried up patch by patch, which keeps such a fill to seconds.
+ */
+const ELIMINATE_SEARCH_BUDGET = 300_000;
+
+/** Marks narrower than this (in pixels, about a 1080 px photo's scratch) are thin: Telea's fill carries their rim across. */
+export function thinWidth(width: number, height: number): number {
+  return Math.max(4, Math.round(Math.min(width, height) / 120));
+}
+
+/**
+ * Where patches may be copied from: everywhere but the faces that the hole does not touch
+ * (a face copied into a hole shows as a ghost of that face), each with its hair and neck.
+ */
+export async function awayFromFaces(pic: Raw, hole: Uint8Array): Promise<Uint8Array> {
+  const { width, height } = pic;
+  const sources = new Uint8Array(width * height).fill(1);
+  const jpeg = await fromRaw(pic).jpeg({ quality: 85 }).toBuffer();
+  const faces = await detectFaces(jpeg).catch(() => []);
+  for (const f of faces) {
+    const b: Box = { x: f.x - f.w * 0.35, y: f.y - f.h * 0.6, w: f.w * 1.7, h: f.h * 2 };
+    const x0 = Math.max(0, Math.floor(b.x));
+    const y0 = Math.max(0, Math.floor(b.y));
+    const x1 = Math.min(width, Math.ceil(b.x + b.w));
+    const y1 = Math.min(height, Math.ceil(b.y + b.h));
+    let touched = false;
+    for (let y = y0; y < y1 && !touched; y++) for (let x = x0; x < x1; x++) if (hole[y * width + x] && x >= f.x && x < f.x + f.w && y >= f.y && y < f.y + f.h) (touched = true);
+    if (touched) continue;
+    for (let y = y0; y < y1; y++) sources.fill(0, y * width + x0, y * width + x1);
+  }
+  return sources;
+}
+
+/**
+ * A hole filled as a content-aware fill: by PatchMatch image completion where it has parts
+ * wider than a thin mark (a removed object takes the texture and structure around it, copied
+ * patch by patch from the photo, never from a face it does not touch), by Telea's inpainting
+ * where it is only thin marks (scratches, dust, strands), which it carries across cleanly.
+ */
+export async function contentFill(pic: Raw, hole: Uint8Array, style: InpaintStyle = ELIMINATE_STYLE): Promise<Raw> {
+  const { width, height } = pic;
+  // Parts wider than a thin mark: some pixel lies further than its half width inside.
+  if (holeDepth(hole, width, height) <= thinWidth(width, height)) return fillHoles(pic, hole, style);
+  return completeImage(pic, hole, { sources: await awayFromFaces(pic, hole), searchBudget: ELIMINATE_SEARCH_BUDGET });
+}
+
+/**
  * Eliminate: the white area of `maskBuf` (scaled to the picture) grown a little and filled
- * from the picture around it by inpainting. The rest of the picture stays as it was.
+ * from the picture around it by the content-aware fill. The rest of the picture stays as it was.
  */
 export async function eliminate(img: Sharp, maskBuf: Buffer, style: InpaintStyle = ELIMINATE_STYLE): Promise<Sharp> {
   const pic = await toRaw(img);
@@ -89,5 +138,10 @@ export async function eliminate(img: Sharp, maskBuf: Buffer, style: InpaintStyle
   if (!painted.includes(255)) throw new EngineInputError('没有找到涂鸦');
   const hole = await dilate(painted, width, height, maskGrowth(width, height));
   if (!hole.includes(0)) throw new EngineInputError('涂抹区域过大，请保留部分画面');
-  return settle(fromRaw(await fillHoles(pic, hole, style)));
+  try {
+    return settle(fromRaw(await contentFill(pic, hole, style)));
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('no source patch')) throw new EngineInputError('涂抹区域过大，请保留部分画面');
+    throw err;
+  }
 }

@@ -171,3 +171,12 @@ export async function personMask(raw: Raw, seed: [number, number]): Promise<Floa
   for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(EDGE.low, EDGE.high, fine[i]);
   return fine;
 }
+
+/**
+ * How much of each pixel of `raw` is any person (0 to 1, row by row): the segmentation net's
+ * probabilities for the whole picture, everyone in it, brought up to the picture's size.
+ */
+export async function peopleMask(raw: Raw): Promise<Float32Array> {
+  const { p, box } = await selfieProbabilities(raw);
+  return upsample(p, SELFIE_SIDE, box, raw.width, raw.height);
+}

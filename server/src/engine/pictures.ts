@@ -10,8 +10,11 @@ export const PICTURE_MESSAGES = {
   noFace: '未检测到人脸，请换一张照片',
 } as const;
 
-/** Pictures larger than this on either side are scaled down before any work. */
-export const WORK_MAX_SIDE = 2048;
+/**
+ * Pictures larger than this on either side are scaled down before any work, and no result is
+ * larger: `MIRRAVA_PHOTO_MAX_SIDE`, at least (and by default) 4096.
+ */
+export const WORK_MAX_SIDE = Math.max(4096, Math.round(Number(process.env.MIRRAVA_PHOTO_MAX_SIDE) || 0));
 const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff', 'bmp', 'raw']);
 /** Pictures smaller than this on either side are refused. */
 const MIN_SIDE = 16;

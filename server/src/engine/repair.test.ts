@@ -136,3 +136,41 @@ describe('old-photo repair on a real colour photo', () => {
     expect(step(out)).toBeGreaterThan(100);
   });
 });
+
+describe('old-photo repair of a scanned print', () => {
+  it('takes out film grain and foxing spots and keeps the eyes sharp', async () => {
+    const clean = await LOOKS.sepia(await sharp(join(samples, 'sample2.jpg')).resize(720).jpeg().toBuffer()).png().toBuffer();
+    const { width, height } = (await sharp(clean).metadata()) as { width: number; height: number };
+    // Brown foxing spots, soft-edged, 6 to 16 px across, away from the face's features.
+    const spots = Array.from({ length: 14 }, (_, k) => [((k * 131) % 90) / 100 * width + 20, ((k * 71) % 90) / 100 * height + 20, 3 + (k % 5)]);
+    const fox = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><filter id="s"><feGaussianBlur stdDeviation="1.2"/></filter>${spots.map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#7a4a22" fill-opacity="0.5" filter="url(#s)"/>`).join('')}</svg>`;
+    const spotted = await sharp(clean).composite([{ input: Buffer.from(fox) }]).removeAlpha().raw().toBuffer();
+    // Film grain: a grey noise of spread about 12 levels.
+    let seed = 3;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < spotted.length; i += 3) {
+      const n = (rnd() + rnd() + rnd() - 1.5) * 24;
+      for (let c = 0; c < 3; c++) spotted[i + c] = Math.max(0, Math.min(255, spotted[i + c] + n));
+    }
+    const old = await sharp(spotted, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    const [fromOld, fromClean, given] = await Promise.all([repairOldPhoto(sharp(old)).then(toRaw), repairOldPhoto(sharp(clean)).then(toRaw), toRaw(sharp(old))]);
+    const faces = await detectFaces(clean);
+    const eyes = faces.flatMap((f) => featureBoxes(f.points!).slice(0, 2));
+    const inFeature = (x: number, y: number) => faces.flatMap((f) => featureBoxes(f.points!)).some((b) => x >= b.x0 - 10 && x < b.x1 + 10 && y >= b.y0 - 10 && y < b.y1 + 10);
+    // At the spots, the repair of the spotted, grainy print comes close to the repair of the clean one.
+    const where = Buffer.alloc(width * height);
+    for (const [x, y, r] of spots) {
+      if (inFeature(x, y)) continue;
+      for (let v = Math.round(y - r); v <= y + r; v++) for (let u = Math.round(x - r); u <= x + r; u++) if ((u - x) ** 2 + (v - y) ** 2 <= r * r && u >= 0 && v >= 0 && u < width && v < height) where[v * width + u] = 255;
+    }
+    const plain = await toRaw(sharp(clean));
+    const drawn = diffsAt(given, plain, where);
+    const left = diffsAt(fromOld, fromClean, where);
+    expect(mean(left)).toBeLessThan(mean(drawn) * 0.6);
+    // The grain is gone: the repaired print is as smooth as the repaired clean one, everywhere.
+    const all = Buffer.alloc(width * height, 255);
+    expect(mean(diffsAt(fromOld, fromClean, all))).toBeLessThan(mean(diffsAt(given, plain, all)) * 0.7);
+    // The eyes keep their edges.
+    expect(edgeStrength(fromOld, eyes)).toBeGreaterThan(0.8 * edgeStrength(fromClean, eyes));
+  }, 120_000);
+});

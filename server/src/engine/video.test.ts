@@ -11,7 +11,7 @@ import { renderVideo, videoLayers } from '../seed/render.js';
 import { createLocalEngine, type MediaReader } from './engine.js';
 import { detectFaces, landmarksAt } from './faces.js';
 import { centroid, LEFT_EYE, RIGHT_EYE } from './landmarks.js';
-import { LocalMedia } from './media.js';
+import { LocalMedia } from '../jobs/media.js';
 import { EnginePool } from './pool.js';
 import { frameRate, VIDEO_NO_FACE } from './video.js';
 import { fixture, fixturePath } from '../../testing/fixtures.js';

@@ -5,7 +5,6 @@ import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.j
 import { swapFrames, followFiles } from './frames.js';
 import { MediaFolder } from './media-folder.js';
 import type { Point } from './landmarks.js';
-import { LocalMedia } from './media.js';
 import { EngineInputError, type Raw } from './pictures.js';
 import { enlargeTile } from './gan.js';
 import type { KnownFaces, TemplateBox } from './swap.js';
