@@ -6,8 +6,10 @@ import { sketch } from './pencil.js';
 import { watercolour } from './watercolour.js';
 
 export { cartoon, sketch, watercolour };
-import { bounds, centroid, faceOutline, fillPolygon, type Point } from './landmarks.js';
-import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, svgMask } from './pictures.js';
+import { bounds, centroid, faceBoxOf, faceOutline, fillPolygon, type Point } from './landmarks.js';
+import { olderFace, youngerFace } from './age.js';
+import { faceLandmarks } from './retouch.js';
+import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, type Raw, svgMask } from './pictures.js';
 
 /**
  * The picture transformations of the local engine. Each takes an upright sRGB picture
@@ -106,8 +108,42 @@ export async function beautify(img: Sharp, o: { sharp: number; smooth: number; w
   return settle(out);
 }
 
-/** Older or younger looking. `age` is the target age in years. */
-export async function ageTo(img: Sharp, age: number): Promise<Sharp> {
+/** How old a face looks at full strength of the older look, and from which age it starts. */
+const OLD_FROM = 30;
+const OLD_FULL = 75;
+/** The younger look is full at eight and gone at thirty. */
+const YOUNG_FULL = 8;
+const YOUNG_TO = 30;
+
+/**
+ * Older or younger looking. `age` is the target age in years. With the face's landmarks the
+ * age is drawn on the face itself (see age.ts): creases, age spots, sag, thinner lips and grey
+ * hair older; a child's proportions, smooth skin and brighter eyes younger. A picture whose
+ * face cannot be found gets a tone change only.
+ */
+export async function ageTo(img: Sharp, age: number, hair?: (raw: Raw, points: Point[]) => Promise<Float32Array | Uint8Array | null>): Promise<Sharp> {
+  const raw = await toRaw(img);
+  const points = await faceLandmarks(raw);
+  if (!points) return ageByTone(img, age);
+  if (age >= 40) {
+    const strength = Math.min(1, (age - OLD_FROM) / (OLD_FULL - OLD_FROM));
+    const mask = hair ? await hair(raw, points) : await hairZone(raw, faceBoxOf(points));
+    if (mask && !hair) {
+      // The zone's oval face hole misses the face's own corners: its outline from the landmarks is left out too.
+      const face = new Uint8Array(raw.width * raw.height);
+      const [cx, cy] = centroid(points);
+      fillPolygon(faceOutline(points, 1.2).map(([x, y]): Point => [cx + (x - cx) * 1.08, cy + (y - cy) * 1.08]), face, 0, 0, raw.width, raw.height, 1);
+      for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
+    }
+    await olderFace(raw, points, strength, mask);
+    return fromRaw(raw);
+  }
+  await youngerFace(raw, points, Math.min(1, Math.max(0, (YOUNG_TO - age) / (YOUNG_TO - YOUNG_FULL))));
+  return fromRaw(raw);
+}
+
+/** Older or younger by tone and texture alone, for a picture without a face to draw on. */
+async function ageByTone(img: Sharp, age: number): Promise<Sharp> {
   if (age >= 40) {
     const strength = Math.min(1, (age - 30) / 50);
     const lined = await settle(img.clone().sharpen({ sigma: 2.5, m1: 2, m2: 6 }).linear(1 + 0.25 * strength, -20 * strength));
@@ -118,7 +154,7 @@ export async function ageTo(img: Sharp, age: number): Promise<Sharp> {
       o[1] = g * (1 - k) + (l + 4) * k;
       o[2] = b * (1 - k) + (l - 10) * k;
     });
-    return greyHair(await vignette(faded, 0.35 * strength), strength);
+    return greyHairTint(await vignette(faded, 0.35 * strength), strength);
   }
   const strength = Math.min(1, (30 - Math.max(0, age)) / 25);
   const soft = await blend(img, await settle(img.clone().blur(3)), 0.6 * strength);
@@ -126,7 +162,7 @@ export async function ageTo(img: Sharp, age: number): Promise<Sharp> {
 }
 
 /** Lightens the hair around the face towards grey. */
-async function greyHair(img: Sharp, strength: number): Promise<Sharp> {
+async function greyHairTint(img: Sharp, strength: number): Promise<Sharp> {
   return recolourAroundFace(img, [200, 200, 205], 0.55 * strength, 'soft-light');
 }
 
@@ -172,12 +208,12 @@ function patchColour(data: Buffer, s: { width: number; height: number }, x: numb
 }
 
 /**
- * Tints the hair zone: a wide oval around and above the face, leaving the face itself.
- * Only darker pixels take the colour, so skin and background stay mostly as they are.
+ * How much each pixel is taken for hair (0 to 255 at `amount` 1): a wide oval around and above
+ * the face box, leaving the face itself, weighted by darkness and by how far each colour is from
+ * the background's and the skin's.
  */
-export async function recolourAroundFace(img: Sharp, rgb: [number, number, number], amount: number, mode: Blend = 'overlay'): Promise<Sharp> {
-  const s = await size(img);
-  const face = await faceRegion(img);
+export async function hairZone(raw: Raw, face: Box, amount = 1): Promise<Buffer> {
+  const s = { width: raw.width, height: raw.height };
   const zone = clampBox({ ...grow(face, 2.2, 2.0), y: face.y - face.h * 0.75 }, s);
   const faceHole = clampBox(grow(face, 0.95, 1.0), s);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}"><rect width="100%" height="100%" fill="#000"/><ellipse cx="${zone.left + zone.width / 2}" cy="${zone.top + zone.height / 2}" rx="${zone.width / 2}" ry="${zone.height / 2}" fill="#fff"/><ellipse cx="${faceHole.left + faceHole.width / 2}" cy="${faceHole.top + faceHole.height * 0.58}" rx="${faceHole.width / 2}" ry="${faceHole.height / 2}" fill="#000"/></svg>`;
@@ -185,7 +221,7 @@ export async function recolourAroundFace(img: Sharp, rgb: [number, number, numbe
   // Weight by darkness (hair is usually darker than skin and sky) and by how far each pixel's
   // colour is from the background's, taken from the picture's top corners and from patches
   // just outside the top of the zone, where the background meets it, and from the skin's.
-  const { data } = await toRaw(img);
+  const { data } = raw;
   const cx = zone.left + zone.width / 2;
   const cy = zone.top + zone.height / 2;
   const patch = Math.max(2, Math.round(face.w * 0.06));
@@ -198,16 +234,36 @@ export async function recolourAroundFace(img: Sharp, rgb: [number, number, numbe
     backdrop.push(patchColour(data, s, cx + Math.cos(a) * zone.width * 0.6, cy + Math.sin(a) * zone.height * 0.6, patch));
   }
   const weights = Buffer.alloc(zoneMask.length);
+  // Distance to the nearest sample, as a 0-to-1 ramp from `near` over `ramp` (squared distances until the end: this runs on every pixel).
+  const flat = (samples: Array<[number, number, number]>) => Float64Array.from(samples.flat());
+  const [back, own] = [flat(backdrop), flat(skin)];
+  const away = (samples: Float64Array, p: number, near: number, ramp: number) => {
+    let off = Infinity;
+    const r = data[p];
+    const g = data[p + 1];
+    const b = data[p + 2];
+    for (let k = 0; k < samples.length; k += 3) {
+      const d = (r - samples[k]) * (r - samples[k]) + (g - samples[k + 1]) * (g - samples[k + 1]) + (b - samples[k + 2]) * (b - samples[k + 2]);
+      if (d < off) off = d;
+    }
+    return Math.max(0, Math.min(1, (Math.sqrt(off) - near) / ramp));
+  };
   for (let i = 0, p = 0; i < weights.length; i++, p += 3) {
     if (!zoneMask[i]) continue;
-    const away = (samples: Array<[number, number, number]>, near: number, ramp: number) => {
-      let off = Infinity;
-      for (const [r, g, b] of samples) off = Math.min(off, Math.hypot(data[p] - r, data[p + 1] - g, data[p + 2] - b));
-      return Math.max(0, Math.min(1, (off - near) / ramp));
-    };
-    const notBackdrop = away(backdrop, BACKDROP_NEAR, BACKDROP_RAMP) * away(skin, SKIN_NEAR, SKIN_RAMP);
+    const notBackdrop = away(back, p, BACKDROP_NEAR, BACKDROP_RAMP) * away(own, p, SKIN_NEAR, SKIN_RAMP);
     weights[i] = clamp255(zoneMask[i] * amount * Math.min(1, (255 - lum(data[p], data[p + 1], data[p + 2])) / 140) * notBackdrop);
   }
+  return weights;
+}
+
+/**
+ * Tints the hair zone: a wide oval around and above the face, leaving the face itself.
+ * Only darker pixels take the colour, so skin and background stay mostly as they are.
+ */
+export async function recolourAroundFace(img: Sharp, rgb: [number, number, number], amount: number, mode: Blend = 'overlay'): Promise<Sharp> {
+  const s = await size(img);
+  const face = await faceRegion(img);
+  const weights = await hairZone(await toRaw(img), face, amount);
   // Softened a little, so the tint does not break into specks where hair and background are alike.
   const mask = await sharp(weights, { raw: { width: s.width, height: s.height, channels: 1 } }).blur(Math.max(0.5, face.w * 0.015)).extractChannel(0).raw().toBuffer();
   const tint = await sharp({ create: { width: s.width, height: s.height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer();

@@ -167,7 +167,7 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
 }
 
 /** Moves the pixels of `raw` in place by a smooth field: each handle drags its surroundings by (dx, dy) with a Gaussian falloff of width `s`. */
-function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
+export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
   if (handles.length === 0) return;
   const reach = Math.max(...handles.map((h) => h.s * 3));
   const left = Math.max(0, Math.floor(Math.min(...handles.map((h) => h.x)) - reach));
