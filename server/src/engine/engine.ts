@@ -114,13 +114,13 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
  * grey against the neck).
  */
 const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number }> = {
-  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }) },
-  classic_white_teeth: { smile: 0.7, look: (f) => grade(f, { brightness: 1.06, saturation: 1.1 }) },
-  cool: { smile: 0, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
-  sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
-  tight_smile: { smile: 0.35, look: (f) => grade(f, { saturation: 0.95, brightness: 1.02 }) },
-  liwo: { smile: 0.6, look: (f) => grade(f, { offset: [18, 2, 6], saturation: 1.1 }) },
-  jiuwo: { smile: 0.8, look: (f) => grade(f, { offset: [14, 8, 0], brightness: 1.05 }) },
+  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }) },
+  classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }) },
+  cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
+  sad: { smile: -0.6, look: (f) => grade(f, { saturation: 0.85, brightness: 0.96 }), strength: 0.6 },
+  tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
+  liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }) },
+  jiuwo: { smile: 0.8, look: (f) => grade(f, { brightness: 1.03 }) },
 };
 
 const HAIR: Record<string, [number, number, number]> = {
