@@ -27,6 +27,7 @@ import {
 import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
+import { angel, avatar, demon, themeScene } from './effects.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
@@ -117,7 +118,7 @@ const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<S
   big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }) },
   classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }) },
   cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
-  sad: { smile: -0.6, look: (f) => grade(f, { saturation: 0.85, brightness: 0.96 }), strength: 0.6 },
+  sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
   tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
   liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }) },
   jiuwo: { smile: 0.8, look: (f) => grade(f, { brightness: 1.03 }) },
@@ -138,10 +139,10 @@ const CARTOONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
 };
 
 const EFFECTS: Record<string, (img: Sharp) => Promise<Sharp>> = {
-  angel: async (img) => glow(await grade(img, { brightness: 1.15, saturation: 0.8, offset: [14, 14, 20] }), 0.6),
-  demon: async (img) => vignette(await grade(img, { gain: [1.25, 0.75, 0.7], saturation: 1.3, brightness: 0.85 }), 0.6),
+  angel,
+  demon,
   pixar: async (img) => cartoon(await beautify(img, { sharp: 0.2, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 60 }),
-  avatar: async (img) => grade(img, { hue: 180, saturation: 1.3, gain: [0.8, 1, 1.2] }),
+  avatar,
   western: async (img) => vignette(await grade(img, { gain: [1.1, 1.0, 0.85], offset: [12, 4, -6], saturation: 1.1 }), 0.35),
   '3d_cartoon': async (img) => glow(await cartoon(await beautify(img, { sharp: 0.5, smooth: 0.8, white: 0.2 }), { levels: 10, saturation: 1.4, ink: 70 }), 0.25),
 };
@@ -149,9 +150,9 @@ const EFFECTS: Record<string, (img: Sharp) => Promise<Sharp>> = {
 const THEMES: Record<string, (img: Sharp) => Promise<Sharp>> = {
   img2img_photoverse_executive_ID_photo: (img) => idPhoto(img, { width: 413, height: 579 }, [40, 70, 120]),
   img2img_xiezhen_zhichangzhengjianzhao: (img) => idPhoto(img, { width: 413, height: 579 }, [238, 238, 240]),
-  img2img_xiezhen_school: async (img) => glow(await grade(img, { brightness: 1.1, saturation: 1.2, offset: [10, 14, 4] }), 0.35),
-  img2img_photoverse_cyberpunk: async (img) => blend(await settle(img.clone().linear(1.3, -30)), await duotone(img, [40, 0, 90], [0, 240, 255]), 0.6, 'overlay'),
-  img2img_xiezhen_babi_niuzai: async (img) => blend(img, await duotone(img, [40, 70, 140], [255, 150, 200]), 0.55, 'soft-light'),
+  img2img_xiezhen_school: (img) => themeScene(img, 'school'),
+  img2img_photoverse_cyberpunk: (img) => themeScene(img, 'cyberpunk'),
+  img2img_xiezhen_babi_niuzai: (img) => themeScene(img, 'cowboy'),
 };
 
 const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
