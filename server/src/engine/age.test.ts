@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { detectFaces, largestFace } from './faces.js';
-import { centroid, faceBoxOf, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
-import { ageTo, hairZone } from './looks.js';
+import { centroid, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
+import { hairMask } from './hair-mask.js';
+import { ageTo } from './looks.js';
 import { loadPicture, toRaw, type Raw } from './pictures.js';
 
 const require = createRequire(import.meta.url);
@@ -82,12 +83,12 @@ describe('age drawn on the face', () => {
   it.each(photos)('at 70, %s has grey hair and more fine lines on the forehead and at the eye corners', async (_name, photo) => {
     const before = await marked(photo);
     const after = await toRaw(await ageTo(await loadPicture(photo), 70));
-    const hair = await hairZone(before.raw, faceBoxOf(before.points));
+    const hair = (await hairMask(before.raw, before.points))!.alpha;
     const greyShare = (r: Raw) => {
       let grey = 0;
       let n = 0;
       for (let i = 0; i < hair.length; i++) {
-        if (hair[i] < 220) continue;
+        if (hair[i] < 0.8) continue;
         n++;
         const [red, g, b] = [r.data[i * 3], r.data[i * 3 + 1], r.data[i * 3 + 2]];
         if (Math.max(red, g, b) - Math.min(red, g, b) < 24 && lum(r, i) > 110) grey++;

@@ -64,8 +64,8 @@ export function creaseLines(points: Point[], rnd: () => number): Crease[] {
   const w = gap * 0.034;
   const browV = -0.38;
   // Forehead: three or four long shallow arcs above the brows, each broken here and there.
-  for (const [k, v] of [browV - 0.2, browV - 0.36, browV - 0.52, browV - 0.68].entries()) {
-    const half = 0.62 - k * 0.04;
+  for (const [k, v] of [browV - 0.2, browV - 0.37, browV - 0.56].entries()) {
+    const half = 0.6 - k * 0.06 + (rnd() - 0.5) * 0.1;
     let u = -half;
     while (u < half) {
       const len = 0.4 + rnd() * 0.5;
@@ -76,7 +76,7 @@ export function creaseLines(points: Point[], rnd: () => number): Crease[] {
         const x = u + ((end - u) * t) / 4;
         path.push(at(x, bow(x) + (rnd() - 0.5) * 0.018));
       }
-      out.push({ path, width: w * (1 + rnd() * 0.5), depth: 0.7 + rnd() * 0.3 - k * 0.1 });
+      out.push({ path, width: w * (1 + rnd() * 0.5), depth: 0.55 + rnd() * 0.35 - k * 0.1 });
       u = end + 0.02 + rnd() * 0.04;
     }
   }
@@ -109,7 +109,7 @@ export function creaseLines(points: Point[], rnd: () => number): Crease[] {
   const chin = points[8];
   for (const [k, drop] of [0.3, 0.52, 0.74].entries()) {
     const c = off(chin, 0, drop);
-    out.push({ path: [off(c, -0.5, -0.12), off(c, -0.2, 0.02), off(c, 0.2, 0.02), off(c, 0.5, -0.12)], width: w * 1.3, depth: 0.6 - k * 0.1 });
+    out.push({ path: [off(c, -0.5, -0.12), off(c, -0.2, 0.02), off(c, 0.2, 0.02), off(c, 0.5, -0.12)], width: w * 1.3, depth: 0.42 - k * 0.1 });
   }
   return out;
 }
@@ -263,7 +263,7 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
       for (let ch = 0; ch < 3; ch++) {
         // Paler, slightly yellowed skin; creases darken by a share of the brightness (warm in the fold).
         let v = out[ch] + (l - out[ch]) * 0.22 * f + [4, 2, -5][ch] * f;
-        v *= 1 - c * 0.38 * [0.82, 1, 1.08][ch];
+        v *= 1 - c * 0.36 * [0.82, 1, 1.08][ch];
         v += (255 - v) * h * 0.1;
         v *= 1 - spot * [0.35, 0.55, 0.8][ch];
         out[ch] = v;
@@ -279,31 +279,21 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
 
 /**
  * Hair turned grey and white (changing `raw` in place) where `hair` says (0 to 1 per pixel, or
- * 0 to 255): each strand's brightness is lifted into the silver range around the hair's mean,
- * its detail kept and a little contrast added, its colour drained.
+ * 0 to 255): each strand's brightness is lifted into the grey and silver range, its shading
+ * kept and its colour drained, some strands a little darker than others.
  */
 export function greyHair(raw: Raw, hair: Float32Array | Uint8Array, strength: number): void {
   const scale = hair instanceof Uint8Array ? 1 / 255 : 1;
-  let sum = 0;
-  let n = 0;
+  // Not every strand turns at once: a fine noise keeps some darker (salt and pepper).
+  const strands = valueNoise(raw.width, raw.height, 3, seeded(raw.width * 7 + raw.height));
   for (let i = 0; i < hair.length; i++) {
-    const w = hair[i] * scale;
-    if (w < 0.5) continue;
-    const o = i * raw.channels;
-    sum += lum(raw.data[o], raw.data[o + 1], raw.data[o + 2]);
-    n++;
-  }
-  if (!n) return;
-  const mean = sum / n;
-  const silver = 150 + 45 * strength;
-  for (let i = 0; i < hair.length; i++) {
-    // Pixels the mask is unsure of keep their colour: a soft rim of grey on skin or wall looks painted.
-    const w = smoothstep(0.35, 0.8, hair[i] * scale) * Math.min(1, 0.35 + 0.75 * strength);
+    const w = smoothstep(0.2, 0.7, hair[i] * scale) * Math.min(1, 0.35 + 0.75 * strength) * (0.85 + 0.15 * strands[i]);
     if (w <= 0) continue;
     const o = i * raw.channels;
     const l = lum(raw.data[o], raw.data[o + 1], raw.data[o + 2]);
-    const grey = silver + (l - mean) * 1.25;
-    const tone = [grey - 1, grey, grey + 4];
+    // The strand's own light kept, lifted into the grey and silver range and drained of colour.
+    const grey = 78 + 0.72 * l + 30 * strength;
+    const tone = [grey - 2, grey, grey + 3];
     for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(raw.data[o + c] + (tone[c] - raw.data[o + c]) * w);
   }
 }

@@ -9,6 +9,7 @@ export { cartoon, sketch, watercolour };
 import { bounds, centroid, faceBoxOf, faceOutline, fillPolygon, type Point } from './landmarks.js';
 import { olderFace, youngerFace } from './age.js';
 import { faceLandmarks } from './retouch.js';
+import { hairMask } from './hair-mask.js';
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, type Raw, svgMask } from './pictures.js';
 
 /**
@@ -127,8 +128,9 @@ export async function ageTo(img: Sharp, age: number, hair?: (raw: Raw, points: P
   if (!points) return ageByTone(img, age);
   if (age >= 40) {
     const strength = Math.min(1, (age - OLD_FROM) / (OLD_FULL - OLD_FROM));
-    const mask = hair ? await hair(raw, points) : await hairZone(raw, faceBoxOf(points));
-    if (mask && !hair) {
+    const found = hair ? await hair(raw, points) : ((await hairMask(raw, points).catch(() => null))?.alpha ?? null);
+    const mask = found ?? (await hairZone(raw, faceBoxOf(points)));
+    if (!found) {
       // The zone's oval face hole misses the face's own corners: its outline from the landmarks is left out too.
       const face = new Uint8Array(raw.width * raw.height);
       const [cx, cy] = centroid(points);
