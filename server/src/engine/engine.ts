@@ -28,6 +28,8 @@ import { blend, clampBox, EngineInputError, fromRaw, jpeg, loadPicture, PICTURE_
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { angel, avatar, demon, themeScene } from './effects.js';
+import { ANIME, celCartoon } from './cel.js';
+import { DISNEY, PIXAR, soft3d, TOON3D } from './soft3d.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
@@ -132,7 +134,7 @@ const HAIR: Record<string, [number, number, number]> = {
 };
 
 const CARTOONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
-  jpcartoon: (img) => cartoon(img, { levels: 5, saturation: 1.6 }),
+  jpcartoon: (img) => celCartoon(img, ANIME),
   tccartoon: async (img) => cartoon(await grade(img, { brightness: 1.12, offset: [16, 6, 14] }), { levels: 7, saturation: 1.3, ink: 45 }),
   hkcartoon: async (img) => cartoon(await settle(img.clone().linear(1.35, -35)), { levels: 4, saturation: 1.2, ink: 18 }),
   classic_cartoon: async (img) => duotone(await cartoon(img, { levels: 4 }), [60, 30, 20], [250, 225, 180]),
@@ -141,10 +143,10 @@ const CARTOONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
 const EFFECTS: Record<string, (img: Sharp) => Promise<Sharp>> = {
   angel,
   demon,
-  pixar: async (img) => cartoon(await beautify(img, { sharp: 0.2, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 60 }),
+  pixar: (img) => soft3d(img, PIXAR),
   avatar,
   western: async (img) => vignette(await grade(img, { gain: [1.1, 1.0, 0.85], offset: [12, 4, -6], saturation: 1.1 }), 0.35),
-  '3d_cartoon': async (img) => glow(await cartoon(await beautify(img, { sharp: 0.5, smooth: 0.8, white: 0.2 }), { levels: 10, saturation: 1.4, ink: 70 }), 0.25),
+  '3d_cartoon': (img) => soft3d(img, TOON3D),
 };
 
 const THEMES: Record<string, (img: Sharp) => Promise<Sharp>> = {
@@ -335,7 +337,7 @@ const QUICK_TASKS: Record<string, Handler> = {
   // 迪士尼滤镜: bright, smooth animated-film look.
   cp61npte878c73e255bg: async (input) => {
     const img = await pictureAt(input, 'image');
-    return image(glow(await cartoon(await beautify(img, { sharp: 0.3, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 55 }), 0.3));
+    return image(soft3d(img, DISNEY));
   },
   // 超快证件照: the chosen size ("名称\t\t(高, 宽)") and background colour.
   crfdda5e878c73a9mh20: async (input) => {

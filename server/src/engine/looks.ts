@@ -3,12 +3,13 @@ import { detectFaces, largestFace } from './faces.js';
 import { kuwahara } from './kuwahara.js';
 import { cartoon, nearestCentre, palette, resized, smoothed } from './cartoon.js';
 import { sketch } from './pencil.js';
+import { celCartoon, GHIBLI } from './cel.js';
 import { watercolour } from './watercolour.js';
 
 export { cartoon, sketch, watercolour };
 import { bounds, centroid, faceBoxOf, faceOutline, fillPolygon, type Point } from './landmarks.js';
 import { olderFace, youngerFace } from './age.js';
-import { faceLandmarks } from './retouch.js';
+import { boxMean, faceLandmarks } from './retouch.js';
 import { hairMask } from './hair-mask.js';
 import { blend, clampBox, clamp255, ellipseMask, fromRaw, grow, mapPixels, settle, size, toRaw, withMask, type Box, type Raw, svgMask } from './pictures.js';
 
@@ -25,28 +26,54 @@ function lum(r: number, g: number, b: number): number {
 const CLAY_COLOURS = 12;
 
 /**
- * Soft, rounded, plasticine-like shapes with a lit surface: an edge-keeping smoothing, each
- * colour replaced by the nearest of a few picked from the whole picture (so a shape takes one
- * colour, not the stray mix that rounding each channel alone gives), rounded off by a blur,
- * with an embossed relief laid over it.
+ * Plasticine: an edge-keeping smoothing, each colour replaced by the nearest of a few picked from
+ * the whole picture (so a shape takes one colour, not the stray mix that rounding each channel
+ * alone gives), then every shape moulded as a soft lump: its height is how much of its
+ * surroundings is the same shape (full inside, falling off towards its edges), lit from the top
+ * left by that height's slope, with a slight gloss where it faces the light most.
  */
 export async function clay(img: Sharp): Promise<Sharp> {
   const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.3, brightness: 1.05 })));
-  const small = await smoothed(src);
+  const smoothedCopy = await smoothed(src);
+  // Blurred a little more before the colours are picked, so shapes are few and large, as moulded by hand.
+  const small = { ...smoothedCopy, data: await fromRaw(smoothedCopy).blur(Math.max(1, Math.max(smoothedCopy.width, smoothedCopy.height) / 200)).raw().toBuffer() };
+  const { width: w, height: h } = small;
   const centres = palette(small, CLAY_COLOURS);
+  const label = new Uint8Array(w * h);
   const data = Buffer.alloc(small.data.length);
-  for (let p = 0; p < data.length; p += 3) {
+  for (let i = 0, p = 0; i < label.length; i++, p += 3) {
     const best = nearestCentre(centres, small.data[p], small.data[p + 1], small.data[p + 2]);
+    label[i] = best;
     for (let j = 0; j < 3; j++) data[p + j] = clamp255(centres[best * 3 + j]);
   }
-  const moulded = await resized({ ...small, data }, src.width, src.height);
+  // Height: the share of a disc-like neighbourhood that is the same shape.
+  const reach = Math.max(3, Math.round(Math.max(w, h) / 60));
+  const height = new Float32Array(w * h);
+  for (let c = 0; c < centres.length / 3; c++) {
+    const own = new Float32Array(w * h);
+    let any = false;
+    for (let i = 0; i < own.length; i++) if (label[i] === c) (own[i] = 1), (any = true);
+    if (!any) continue;
+    const near = boxMean(boxMean(own, w, h, reach), w, h, Math.max(1, Math.round(reach / 2)));
+    for (let i = 0; i < own.length; i++) if (own[i]) height[i] = near[i];
+  }
+  const bump = boxMean(height, w, h, 1);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      const dx = bump[y * w + Math.min(w - 1, x + 1)] - bump[y * w + Math.max(0, x - 1)];
+      const dy = bump[Math.min(h - 1, y + 1) * w + x] - bump[Math.max(0, y - 1) * w + x];
+      // Lit from the top left: slopes facing it brighten, the others darken; a sheen on the most lit.
+      const facing = (dx + dy) * -1.7;
+      const shade = 1 + Math.max(-0.35, Math.min(0.3, facing)) - (1 - bump[i]) * 0.18;
+      const gloss = Math.max(0, Math.min(1, (facing - 0.12) / 0.2)) * 0.35;
+      for (let j = 0; j < 3; j++) {
+        const v = data[i * 3 + j] * shade;
+        data[i * 3 + j] = clamp255(v + (255 - v) * gloss);
+      }
+    }
   const long = Math.max(src.width, src.height);
-  const soft = await settle(fromRaw(moulded).blur(Math.max(1, long / 500)));
-  // Each moulded shape bevelled, lit from the top left.
-  const relief = await settle(
-    soft.clone().greyscale().blur(Math.max(1.5, long / 300)).convolve({ width: 3, height: 3, kernel: [-2, -1, 0, -1, 0, 1, 0, 1, 2], scale: 1, offset: 128 }),
-  );
-  return blend(soft, relief, 0.7, 'soft-light');
+  const moulded = await resized({ ...small, data }, src.width, src.height);
+  return settle(fromRaw(moulded).blur(Math.max(0.8, long / 700)));
 }
 
 /** Impressionist painting: blurred strokes, strong colour and a canvas grain. */
@@ -63,17 +90,9 @@ export async function oilPainting(img: Sharp): Promise<Sharp> {
   return blend(painted, sharp(grain), 0.25, 'overlay');
 }
 
-/** Gentle hand-drawn animation look: soft greens and sky blues, clean light. */
+/** The hand-painted animated-film look: cel shading in soft, warm, fresh colours with light ink (see cel.ts). */
 export async function animePalette(img: Sharp): Promise<Sharp> {
-  const soft = await settle(img.clone().median(5).modulate({ saturation: 1.25, brightness: 1.08 }));
-  const graded = await mapPixels(soft, (r, g, b, o) => {
-    const l = lum(r, g, b);
-    // lift shadows towards teal, highlights towards warm cream
-    o[0] = r * 0.85 + (l > 150 ? 30 : 0);
-    o[1] = g * 0.92 + 18;
-    o[2] = b * 0.9 + (l < 110 ? 35 : 8);
-  });
-  return cartoon(await settle(graded), { levels: 8, saturation: 1.15, ink: 40 });
+  return celCartoon(img, GHIBLI);
 }
 
 /** Paper cut: a few flat red shapes on white. */
