@@ -21,6 +21,7 @@ import {
   recolourAroundFace,
   reworkFace,
   sketch,
+  timeMachine,
   vignette,
   watercolour,
 } from './looks.js';
@@ -286,23 +287,8 @@ const ACTIONS: Record<string, Handler> = {
   miyazaki: async (input) => image(animePalette(await pictureAt(input, 'image_url'))),
   clay: async (input) => image(clay(await pictureAt(input, 'image_url'))),
   monet: async (input) => image(oilPainting(await pictureAt(input, 'image_url'))),
-  timeMachine: async (input) => {
-    // Three ages side by side: younger, as given, older.
-    const img = await pictureAt(input, 'image_url');
-    const { width, height } = await size(img);
-    const w = Math.round(Math.min(width, 800));
-    const h = Math.round((height * w) / width);
-    const cell = async (p: Sharp) => p.resize(w, h, { fit: 'fill' }).jpeg().toBuffer();
-    const young = await cell(await ageTo(img, 8));
-    const now = await cell(img.clone());
-    const old = await cell(await ageTo(img, 75));
-    const strip = sharp({ create: { width: w * 3 + 16, height: h, channels: 3, background: '#101010' } }).composite([
-      { input: young, left: 0, top: 0 },
-      { input: now, left: w + 8, top: 0 },
-      { input: old, left: 2 * w + 16, top: 0 },
-    ]);
-    return image(settle(strip));
-  },
+  // Three ages side by side: younger, as given, older.
+  timeMachine: async (input) => image(timeMachine(await pictureAt(input, 'image_url'))),
   MergeVideoFace: async (input) => {
     const file = input.media.videoFile(input.params.template_url);
     const face = await input.media.picture(input.params.image_url);

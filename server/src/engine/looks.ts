@@ -145,22 +145,55 @@ export async function ageTo(img: Sharp, age: number, hair?: (raw: Raw, points: P
   const raw = await toRaw(img);
   const points = await faceLandmarks(raw);
   if (!points) return ageByTone(img, age);
-  if (age >= 40) {
-    const strength = Math.min(1, (age - OLD_FROM) / (OLD_FULL - OLD_FROM));
-    const found = hair ? await hair(raw, points) : ((await hairMask(raw, points).catch(() => null))?.alpha ?? null);
-    const mask = found ?? (await hairZone(raw, faceBoxOf(points)));
-    if (!found) {
-      // The zone's oval face hole misses the face's own corners: its outline from the landmarks is left out too.
-      const face = new Uint8Array(raw.width * raw.height);
-      const [cx, cy] = centroid(points);
-      fillPolygon(faceOutline(points, 1.2).map(([x, y]): Point => [cx + (x - cx) * 1.08, cy + (y - cy) * 1.08]), face, 0, 0, raw.width, raw.height, 1);
-      for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
-    }
-    await olderFace(raw, points, strength, mask);
-    return fromRaw(raw);
-  }
-  await youngerFace(raw, points, Math.min(1, Math.max(0, (YOUNG_TO - age) / (YOUNG_TO - YOUNG_FULL))));
+  await ageFace(raw, points, age, age >= 40 ? await hairOf(raw, points, hair) : null);
   return fromRaw(raw);
+}
+
+/** The hair to grey on an older face: the hair mask (segmentation minus the face), or without one the zone around the face less its outline. */
+async function hairOf(raw: Raw, points: Point[], hair?: (raw: Raw, points: Point[]) => Promise<Float32Array | Uint8Array | null>): Promise<Float32Array | Uint8Array> {
+  const found = hair ? await hair(raw, points) : ((await hairMask(raw, points).catch(() => null))?.alpha ?? null);
+  if (found) return found;
+  const mask = await hairZone(raw, faceBoxOf(points));
+  // The zone's oval face hole misses the face's own corners: its outline from the landmarks is left out too.
+  const face = new Uint8Array(raw.width * raw.height);
+  const [cx, cy] = centroid(points);
+  fillPolygon(faceOutline(points, 1.2).map(([x, y]): Point => [cx + (x - cx) * 1.08, cy + (y - cy) * 1.08]), face, 0, 0, raw.width, raw.height, 1);
+  for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
+  return mask;
+}
+
+/** `raw` aged in place to `age` by its face's landmarks (see age.ts). */
+async function ageFace(raw: Raw, points: Point[], age: number, hair: Float32Array | Uint8Array | null): Promise<void> {
+  if (age >= 40) await olderFace(raw, points, Math.min(1, (age - OLD_FROM) / (OLD_FULL - OLD_FROM)), hair);
+  else await youngerFace(raw, points, Math.min(1, Math.max(0, (YOUNG_TO - age) / (YOUNG_TO - YOUNG_FULL))));
+}
+
+/** The three ages of 时光机, side by side: the child, the photo as it is, the old person. */
+export const TIME_MACHINE_AGES = [8, 75] as const;
+
+/**
+ * 时光机: three pictures of one person side by side, each at most 800 px wide: younger (eight),
+ * as the photo shows them, and older (seventy-five). The face and the hair are found once, on
+ * the smaller copy.
+ */
+export async function timeMachine(img: Sharp): Promise<Sharp> {
+  const { width, height } = await size(img);
+  const w = Math.round(Math.min(width, 800));
+  const h = Math.round((height * w) / width);
+  const now = await toRaw(img.clone().resize(w, h, { fit: 'fill' }));
+  const points = await faceLandmarks(now);
+  const young: Raw = { ...now, data: Buffer.from(now.data) };
+  const old: Raw = { ...now, data: Buffer.from(now.data) };
+  if (points) {
+    await ageFace(young, points, TIME_MACHINE_AGES[0], null);
+    await ageFace(old, points, TIME_MACHINE_AGES[1], await hairOf(now, points));
+  }
+  const cells = await Promise.all(
+    (points ? [young, now, old] : [await toRaw(await ageByTone(fromRaw(now), 8)), now, await toRaw(await ageByTone(fromRaw(now), 75))]).map((r) => fromRaw(r).jpeg().toBuffer()),
+  );
+  return settle(
+    sharp({ create: { width: w * 3 + 16, height: h, channels: 3, background: '#101010' } }).composite(cells.map((input, k) => ({ input, left: k * (w + 8), top: 0 }))),
+  );
 }
 
 /** Older or younger by tone and texture alone, for a picture without a face to draw on. */

@@ -1,7 +1,7 @@
 import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
 import sharp from 'sharp';
 import { youngerFace } from './age.js';
-import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, invert, scaleOf, type Point } from './landmarks.js';
+import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
@@ -18,14 +18,6 @@ const BABY_YOUTH = 0.6;
 
 /** The blend stops short of the mean outline by this factor about its centre. */
 const MERGE_INSET = 0.95;
-/** Detail finer than this share of the face's width (a Gaussian's sigma) is the first parent's alone. */
-const MERGE_DETAIL = 0.025;
-
-/** A three-channel float picture blurred by a Gaussian. */
-async function blurred(px: Float32Array, width: number, height: number, sigma: number): Promise<Buffer> {
-  return sharp(Buffer.from(Uint8Array.from(px, (v) => clamp255(v))), { raw: { width, height, channels: 3 } }).blur(sigma).raw().toBuffer();
-}
-
 /** Two parents' faces made one: the first parent's picture, its face replaced by the blend of both. */
 export interface MergedFace {
   raw: Raw;
@@ -48,10 +40,10 @@ export function meanShape(first: Point[], second: Point[]): Point[] {
 /**
  * Morphs both faces to their mean shape (a piecewise-affine warp over Delaunay triangles of
  * the landmarks, a ring of fixed points around the face keeping the picture whole) and, inside
- * the mean face's outline, takes the skin's broad colour and light from both half and half (one
- * blended skin, the second face's colour first moved to the first's) and the fine detail from
- * the first; the first parent's picture gives the hair, the ears and the rest. Each feature so
- * lies once, where both parents' features meet halfway, with no second rim of lids or lashes.
+ * the mean face's outline, blends both half and half (one blended skin, the second face's
+ * colour first moved to the first's), but around the eyes takes the first alone; the first
+ * parent's picture gives the hair, the ears and the rest. Each feature so lies once, where both
+ * parents' features meet halfway, with no second rim of lids or lashes.
  */
 export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): Promise<MergedFace> {
   let other = second;
@@ -90,16 +82,23 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
   fillPolygon(outline.map(([x, y]): Point => [cx + (x - cx) * MERGE_INSET, cy + (y - cy) * MERGE_INSET]), hard, left, top, width, height, 255);
   matchColour(b, a, hard);
   const alpha = await featherInside(hard, width, height, Math.max(1, box.w * MERGE_FEATHER));
-  // The skin's broad colour and light from both parents half and half; the fine detail (lids,
-  // lashes, lip lines, pores) from the first alone, so no feature shows twice even where the two
-  // parents' landmarks do not meet exactly.
-  const sigma = Math.max(1, box.w * MERGE_DETAIL);
-  const [lowA, lowB] = await Promise.all([blurred(a, width, height, sigma), blurred(b, width, height, sigma)]);
+  // Both parents half and half (one blended skin, one blended shape of brows, nose and lips),
+  // except around the eyes, which are the first parent's alone: no lid or lash shows twice
+  // even where the two parents' landmarks do not meet exactly.
+  // Around the eyes (lids and lashes, where two sets would show) the detail is the first
+  // parent's alone; elsewhere (brows, nose, lips, skin) half from each.
+  const eyes = new Uint8Array(width * height);
+  for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+    const [ex, ey] = centroid(mean, eye);
+    fillPolygon(hull(eye.map((i): Point => [ex + (mean[i][0] - ex) * 2.5, ey + (mean[i][1] - ey) * 3.4])), eyes, left, top, width, height, 255);
+  }
+  const own = await sharp(Buffer.from(eyes), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
     const share = alpha[i] / 255;
+    const fromB = 0.5 * (1 - own[i] / 255);
     const o = ((top + Math.floor(i / width)) * raw.width + left + (i % width)) * raw.channels;
     for (let c = 0; c < 3; c++) {
-      const inside = (lowA[p + c] + lowB[p + c]) / 2 + (a[p + c] - lowA[p + c]);
+      const inside = a[p + c] * (1 - fromB) + b[p + c] * fromB;
       raw.data[o + c] = clamp255(a[p + c] * (1 - share) + inside * share);
     }
   }
