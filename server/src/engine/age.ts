@@ -292,7 +292,7 @@ export function greyHair(raw: Raw, hair: Float32Array | Uint8Array, strength: nu
     const o = i * raw.channels;
     const l = lum(raw.data[o], raw.data[o + 1], raw.data[o + 2]);
     // The strand's own light kept, lifted into the grey and silver range and drained of colour.
-    const grey = 78 + 0.72 * l + 30 * strength;
+    const grey = 70 + 0.64 * l + 25 * strength;
     const tone = [grey - 2, grey, grey + 3];
     for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(raw.data[o + c] + (tone[c] - raw.data[o + c]) * w);
   }

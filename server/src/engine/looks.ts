@@ -152,12 +152,12 @@ export async function ageTo(img: Sharp, age: number, hair?: (raw: Raw, points: P
 /** The hair to grey on an older face: the hair mask (segmentation minus the face), or without one the zone around the face less its outline. */
 async function hairOf(raw: Raw, points: Point[], hair?: (raw: Raw, points: Point[]) => Promise<Float32Array | Uint8Array | null>): Promise<Float32Array | Uint8Array> {
   const found = hair ? await hair(raw, points) : ((await hairMask(raw, points).catch(() => null))?.alpha ?? null);
-  if (found) return found;
-  const mask = await hairZone(raw, faceBoxOf(points));
-  // The zone's oval face hole misses the face's own corners: its outline from the landmarks is left out too.
+  const mask = found ?? (await hairZone(raw, faceBoxOf(points)));
+  // The face itself up to its hairline stays skin, whatever a mask's edge takes in (a bright forehead, the zone's corners).
   const face = new Uint8Array(raw.width * raw.height);
   const [cx, cy] = centroid(points);
-  fillPolygon(faceOutline(points, 1.2).map(([x, y]): Point => [cx + (x - cx) * 1.08, cy + (y - cy) * 1.08]), face, 0, 0, raw.width, raw.height, 1);
+  const grow = found ? 1 : 1.08;
+  fillPolygon(faceOutline(points, found ? 1.9 : 1.2).map(([x, y]): Point => [cx + (x - cx) * grow, cy + (y - cy) * grow]), face, 0, 0, raw.width, raw.height, 1);
   for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
   return mask;
 }
