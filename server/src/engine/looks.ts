@@ -23,7 +23,7 @@ function lum(r: number, g: number, b: number): number {
 }
 
 /** How many plasticine colours a clay picture is moulded from. */
-const CLAY_COLOURS = 12;
+const CLAY_COLOURS = 9;
 
 /**
  * Plasticine: an edge-keeping smoothing, each colour replaced by the nearest of a few picked from
@@ -33,10 +33,10 @@ const CLAY_COLOURS = 12;
  * left by that height's slope, with a slight gloss where it faces the light most.
  */
 export async function clay(img: Sharp): Promise<Sharp> {
-  const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.3, brightness: 1.05 })));
+  const src = await toRaw(await settle(img.clone().modulate({ saturation: 1.45, brightness: 1.05 })));
   const smoothedCopy = await smoothed(src);
   // Blurred a little more before the colours are picked, so shapes are few and large, as moulded by hand.
-  const small = { ...smoothedCopy, data: await fromRaw(smoothedCopy).blur(Math.max(1, Math.max(smoothedCopy.width, smoothedCopy.height) / 200)).raw().toBuffer() };
+  const small = { ...smoothedCopy, data: await fromRaw(smoothedCopy).blur(Math.max(1, Math.max(smoothedCopy.width, smoothedCopy.height) / 120)).raw().toBuffer() };
   const { width: w, height: h } = small;
   const centres = palette(small, CLAY_COLOURS);
   const label = new Uint8Array(w * h);
@@ -63,7 +63,7 @@ export async function clay(img: Sharp): Promise<Sharp> {
       const dx = bump[y * w + Math.min(w - 1, x + 1)] - bump[y * w + Math.max(0, x - 1)];
       const dy = bump[Math.min(h - 1, y + 1) * w + x] - bump[Math.max(0, y - 1) * w + x];
       // Lit from the top left: slopes facing it brighten, the others darken; a sheen on the most lit.
-      const facing = (dx + dy) * -1.7;
+      const facing = (dx + dy) * -1.3;
       const shade = 1 + Math.max(-0.35, Math.min(0.3, facing)) - (1 - bump[i]) * 0.18;
       const gloss = Math.max(0, Math.min(1, (facing - 0.12) / 0.2)) * 0.35;
       for (let j = 0; j < 3; j++) {
