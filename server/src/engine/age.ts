@@ -214,12 +214,6 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
   if (s === 0) return;
   const rnd = seeded(seedOf(points));
   const { gap, off } = faceFrame(points);
-  const { skin, light } = skinAndLight(raw, points);
-  const creases = creaseLines(points, rnd);
-  const region = regionOf([...creases.flatMap((c) => c.path), ...faceOutline(points, 2.2)], raw, gap * 0.15);
-  const shift = gap * 0.022;
-  const dark = creases.map((c) => `<path d="${pathOf(c.path)}" stroke-width="${c.width.toFixed(2)}" stroke-opacity="${c.depth.toFixed(2)}"/>`).join('');
-  const lit = creases.map((c) => `<path d="${pathOf(c.path, light[0] * shift, light[1] * shift)}" stroke-width="${(c.width * 0.8).toFixed(2)}" stroke-opacity="${(c.depth * 0.7).toFixed(2)}"/>`).join('');
   // Age spots: small soft brown marks on the temples, cheeks and forehead.
   const spotCentres: Point[] = [];
   for (let k = 0; k < 14; k++) {
@@ -231,8 +225,28 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
     spotCentres.push(off(centroid(points, [...LEFT_EYE, ...RIGHT_EYE]), u, v));
   }
   const spots = spotCentres.map(([x, y]) => `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(gap * (0.012 + rnd() * 0.02)).toFixed(1)}" fill="#fff" stroke="none" fill-opacity="${(0.5 + rnd() * 0.5).toFixed(2)}"/>`).join('');
-  const [creaseMap, litMap, spotMap] = await Promise.all([drawn(dark, region, gap * 0.012), drawn(lit, region, gap * 0.024), drawn(spots, region, gap * 0.008)]);
-  const noise = valueNoise(region.width, region.height, Math.max(2, gap * 0.22), rnd);
+  await markSkin(raw, points, creaseLines(points, rnd), { strength: s, spots, pale: 1, rnd });
+  if (hair) greyHair(raw, hair, s);
+  sagAndThinLips(raw, points, s);
+}
+
+/**
+ * Creases (and spots) laid on the skin of `raw` in place: rendered as soft SVG strokes, broken by
+ * a slow noise, weighted by how much each pixel is skin (its colour against the cheeks', trusted
+ * more inside the face's outline), each darkening the skin by a share of its own brightness, warm
+ * in the fold, with a thin highlight on the lit side; the eyes and lips left alone. `pale` (0 to
+ * 1) also pales and slightly yellows the skin.
+ */
+async function markSkin(raw: Raw, points: Point[], creases: Crease[], opts: { strength: number; spots: string; pale: number; rnd: () => number; softness?: number }): Promise<void> {
+  const { skin, light } = skinAndLight(raw, points);
+  const { gap } = faceFrame(points);
+  const s = opts.strength;
+  const region = regionOf([...creases.flatMap((c) => c.path), ...faceOutline(points, 2.2)], raw, gap * 0.15);
+  const shift = gap * 0.022;
+  const dark = creases.map((c) => `<path d="${pathOf(c.path)}" stroke-width="${c.width.toFixed(2)}" stroke-opacity="${c.depth.toFixed(2)}"/>`).join('');
+  const lit = creases.map((c) => `<path d="${pathOf(c.path, light[0] * shift, light[1] * shift)}" stroke-width="${(c.width * 0.8).toFixed(2)}" stroke-opacity="${(c.depth * 0.7).toFixed(2)}"/>`).join('');
+  const [creaseMap, litMap, spotMap] = await Promise.all([drawn(dark, region, gap * 0.012 * (opts.softness ?? 1)), drawn(lit, region, gap * 0.024 * (opts.softness ?? 1)), drawn(opts.spots, region, gap * 0.008)]);
+  const noise = valueNoise(region.width, region.height, Math.max(2, gap * 0.22), opts.rnd);
   // Eyes, brows and lips keep their own look.
   const keep = new Uint8Array(region.width * region.height);
   const grownHull = (idx: number[], k: number) => {
@@ -256,7 +270,7 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
       const c = (creaseMap[i] / 255) * broken * like * s;
       const h = (litMap[i] / 255) * broken * like * s;
       const spot = (spotMap[i] / 255) * like * s * 0.28;
-      const f = (faceSoft[i] / 255) * like * s;
+      const f = (faceSoft[i] / 255) * like * s * opts.pale;
 
       const l = lum(r, g, b);
       const out = [r, g, b];
@@ -273,9 +287,8 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
       raw.data[o + 2] = clamp255(out[2]);
     }
   }
-  if (hair) greyHair(raw, hair, s);
-  sagAndThinLips(raw, points, s);
 }
+
 
 /**
  * Hair turned grey and white (changing `raw` in place) where `hair` says (0 to 1 per pixel, or
@@ -438,3 +451,16 @@ function brighterEyes(raw: Raw, points: Point[], s: number): void {
   }
 }
 
+/**
+ * Dimples (changing `raw` in place): a short soft crescent in each cheek just outside the mouth
+ * corners, curving round the corner, shaded like the creases; `depth` 0 to 1.
+ */
+export async function dimples(raw: Raw, points: Point[], depth: number): Promise<void> {
+  const { off, gap } = faceFrame(points);
+  const creases: Crease[] = [48, 54].map((corner) => {
+    const side = corner === 48 ? -1 : 1;
+    const c = off(points[corner], side * 0.2, -0.04);
+    return { path: [off(c, -side * 0.01, -0.05), off(c, side * 0.01, 0), off(c, -side * 0.005, 0.05)], width: gap * 0.06, depth: 0.8 };
+  });
+  await markSkin(raw, points, creases, { strength: depth, spots: '', pale: 0, rnd: seeded(seedOf(points)), softness: 3 });
+}

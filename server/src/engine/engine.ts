@@ -30,6 +30,7 @@ import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { angel, avatar, demon, themeScene } from './effects.js';
 import { ANIME, celCartoon } from './cel.js';
+import { dimples } from './age.js';
 import { DISNEY, PIXAR, soft3d, TOON3D } from './soft3d.js';
 import { enlarge, enlargeTile } from './gan.js';
 import { swapFrames } from './frames.js';
@@ -117,14 +118,14 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
  * light and how strongly it is laid on (the cold, pale looks gently, so the face does not turn
  * grey against the neck).
  */
-const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number }> = {
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number }> = {
   big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }) },
   classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }) },
   cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
   sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
   tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
-  liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }) },
-  jiuwo: { smile: 0.8, look: (f) => grade(f, { brightness: 1.03 }) },
+  liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }), dimples: 0.7 },
+  jiuwo: { smile: 0.8, look: (f) => grade(f, { brightness: 1.03 }), dimples: 1 },
 };
 
 const HAIR: Record<string, [number, number, number]> = {
@@ -257,6 +258,7 @@ const ACTIONS: Record<string, Handler> = {
     // Without landmarks the light falls on a feathered oval over the face's box.
     if (!points) return image(reworkFace(fromRaw(raw), recipe.look));
     if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
+    if (recipe.dimples) await dimples(raw, points, recipe.dimples);
     return image(lightFace(fromRaw(raw), points, recipe.look, recipe.strength));
   },
   HairStyle: async (input) => {
