@@ -251,7 +251,8 @@ export async function avatar(img: Sharp): Promise<Sharp> {
 
 /** The person mask blurred by `sigma` pixels. */
 async function blurMask(mask: Float32Array, width: number, height: number, sigma: number): Promise<Float32Array> {
-  const bytes = Buffer.from(Uint8Array.from(mask, (v) => clamp255(v * 255)));
+  const bytes = Buffer.alloc(mask.length);
+  for (let i = 0; i < mask.length; i++) bytes[i] = clamp255(mask[i] * 255);
   const out = await sharp(bytes, { raw: { width, height, channels: 1 } }).blur(Math.max(0.5, sigma)).extractChannel(0).raw().toBuffer();
   return Float32Array.from(out, (v) => v / 255);
 }
@@ -299,12 +300,14 @@ function neonCity(W: number, H: number, rnd: () => number): { svg: string; light
     const y = H * (0.15 + rnd() * 0.45);
     const c = rnd() < 0.5 ? '#ff3fb4' : '#27f0ff';
     const w = W * (0.05 + rnd() * 0.1);
-    return `<rect x="${x}" y="${y}" width="${w}" height="${H * 0.04}" rx="${H * 0.01}" fill="none" stroke="${c}" stroke-width="${H * 0.008}" filter="url(#neon)"/><rect x="${x}" y="${y}" width="${w}" height="${H * 0.04}" rx="${H * 0.01}" fill="none" stroke="#ffffff" stroke-width="${H * 0.002}"/>`;
+    // The glow as wide faint strokes under the tube (an SVG blur would cost more than the whole scene).
+    const tube = (width: number, colour: string, opacity: number) => `<rect x="${x}" y="${y}" width="${w}" height="${H * 0.04}" rx="${H * 0.01}" fill="none" stroke="${colour}" stroke-width="${H * width}" stroke-opacity="${opacity}"/>`;
+    return tube(0.03, c, 0.12) + tube(0.018, c, 0.25) + tube(0.008, c, 0.9) + tube(0.002, '#ffffff', 1);
   }).join('');
-  const svg = `<defs><linearGradient id="night" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0a0620"/><stop offset="1" stop-color="#3a1260"/></linearGradient><linearGradient id="street" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a1450"/><stop offset="1" stop-color="#07041a"/></linearGradient><filter id="neon"><feGaussianBlur stdDeviation="${H * 0.008}"/></filter></defs>
+  const svg = `<defs><linearGradient id="night" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0a0620"/><stop offset="1" stop-color="#3a1260"/></linearGradient><linearGradient id="street" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a1450"/><stop offset="1" stop-color="#07041a"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#night)"/>${towers.join('')}${signs}<rect y="${H * 0.75}" width="${W}" height="${H * 0.25}" fill="url(#street)"/>
 <g opacity="0.35" transform="translate(0 ${H * 1.5}) scale(1 -1)">${signs}</g>
-<rect x="0" y="${H * 0.8}" width="${W}" height="${H * 0.006}" fill="#27f0ff" opacity="0.5" filter="url(#neon)"/>`;
+<rect x="0" y="${H * 0.795}" width="${W}" height="${H * 0.016}" fill="#27f0ff" opacity="0.12"/><rect x="0" y="${H * 0.8}" width="${W}" height="${H * 0.006}" fill="#27f0ff" opacity="0.5"/>`;
   return { svg, light: [150, 110, 230], rim: [60, 230, 255] };
 }
 

@@ -151,7 +151,7 @@ export async function ageTo(img: Sharp, age: number, hair?: (raw: Raw, points: P
 
 /** The hair to grey on an older face: the hair mask (segmentation minus the face), or without one the zone around the face less its outline. */
 async function hairOf(raw: Raw, points: Point[], hair?: (raw: Raw, points: Point[]) => Promise<Float32Array | Uint8Array | null>): Promise<Float32Array | Uint8Array> {
-  const found = hair ? await hair(raw, points) : ((await hairMask(raw, points).catch(() => null))?.alpha ?? null);
+  const found = hair ? await hair(raw, points) : await smallHairMask(raw, points);
   const mask = found ?? (await hairZone(raw, faceBoxOf(points)));
   // The face itself up to its hairline stays skin, whatever a mask's edge takes in (a bright forehead, the zone's corners).
   const face = new Uint8Array(raw.width * raw.height);
@@ -160,6 +160,22 @@ async function hairOf(raw: Raw, points: Point[], hair?: (raw: Raw, points: Point
   fillPolygon(faceOutline(points, found ? 1.9 : 1.2).map(([x, y]): Point => [cx + (x - cx) * grow, cy + (y - cy) * grow]), face, 0, 0, raw.width, raw.height, 1);
   for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
   return mask;
+}
+
+/** Hair is found on a copy at most this long: greying needs its extent, not every strand's edge. */
+const HAIR_SIDE = 640;
+
+/** The hair mask (0 to 255) found on a copy at most HAIR_SIDE long and brought up to the picture's size, or null. */
+async function smallHairMask(raw: Raw, points: Point[]): Promise<Uint8Array | null> {
+  const k = Math.min(1, HAIR_SIDE / Math.max(raw.width, raw.height));
+  const w = Math.max(1, Math.round(raw.width * k));
+  const h = Math.max(1, Math.round(raw.height * k));
+  const small: Raw = k < 1 ? { data: await fromRaw(raw).resize(w, h, { fit: 'fill' }).raw().toBuffer(), width: w, height: h, channels: 3 } : raw;
+  const found = await hairMask(small, points.map(([x, y]): Point => [x * (w / raw.width), y * (h / raw.height)])).catch(() => null);
+  if (!found) return null;
+  const bytes = Buffer.from(Uint8Array.from(found.alpha, (v) => clamp255(v * 255)));
+  const up = await sharp(bytes, { raw: { width: w, height: h, channels: 1 } }).resize(raw.width, raw.height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer();
+  return new Uint8Array(up.buffer, up.byteOffset, up.length);
 }
 
 /** `raw` aged in place to `age` by its face's landmarks (see age.ts). */

@@ -198,7 +198,10 @@ export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: nu
       let dx = 0;
       let dy = 0;
       for (const h of handles) {
-        const w = Math.exp(-((x - h.x - h.dx) ** 2 + (y - h.y - h.dy) ** 2) / (2 * h.s * h.s));
+        const d2 = (x - h.x - h.dx) ** 2 + (y - h.y - h.dy) ** 2;
+        // Past 3.5 widths a handle moves a pixel by less than 0.3% of its drag.
+        if (d2 > 12.25 * h.s * h.s) continue;
+        const w = Math.exp(-d2 / (2 * h.s * h.s));
         dx += h.dx * w;
         dy += h.dy * w;
       }

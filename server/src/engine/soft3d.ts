@@ -45,7 +45,12 @@ export async function soft3d(img: Sharp, style: Soft3dStyle = PIXAR): Promise<Sh
   const long = Math.max(raw.width, raw.height);
   // Edges crisp again after the enlargement (flat areas left smooth), then the broad shading deepened a little, bounded so no dark ring forms beside bright edges.
   const near = await sharp(smooth.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).sharpen({ sigma: 1.2, m1: 0, m2: 2.5 }).raw().toBuffer();
-  const far = await sharp(smooth.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).blur(long / 40).raw().toBuffer();
+  // The broad shading, blurred on a quarter-size copy (it holds no detail) and brought back up.
+  const quarter = { width: Math.max(1, Math.round(raw.width / 4)), height: Math.max(1, Math.round(raw.height / 4)) };
+  const far = await sharp(await sharp(smooth.data, { raw: { width: raw.width, height: raw.height, channels: 3 } }).resize(quarter.width, quarter.height, { fit: 'fill' }).blur(Math.max(0.5, long / 160)).raw().toBuffer(), { raw: { ...quarter, channels: 3 } })
+    .resize(raw.width, raw.height, { fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
   const out = Buffer.alloc(raw.data.length);
   for (let p = 0; p < out.length; p++) {
     const c = p % 3;
@@ -61,7 +66,7 @@ export async function soft3d(img: Sharp, style: Soft3dStyle = PIXAR): Promise<Sh
 }
 
 /** Surfaces are smoothed on a copy this long: finer than the flat cartoons, since soft gradients show any blur. */
-const SOFT_SIDE = 800;
+const SOFT_SIDE = 640;
 
 /** One pass of the self-guided edge-keeping filter per channel, on a copy at most SOFT_SIDE long. */
 async function softened(src: Raw): Promise<Raw> {
@@ -98,7 +103,8 @@ function keepEyes(out: Raw, own: Raw, points: Point[]): void {
 
 /** Light along the inside of the person's outline, as a back light in a film set. */
 async function rimLight(out: Raw, mask: Float32Array, style: Soft3dStyle, faceWidth: number): Promise<void> {
-  const bytes = Buffer.from(Uint8Array.from(mask, (v) => clamp255(v * 255)));
+  const bytes = Buffer.alloc(mask.length);
+  for (let i = 0; i < mask.length; i++) bytes[i] = clamp255(mask[i] * 255);
   const blurred = await sharp(bytes, { raw: { width: out.width, height: out.height, channels: 1 } }).blur(Math.max(1, faceWidth * 0.05)).extractChannel(0).raw().toBuffer();
   for (let i = 0, p = 0; i < mask.length; i++, p += 3) {
     const rim = Math.min(1, Math.max(0, mask[i] - blurred[i] / 255) * 2.5) * style.rimStrength;
