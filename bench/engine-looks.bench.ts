@@ -5,7 +5,8 @@
 // side on the same parent pairs: face-api's 128-d descriptor distance of the child's face to
 // each parent (a fair merge is about as far from both; the imbalance is |to A − to B|), how
 // often a face is found on the result at all, and the time per merge. Then the time per
-// style filter on a 1080 px portrait, against the plain filter each replaced.
+// style filter on a 1080 px portrait, against the plain filter each replaced; then the time of
+// every face and style action through the engine on a 1080 px portrait, against its 1.5 s limit.
 import type { Sharp } from 'sharp';
 import { swapAligned } from '../server/src/engine/align.js';
 import { describeFace, descriptorDistance, detectFaces } from '../server/src/engine/faces.js';
@@ -15,6 +16,7 @@ import { mergeFaces, predictBaby } from '../server/src/engine/merge.js';
 import { blend, clampBox, fromRaw, grow, jpeg, loadPicture, mapPixels, settle } from '../server/src/engine/pictures.js';
 import { childProportions } from '../server/src/engine/retouch.js';
 import { markedFace } from '../server/src/engine/swap.js';
+import { createLocalEngine, type ActionInput } from '../server/src/engine/engine.js';
 import { portrait } from './sample-portraits.js';
 
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : NaN);
@@ -134,4 +136,46 @@ for (const name of Object.keys(before) as Array<keyof typeof before>) {
   console.log(`  ${name.padEnd(12)} ${was.toFixed(0)} ms → ${is.toFixed(0)} ms`);
 }
 console.log(`  oil          ${(await timed(oilPainting)).toFixed(0)} ms (unchanged)`);
+
+// Every face and style action through the engine on a 1080 px portrait, against the 1.5 s it
+// may take: the median of three runs, after one run that loads the models.
+const engine = createLocalEngine();
+const media: ActionInput['media'] = { picture: async (v) => Buffer.from(String(v), 'base64'), videoFile: () => '' };
+const photo = people[0];
+const b64 = photo.toString('base64');
+const run = (action: string, params: Record<string, unknown>) => () => engine.run(action, { params, templateBoxes: null, media });
+const actions: Array<[string, () => Promise<unknown>]> = [
+  ['AllAgeGeneration 8', run('AllAgeGeneration', { binary_data_base64: [b64], target_age: 8 })],
+  ['AllAgeGeneration 70', run('AllAgeGeneration', { binary_data_base64: [b64], target_age: 70 })],
+  ['timeMachine', run('timeMachine', { image_url: b64 })],
+  ['EmotionPortrait big smile', run('EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'big_smile_white_teeth' })],
+  ['EmotionPortrait sad', run('EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'sad' })],
+  ['JPCartoon 日漫', run('JPCartoon', { image_base64: b64, cartoon_type: 'jpcartoon' })],
+  ['miyazaki', run('miyazaki', { image_url: b64 })],
+  ['PotraitEffect pixar', run('PotraitEffect', { image_base64: b64, type: 'pixar' })],
+  ['PotraitEffect 3d_cartoon', run('PotraitEffect', { image_base64: b64, type: '3d_cartoon' })],
+  ['Disney filter', () => engine.quickTask('cp61npte878c73e255bg', { params: { image: b64 }, templateBoxes: null, media })],
+  ['clay', run('clay', { image_url: b64 })],
+  ['PotraitEffect angel', run('PotraitEffect', { image_base64: b64, type: 'angel' })],
+  ['PotraitEffect demon', run('PotraitEffect', { image_base64: b64, type: 'demon' })],
+  ['PotraitEffect avatar', run('PotraitEffect', { image_base64: b64, type: 'avatar' })],
+  ['SmartDrawing school', run('HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_xiezhen_school' })],
+  ['SmartDrawing cyberpunk', run('HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_photoverse_cyberpunk' })],
+  ['SmartDrawing cowboy', run('HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_xiezhen_babi_niuzai' })],
+  ['baby (two 1080 px parents)', () => engine.merge(people[0], people[2])],
+  ['draw 一只橘猫坐在窗台上看雪', () => engine.draw('一只橘猫坐在窗台上看雪', '1:1', 0, '')],
+  ['draw a red sports car on a beach at sunset', () => engine.draw('a red sports car on a beach at sunset', '16:9', 0, '')],
+];
+await actions[0][1]();
+console.log('each face and style action on a 1080 px portrait, median of 3 (limit 1500 ms):');
+for (const [name, make] of actions) {
+  const runs: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const t0 = performance.now();
+    await make();
+    runs.push(performance.now() - t0);
+  }
+  const ms = median(runs);
+  console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms  ${(ms / 1500).toFixed(2)}× the limit${ms > 1500 ? '  OVER' : ''}`);
+}
 process.exit(0);

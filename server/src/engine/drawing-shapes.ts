@@ -3,11 +3,13 @@
 // shape; shades of it give the outline, the shadows and the lighter parts.
 import type { Subject } from './drawing-prompt.js';
 import { darker, lighter, lightness, lineOn } from './drawing-colour.js';
+import { MORE_SHAPES } from './drawing-more-shapes.js';
 
 /** The colour a subject has when the prompt names none. */
 export const NATURAL_COLOUR: Partial<Record<Subject, string>> = {
   cat: '#e8954a', dog: '#b5814f', girl: '#e05a7a', person: '#3f7fd0', flower: '#ef5b7d',
   tree: '#3f9a4a', moon: '#f6efc4', sun: '#ffc43a',
+  ...Object.fromEntries(Object.entries(MORE_SHAPES).map(([k, v]) => [k, v.colour])),
 };
 
 const INK = '#2b2220';
@@ -133,9 +135,12 @@ export function subjectShape(subject: Subject, fill: string): string | null {
     case 'tree': return tree(fill);
     case 'moon': return moon(fill);
     case 'sun': return sun(fill);
-    default: return null;
+    default: return Object.hasOwn(MORE_SHAPES, subject) ? MORE_SHAPES[subject as keyof typeof MORE_SHAPES].draw(fill) : null;
   }
 }
 
 /** Subjects that hang in the sky rather than stand on the ground. */
 export const IN_THE_SKY: ReadonlySet<Subject> = new Set<Subject>(['moon', 'sun']);
+
+/** Subjects that fly or float: drawn in the air above the ground, larger than a sun or moon. */
+export const IN_THE_AIR: ReadonlySet<Subject> = new Set<Subject>(Object.entries(MORE_SHAPES).flatMap(([k, v]) => ('flies' in v && v.flies ? [k as Subject] : [])));

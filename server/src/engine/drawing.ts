@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import sharp, { type OverlayOptions } from 'sharp';
 import { darker, hslHex, lighter, mix } from './drawing-colour.js';
 import { COLOURS, readPrompt, type Daytime, type PromptReading } from './drawing-prompt.js';
-import { IN_THE_SKY, NATURAL_COLOUR, subjectShape } from './drawing-shapes.js';
+import { IN_THE_AIR, IN_THE_SKY, NATURAL_COLOUR, subjectShape } from './drawing-shapes.js';
 
 /** Width and height for a ratio title such as "16:9" (long side 1024). */
 export function drawingSize(ratio: string): { width: number; height: number } {
@@ -90,6 +90,9 @@ function sky(c: Canvas, r: PromptReading, tint: string | null, subjectColour: st
       const y = (0.1 + c.rnd() * 0.12) * c.H;
       decor += `<circle cx="${x}" cy="${y}" r="${m * 0.05}" fill="#f6efc4"/><circle cx="${x + m * 0.022}" cy="${y - m * 0.012}" r="${m * 0.045}" fill="${top}"/>`;
     }
+  } else if (r.weather !== 'clear') {
+    // Snow and rain fall from a grey sky: no sun, heavy clouds.
+    decor += clouds(c, r.weather === 'snow' ? '#eef1f6' : '#a9b1bd') + clouds(c, r.weather === 'snow' ? '#dde3ec' : '#8f98a6');
   } else if (r.subject !== 'sun') {
     const low = c.time === 'dusk';
     const x = (0.15 + c.rnd() * 0.7) * c.W;
@@ -169,14 +172,98 @@ ${r.subject === 'sea' ? '' : hill(c, 0.88, 0.04, sand)}`;
       }
       return `${blocks}<rect y="${c.H * 0.8}" width="${c.W}" height="${c.H * 0.2}" fill="${night ? '#1a1d2c' : '#8a8f99'}"/><rect y="${c.H * 0.8}" width="${c.W}" height="${c.H * 0.012}" fill="${night ? '#3b4160' : '#c3c7cf'}"/>`;
     }
+    case 'road': {
+      const asphalt = night ? '#2a2d38' : '#5d6068';
+      return `${hill(c, 0.55, 0.05, far)}<rect y="${c.H * 0.68}" width="${c.W}" height="${c.H * 0.32}" fill="${asphalt}"/>
+<rect y="${c.H * 0.68}" width="${c.W}" height="${c.H * 0.012}" fill="${lighter(asphalt, 0.4)}"/>
+${Array.from({ length: 6 }, (_, i) => `<rect x="${(i / 6) * c.W + c.W * 0.02}" y="${c.H * 0.86}" width="${c.W * 0.09}" height="${c.H * 0.012}" fill="#f2f2e6" opacity="0.85"/>`).join('')}`;
+    }
+    case 'desert': {
+      const sand = night ? '#6a5a68' : '#e3b878';
+      return `${hill(c, 0.6, 0.05, darker(sand, 0.12))}${hill(c, 0.72, 0.08, sand)}${hill(c, 0.86, 0.05, lighter(sand, 0.15))}`;
+    }
+    case 'window':
+    case 'room':
+      // Seen through the window: the land outside (the room itself is drawn over it).
+      return `${hill(c, 0.5, 0.05, far)}${hill(c, 0.6, 0.06, near)}`;
     default:
       return `${hill(c, 0.6, 0.06, far)}${hill(c, 0.76, 0.08, near)}`;
   }
 }
 
-/** Where the subject stands: its square's left, top and side in pixels. */
-function subjectSquare(c: Canvas, inSky: boolean): { x: number; y: number; side: number } {
+/** Falling snow or rain: flakes or streaks, larger and nearer towards the bottom, over `area` (the whole picture, or a window). */
+function weather(c: Canvas, kind: PromptReading['weather'], area: { x: number; y: number; w: number; h: number }, count: number): string {
+  if (kind === 'clear') return '';
   const m = Math.min(c.W, c.H);
+  return Array.from({ length: count }, () => {
+    const x = area.x + c.rnd() * area.w;
+    const y = area.y + c.rnd() * area.h;
+    const near = c.rnd();
+    if (kind === 'snow') return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(m * (0.002 + near * near * 0.008)).toFixed(1)}" fill="#ffffff" opacity="${(0.6 + near * 0.4).toFixed(2)}"/>`;
+    const len = m * (0.02 + near * 0.03);
+    return `<path d="M${x.toFixed(1)} ${y.toFixed(1)} l${(-len * 0.25).toFixed(1)} ${len.toFixed(1)}" stroke="#dfe8f5" stroke-width="${(m * (0.0015 + near * 0.002)).toFixed(1)}" opacity="${(0.35 + near * 0.4).toFixed(2)}"/>`;
+  }).join('');
+}
+
+/** Where a room's window is, as shares of the picture. */
+const WINDOW = { x: 0.14, y: 0.08, w: 0.72, h: 0.62 };
+/** The top of the window sill, and of a room's floor. */
+const SILL_TOP = 0.78;
+const FLOOR_TOP = 0.72;
+
+/** A room around the scene outside: the wall with its window (frame and bars), a sill or a floor. */
+function room(c: Canvas, kind: 'window' | 'room'): string {
+  const wall = { day: '#e8dcc4', dusk: '#d8b892', night: '#3a3552' }[c.time];
+  const wood = { day: '#b98556', dusk: '#a87245', night: '#5a4334' }[c.time];
+  const frame = { day: '#f6f1e6', dusk: '#efe2cc', night: '#8a86a0' }[c.time];
+  const win = kind === 'window' ? WINDOW : { x: 0.3, y: 0.12, w: 0.4, h: 0.38 };
+  const [x, y, w, h] = [win.x * c.W, win.y * c.H, win.w * c.W, win.h * c.H];
+  const t = Math.min(c.W, c.H) * 0.018;
+  const wallPath = `M0 0 H${c.W} V${c.H} H0 Z M${x} ${y} V${y + h} H${x + w} V${y} Z`;
+  let out = `<path d="${wallPath}" fill="${wall}" fill-rule="evenodd"/>
+<rect x="${x - t}" y="${y - t}" width="${w + 2 * t}" height="${h + 2 * t}" fill="none" stroke="${frame}" stroke-width="${2 * t}"/>
+<path d="M${x + w / 2} ${y} V${y + h} M${x} ${y + h / 2} H${x + w}" stroke="${frame}" stroke-width="${t}"/>`;
+  if (kind === 'window') {
+    const top = SILL_TOP * c.H;
+    out += `<rect x="${x - 3 * t}" y="${top - t * 0.6}" width="${w + 6 * t}" height="${t * 1.6}" fill="${lighter(wood, 0.2)}"/>
+<rect x="${x - 3 * t}" y="${top + t}" width="${w + 6 * t}" height="${t * 2.4}" fill="${wood}"/>
+<rect x="${x - 3 * t}" y="${top + t * 3.4}" width="${w + 6 * t}" height="${t * 0.8}" fill="${darker(wood, 0.35)}" opacity="0.6"/>`;
+  } else {
+    const top = FLOOR_TOP * c.H;
+    out += `<rect y="${top}" width="${c.W}" height="${c.H - top}" fill="${wood}"/>${Array.from({ length: 7 }, (_, i) => `<line x1="0" y1="${top + ((i + 1) * (c.H - top)) / 8}" x2="${c.W}" y2="${top + ((i + 1) * (c.H - top)) / 8}" stroke="${darker(wood, 0.2)}" stroke-width="${t * 0.3}"/>`).join('')}`;
+  }
+  return out;
+}
+
+/** In front of the subject: grass tufts along the bottom outdoors, the curtains' edges by a window. */
+function foreground(c: Canvas, r: PromptReading): string {
+  if (r.ground === 'window') {
+    const curtain = { day: '#c65b5b', dusk: '#b04d45', night: '#5a3048' }[c.time];
+    const wave = (x0: number, dir: number) => `<path d="M${x0} 0 H${x0 + dir * c.W * 0.1} C${x0 + dir * c.W * 0.07} ${c.H * 0.3} ${x0 + dir * c.W * 0.12} ${c.H * 0.6} ${x0 + dir * c.W * 0.06} ${c.H} H${x0} Z" fill="${curtain}"/>`;
+    return `${wave(0, 1)}${wave(c.W, -1)}`;
+  }
+  if (r.ground === 'room' || r.ground === 'sea' || r.ground === 'city' || r.ground === 'road') return '';
+  const colour = r.weather === 'snow' ? '#e9eef6' : darker(c.land[1], 0.25);
+  return Array.from({ length: 26 }, () => {
+    const x = c.rnd() * c.W;
+    const h = (0.02 + c.rnd() * 0.035) * c.H;
+    return `<path d="M${x - h * 0.3} ${c.H} Q${x} ${c.H - h} ${x + h * 0.15} ${c.H - h * 1.1} Q${x + h * 0.1} ${c.H - h * 0.5} ${x + h * 0.3} ${c.H} Z" fill="${colour}"/>`;
+  }).join('');
+}
+
+/** Where the subject stands: its square's left, top and side in pixels. */
+function subjectSquare(c: Canvas, inSky: boolean, r?: PromptReading): { x: number; y: number; side: number } {
+  const m = Math.min(c.W, c.H);
+  if (r?.subject && IN_THE_AIR.has(r.subject)) {
+    const side = 0.5 * m;
+    const cx = c.W * (0.5 + (c.rnd() - 0.5) * 0.1);
+    return { x: cx - side / 2, y: c.H * 0.38 - side / 2, side };
+  }
+  if (r?.ground === 'window' || r?.ground === 'room') {
+    const side = (r.ground === 'window' ? 0.5 : 0.56) * m;
+    const bottom = (r.ground === 'window' ? SILL_TOP + 0.01 : 0.94) * c.H;
+    return { x: c.W / 2 - side / 2, y: bottom - side, side };
+  }
   const side = (inSky ? 0.42 : 0.56) * m;
   // A sun or moon hangs to one side, clear of a peak in the middle.
   const cx = c.W * (inSky ? (c.rnd() < 0.5 ? 0.3 : 0.7) : 0.5 + (c.rnd() - 0.5) * 0.06);
@@ -193,16 +280,26 @@ function styleTint(style: string): { r: number; g: number; b: number } | null {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
 }
 
+/** The subject's share of the picture's pixels and its box, as drawn. */
+export interface DrawnSubject {
+  area: number;
+  box: { x: number; y: number; w: number; h: number };
+}
+
 /**
- * A picture drawn from the prompt. The prompt's words choose a subject (a cat, a dog, a
- * figure, a flower, a tree, the moon or the sun drawn as a clean shape; a city, mountains,
- * the sea or a starry sky drawn as the scene itself), the ground and the time of day behind
- * it, and the colours: the colour named for the subject paints it, the others tint the sky
- * and the land. The prompt's digest places everything, so the same prompt gives the same
- * picture and a redraw (another `variant`) a related but new one. The style casts its tint
- * over the scene and only faintly over the subject, which keeps its colour.
+ * A picture drawn from the prompt. The prompt's words choose a subject (animals, figures,
+ * vehicles, buildings, food, plants and things, each drawn as a clean shape; a city, mountains,
+ * the sea or a starry sky drawn as the scene itself; a subject without a shape drawn as the
+ * nearest one that has one), the place (meadow, forest, mountains, sea or beach, city, road,
+ * desert, a window sill or a room, with the outdoors seen through the window), the weather (snow
+ * or rain falling, snow lying), the time of day and the colours: the colour named for the subject
+ * paints it, the others tint the sky and the land. Depth: the background, the subject with its
+ * shadow and lit by the time of day, then what stands in front (grass, curtains, falling snow).
+ * The prompt's digest places everything, so the same prompt gives the same picture and a redraw
+ * (another `variant`) a related but new one. The style casts its tint over the scene and only
+ * faintly over the subject, which keeps its colour.
  */
-export async function drawPrompt(prompt: string, ratio: string, variant = 0, style = ''): Promise<Buffer> {
+export async function drawScene(prompt: string, ratio: string, variant = 0, style = ''): Promise<{ picture: Buffer; reading: PromptReading; subject: DrawnSubject | null }> {
   const { width: W, height: H } = drawingSize(ratio);
   const reading = readPrompt(prompt);
   const digest = createHash('sha256').update(`${prompt}\u0000${variant}`).digest();
@@ -211,24 +308,57 @@ export async function drawPrompt(prompt: string, ratio: string, variant = 0, sty
   const subjectColour = reading.subjectColour ? COLOURS[reading.subjectColour] : (reading.subject && NATURAL_COLOUR[reading.subject]) ?? '#888888';
   // With no subject to carry it, the first colour named colours the whole scene.
   const sceneNamed = reading.subject ? reading.sceneColours : [...(reading.subjectColour ? [reading.subjectColour] : []), ...reading.sceneColours];
-  const skyTint = sceneNamed[0] ? COLOURS[sceneNamed[0]] : null;
+  const weatherSky = reading.weather === 'clear' ? null : reading.weather === 'snow' ? '#c9d2de' : '#7d8796';
+  const skyTint = sceneNamed[0] ? COLOURS[sceneNamed[0]] : weatherSky;
   const landTint = sceneNamed[1] ? COLOURS[sceneNamed[1]] : reading.subject ? null : skyTint;
-  const land = LAND[reading.time].map((s) => (landTint ? mix(s, landTint, 0.4) : s)) as [string, string];
+  let land = LAND[reading.time].map((s) => (landTint ? mix(s, landTint, 0.4) : s)) as [string, string];
+  // Snow lies on the land.
+  if (reading.weather === 'snow') land = land.map((s) => mix(s, '#f3f6fb', 0.75)) as [string, string];
   const c: Canvas = { W, H, rnd, time: reading.time, land };
 
-  const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${sky(c, reading, skyTint, subjectColour)}${ground(c, reading, subjectColour)}</svg>`;
+  const indoors = reading.ground === 'window' || reading.ground === 'room';
+  const view = indoors ? (reading.ground === 'window' ? WINDOW : { x: 0.3, y: 0.12, w: 0.4, h: 0.38 }) : { x: 0, y: 0, w: 1, h: 1 };
+  const fall = weather(c, reading.weather, { x: view.x * W, y: view.y * H, w: view.w * W, h: view.h * H }, indoors ? 90 : 220);
+  const behind = `${sky(c, reading, skyTint, subjectColour)}${ground(c, reading, subjectColour)}${indoors ? fall + room(c, reading.ground as 'window' | 'room') : ''}`;
+  const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${behind}</svg>`;
   const layers: OverlayOptions[] = [];
   const tint = styleTint(style);
   if (tint) layers.push({ input: { create: { width: W, height: H, channels: 4, background: { ...tint, alpha: 0.85 } } }, blend: 'soft-light' });
   const shape = reading.subject ? subjectShape(reading.subject, subjectColour) : null;
+  let drawn: DrawnSubject | null = null;
   if (shape && reading.subject) {
-    const box = subjectSquare(c, IN_THE_SKY.has(reading.subject));
-    const shadow = IN_THE_SKY.has(reading.subject) ? '' : `<ellipse cx="50" cy="98" rx="34" ry="4" fill="#000" opacity="0.18"/>`;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${box.x} ${box.y}) scale(${box.side / 100})">${shadow}${shape}</g></svg>`;
-    layers.push({ input: Buffer.from(svg) });
+    const box = subjectSquare(c, IN_THE_SKY.has(reading.subject), reading);
+    const floats = IN_THE_SKY.has(reading.subject) || IN_THE_AIR.has(reading.subject);
+    const shadow = floats ? '' : `<ellipse cx="50" cy="98" rx="34" ry="4" fill="#000" opacity="0.18"/>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${box.x} ${box.y}) scale(${box.side / 100})">${shape}</g></svg>`;
+    const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The subject lit by the time of day: cool and dim at night, warm at dusk.
+    const light = { day: [1, 1, 1], dusk: [1.04, 0.88, 0.74], night: [0.62, 0.68, 0.92] }[reading.time];
+    let area = 0;
+    let [x0, y0, x1, y1] = [W, H, 0, 0];
+    for (let i = 0, q = 0; i < W * H; i++, q += 4) {
+      if (data[q + 3] > 127) {
+        area++;
+        const x = i % W;
+        const y = Math.floor(i / W);
+        (x0 = Math.min(x0, x)), (y0 = Math.min(y0, y)), (x1 = Math.max(x1, x)), (y1 = Math.max(y1, y));
+      }
+      for (let ch = 0; ch < 3; ch++) data[q + ch] = Math.min(255, Math.round(data[q + ch] * light[ch]));
+    }
+    drawn = { area: area / (W * H), box: { x: x0, y: y0, w: Math.max(0, x1 - x0 + 1), h: Math.max(0, y1 - y0 + 1) } };
+    if (shadow) layers.push({ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${box.x} ${box.y}) scale(${box.side / 100})">${shadow}</g></svg>`) });
+    layers.push({ input: data, raw: { width: info.width, height: info.height, channels: 4 } });
   }
+  const front = `${foreground(c, reading)}${indoors ? '' : fall}`;
+  if (front) layers.push({ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${front}</svg>`) });
   if (tint) layers.push({ input: { create: { width: W, height: H, channels: 4, background: { ...tint, alpha: 0.15 } } }, blend: 'soft-light' });
 
   const flat = await sharp(Buffer.from(scene)).composite(layers).png().toBuffer();
-  return sharp(flat).blur(0.6).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  const picture = await sharp(flat).blur(0.6).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  return { picture, reading, subject: drawn };
+}
+
+/** The picture of `drawScene`. */
+export async function drawPrompt(prompt: string, ratio: string, variant = 0, style = ''): Promise<Buffer> {
+  return (await drawScene(prompt, ratio, variant, style)).picture;
 }

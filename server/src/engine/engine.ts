@@ -20,6 +20,7 @@ import {
   recolourAroundFace,
   reworkFace,
   sketch,
+  timeMachine,
   vignette,
   watercolour,
 } from './looks.js';
@@ -28,6 +29,10 @@ import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { enlarge, enlargeTile, sharperPicture, type TileMaker as GanTileMaker } from './gan.js';
 import { followFiles, swapFrames } from './frames.js';
+import { angel, avatar, demon, themeScene } from './effects.js';
+import { ANIME, celCartoon } from './cel.js';
+import { dimples } from './age.js';
+import { DISNEY, PIXAR, soft3d, TOON3D } from './soft3d.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
@@ -117,14 +122,14 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
  * light and how strongly it is laid on (the cold, pale looks gently, so the face does not turn
  * grey against the neck).
  */
-const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number }> = {
-  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.1, saturation: 1.15, offset: [10, 6, 0] }) },
-  classic_white_teeth: { smile: 0.7, look: (f) => grade(f, { brightness: 1.06, saturation: 1.1 }) },
-  cool: { smile: 0, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number }> = {
+  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }) },
+  classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }) },
+  cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
   sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
-  tight_smile: { smile: 0.35, look: (f) => grade(f, { saturation: 0.95, brightness: 1.02 }) },
-  liwo: { smile: 0.6, look: (f) => grade(f, { offset: [18, 2, 6], saturation: 1.1 }) },
-  jiuwo: { smile: 0.8, look: (f) => grade(f, { offset: [14, 8, 0], brightness: 1.05 }) },
+  tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
+  liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }), dimples: 0.7 },
+  jiuwo: { smile: 0.8, look: (f) => grade(f, { brightness: 1.03 }), dimples: 1 },
 };
 
 const HAIR: Record<string, [number, number, number]> = {
@@ -135,27 +140,27 @@ const HAIR: Record<string, [number, number, number]> = {
 };
 
 const CARTOONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
-  jpcartoon: (img) => cartoon(img, { levels: 5, saturation: 1.6 }),
+  jpcartoon: (img) => celCartoon(img, ANIME),
   tccartoon: async (img) => cartoon(await grade(img, { brightness: 1.12, offset: [16, 6, 14] }), { levels: 7, saturation: 1.3, ink: 45 }),
   hkcartoon: async (img) => cartoon(await settle(img.clone().linear(1.35, -35)), { levels: 4, saturation: 1.2, ink: 18 }),
   classic_cartoon: async (img) => duotone(await cartoon(img, { levels: 4 }), [60, 30, 20], [250, 225, 180]),
 };
 
 const EFFECTS: Record<string, (img: Sharp) => Promise<Sharp>> = {
-  angel: async (img) => glow(await grade(img, { brightness: 1.15, saturation: 0.8, offset: [14, 14, 20] }), 0.6),
-  demon: async (img) => vignette(await grade(img, { gain: [1.25, 0.75, 0.7], saturation: 1.3, brightness: 0.85 }), 0.6),
-  pixar: async (img) => cartoon(await beautify(img, { sharp: 0.2, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 60 }),
-  avatar: async (img) => grade(img, { hue: 180, saturation: 1.3, gain: [0.8, 1, 1.2] }),
+  angel,
+  demon,
+  pixar: (img) => soft3d(img, PIXAR),
+  avatar,
   western: async (img) => vignette(await grade(img, { gain: [1.1, 1.0, 0.85], offset: [12, 4, -6], saturation: 1.1 }), 0.35),
-  '3d_cartoon': async (img) => glow(await cartoon(await beautify(img, { sharp: 0.5, smooth: 0.8, white: 0.2 }), { levels: 10, saturation: 1.4, ink: 70 }), 0.25),
+  '3d_cartoon': (img) => soft3d(img, TOON3D),
 };
 
 const THEMES: Record<string, (img: Sharp) => Promise<Sharp>> = {
   img2img_photoverse_executive_ID_photo: (img) => idPhoto(img, { width: 413, height: 579 }, [40, 70, 120]),
   img2img_xiezhen_zhichangzhengjianzhao: (img) => idPhoto(img, { width: 413, height: 579 }, [238, 238, 240]),
-  img2img_xiezhen_school: async (img) => glow(await grade(img, { brightness: 1.1, saturation: 1.2, offset: [10, 14, 4] }), 0.35),
-  img2img_photoverse_cyberpunk: async (img) => blend(await settle(img.clone().linear(1.3, -30)), await duotone(img, [40, 0, 90], [0, 240, 255]), 0.6, 'overlay'),
-  img2img_xiezhen_babi_niuzai: async (img) => blend(img, await duotone(img, [40, 70, 140], [255, 150, 200]), 0.55, 'soft-light'),
+  img2img_xiezhen_school: (img) => themeScene(img, 'school'),
+  img2img_photoverse_cyberpunk: (img) => themeScene(img, 'cyberpunk'),
+  img2img_xiezhen_babi_niuzai: (img) => themeScene(img, 'cowboy'),
 };
 
 const STYLE_CONVERSIONS: Record<string, (img: Sharp) => Promise<Sharp>> = {
@@ -252,6 +257,7 @@ export const ACTIONS: Record<string, Handler> = {
     // Without landmarks the light falls on a feathered oval over the face's box.
     if (!points) return image(reworkFace(fromRaw(raw), recipe.look));
     if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
+    if (recipe.dimples) await dimples(raw, points, recipe.dimples);
     return image(lightFace(fromRaw(raw), points, recipe.look, recipe.strength));
   },
   HairStyle: async (input) => {
@@ -285,23 +291,8 @@ export const ACTIONS: Record<string, Handler> = {
   miyazaki: async (input) => image(animePalette(await pictureAt(input, 'image_url'))),
   clay: async (input) => image(clay(await pictureAt(input, 'image_url'))),
   monet: async (input) => image(oilPainting(await pictureAt(input, 'image_url'))),
-  timeMachine: async (input) => {
-    // Three ages side by side: younger, as given, older.
-    const img = await pictureAt(input, 'image_url');
-    const { width, height } = await size(img);
-    const w = Math.round(Math.min(width, 800));
-    const h = Math.round((height * w) / width);
-    const cell = async (p: Sharp) => p.resize(w, h, { fit: 'fill' }).jpeg().toBuffer();
-    const young = await cell(await ageTo(img, 8));
-    const now = await cell(img.clone());
-    const old = await cell(await ageTo(img, 75));
-    const strip = sharp({ create: { width: w * 3 + 16, height: h, channels: 3, background: '#101010' } }).composite([
-      { input: young, left: 0, top: 0 },
-      { input: now, left: w + 8, top: 0 },
-      { input: old, left: 2 * w + 16, top: 0 },
-    ]);
-    return image(settle(strip));
-  },
+  // Three ages side by side: younger, as given, older.
+  timeMachine: async (input) => image(timeMachine(await pictureAt(input, 'image_url'))),
   MergeVideoFace: async (input) => {
     const file = input.media.videoFile(input.params.template_url);
     const face = await input.media.picture(input.params.image_url);
@@ -344,7 +335,7 @@ const QUICK_TASKS: Record<string, Handler> = {
   // 迪士尼滤镜: bright, smooth animated-film look.
   cp61npte878c73e255bg: async (input) => {
     const img = await pictureAt(input, 'image');
-    return image(glow(await cartoon(await beautify(img, { sharp: 0.3, smooth: 1, white: 0.3 }), { levels: 9, saturation: 1.5, ink: 55 }), 0.3));
+    return image(soft3d(img, DISNEY));
   },
   // 超快证件照: the chosen size ("名称\t\t(高, 宽)") and background colour.
   crfdda5e878c73a9mh20: async (input) => {

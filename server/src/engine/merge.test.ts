@@ -69,4 +69,24 @@ describe('merging two parents', () => {
     for (let i = 0; i < inner.length; i++) if (inner[i]) for (let c = 0; c < 3; c++, n++) diff += Math.abs(merged.raw.data[i * 3 + c] - single.data[i * 3 + c]);
     expect(diff / n).toBeLessThan(2);
   }, 60_000);
+
+  it('shows one pair of eyes where the second parent\'s landmarks miss its eyes', async () => {
+    // The second parent's eyes drawn a little apart while its landmarks stay where they were, as
+    // when the landmark net misses: a plain blend would show their lids and lashes a second time.
+    const d = eyeDistance(first.points);
+    const [ex] = centroid(first.points, [...LEFT_EYE, ...RIGHT_EYE]);
+    const apart = first.points.map(([x, y], i): Point => (LEFT_EYE.includes(i) || RIGHT_EYE.includes(i) ? [x + Math.sign(x - ex) * d * 0.09, y + d * 0.03] : [x, y]));
+    const missed: MarkedPicture = { raw: morphed(first, apart), points: first.points };
+    const merged = await mergeFaces(first, missed);
+    const single = morphed(first, merged.points);
+    // Around each eye, the merged face is the first parent's eye alone: no second eye shows through.
+    let [diff, n] = [0, 0];
+    for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+      const [cx, cy] = centroid(merged.points, eye);
+      for (let y = Math.round(cy - d * 0.2); y <= cy + d * 0.2; y++)
+        for (let x = Math.round(cx - d * 0.4); x <= cx + d * 0.4; x++)
+          for (let c = 0; c < 3; c++, n++) diff += Math.abs(merged.raw.data[(y * single.width + x) * 3 + c] - single.data[(y * single.width + x) * 3 + c]);
+    }
+    expect(diff / n).toBeLessThan(6);
+  }, 60_000);
 });

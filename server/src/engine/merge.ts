@@ -1,8 +1,9 @@
 import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
-import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, invert, scaleOf, type Point } from './landmarks.js';
+import sharp from 'sharp';
+import { youngerFace } from './age.js';
+import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
-import { childProportions } from './retouch.js';
 import { markedFace } from './swap.js';
 
 /** The blended face reaches above the brows by this share of the brow-to-eye height. */
@@ -12,6 +13,11 @@ const MERGE_FEATHER = 0.08;
 /** Around the face, this share of its width is morphed too, so the head follows the new outline. */
 const MERGE_MARGIN = 0.35;
 
+/** How far the merged face is made a child's (see youngerFace): the mean of two adult shapes takes less warp than a photo. */
+const BABY_YOUTH = 0.6;
+
+/** The blend stops short of the mean outline by this factor about its centre. */
+const MERGE_INSET = 0.95;
 /** Two parents' faces made one: the first parent's picture, its face replaced by the blend of both. */
 export interface MergedFace {
   raw: Raw;
@@ -33,10 +39,11 @@ export function meanShape(first: Point[], second: Point[]): Point[] {
 
 /**
  * Morphs both faces to their mean shape (a piecewise-affine warp over Delaunay triangles of
- * the landmarks, a ring of fixed points around the face keeping the picture whole) and
- * blends them half and half inside the mean face's outline, the second face's colour moved
- * to the first's skin; the first parent's picture gives the hair, the ears and the rest.
- * Each feature so lies once, where both parents' features meet halfway.
+ * the landmarks, a ring of fixed points around the face keeping the picture whole) and, inside
+ * the mean face's outline, blends both half and half (one blended skin, the second face's
+ * colour first moved to the first's), but around the eyes takes the first alone; the first
+ * parent's picture gives the hair, the ears and the rest. Each feature so lies once, where both
+ * parents' features meet halfway, with no second rim of lids or lashes.
  */
 export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): Promise<MergedFace> {
   let other = second;
@@ -70,25 +77,42 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
   const b = warp(other, ring.map((p) => apply(back, p)));
 
   const hard = new Uint8Array(width * height);
-  fillPolygon(outline, hard, left, top, width, height, 255);
+  // Drawn in a little from the outline, so neither parent's hair or background along the jaw comes in.
+  const [cx, cy] = centroid(outline);
+  fillPolygon(outline.map(([x, y]): Point => [cx + (x - cx) * MERGE_INSET, cy + (y - cy) * MERGE_INSET]), hard, left, top, width, height, 255);
   matchColour(b, a, hard);
   const alpha = await featherInside(hard, width, height, Math.max(1, box.w * MERGE_FEATHER));
-  // Outside the face the first parent's morphed picture; inside, both parents half and half.
+  // Both parents half and half (one blended skin, one blended shape of brows, nose and lips),
+  // except around the eyes, which are the first parent's alone: no lid or lash shows twice
+  // even where the two parents' landmarks do not meet exactly.
+  // Around the eyes (lids and lashes, where two sets would show) the detail is the first
+  // parent's alone; elsewhere (brows, nose, lips, skin) half from each.
+  const eyes = new Uint8Array(width * height);
+  for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+    const [ex, ey] = centroid(mean, eye);
+    fillPolygon(hull(eye.map((i): Point => [ex + (mean[i][0] - ex) * 2.5, ey + (mean[i][1] - ey) * 3.4])), eyes, left, top, width, height, 255);
+  }
+  const own = await sharp(Buffer.from(eyes), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
-    const share = alpha[i] / 510;
+    const share = alpha[i] / 255;
+    const fromB = 0.5 * (1 - own[i] / 255);
     const o = ((top + Math.floor(i / width)) * raw.width + left + (i % width)) * raw.channels;
-    for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(a[p + c] * (1 - share) + b[p + c] * share);
+    for (let c = 0; c < 3; c++) {
+      const inside = a[p + c] * (1 - fromB) + b[p + c] * fromB;
+      raw.data[o + c] = clamp255(a[p + c] * (1 - share) + inside * share);
+    }
   }
   return { raw, points: mean };
 }
 
 /**
  * The baby prediction: the two parents' faces merged (see mergeFaces), given a child's
- * proportions and cropped square around the face, 512 px.
+ * proportions, skin and eyes (see youngerFace) and cropped square around the face, 512 px.
  */
 export async function predictBaby(first: Buffer, second: Buffer): Promise<Buffer> {
   const merged = await mergeFaces(await markedFace(first), await markedFace(second));
-  childProportions(merged.raw, merged.points);
+  // A child's proportions (larger eyes, a shorter nose and lower face, fuller cheeks), smooth skin and bright eyes.
+  await youngerFace(merged.raw, merged.points, BABY_YOUTH);
   const box = bounds(merged.points);
   const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), merged.raw);
   return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' })));

@@ -143,31 +143,48 @@ export async function smoothSkin(raw: Raw, o: { smooth: number; white: number },
 }
 
 /**
- * Lifts (or, with a negative `amount`, lowers) the mouth corners and the cheeks above them
- * (changing `raw` in place): a smooth warp around each corner, `amount` 1 moving a corner
- * up by a quarter of the mouth's width. False when the picture shows no face.
+ * An expression by a smooth warp of the whole face (changing `raw` in place), in the face's own
+ * frame so a tilted face moves along its own up: a smile (`amount` > 0, 1 a broad smile) lifts
+ * and widens the mouth corners by up to a seventh of the mouth's width, raises the cheeks' apples
+ * and the lower eyelids with them (the eyes narrow a little, as in a felt smile) and the upper
+ * lip a touch; a sad face (`amount` < 0) lowers the corners, drops the cheeks a little and
+ * raises the inner ends of the brows. False when the picture shows no face.
  */
 export async function smileWarp(raw: Raw, amount: number, points?: Point[] | null): Promise<boolean> {
   const marks = points ?? (await faceLandmarks(raw));
   if (!marks) return false;
   const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
-  const [mx, my] = centroid(marks, MOUTH);
-  const lift = mouthWidth * 0.25 * amount;
-  // Each handle moves by (dx, dy) and drags its surroundings with a Gaussian falloff.
+  const [l, r] = [centroid(marks, LEFT_EYE), centroid(marks, RIGHT_EYE)];
+  const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
+  // The face's own right (along the eyes) and down, as unit vectors.
+  const ex: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
+  const ey: Point = [-ex[1], ex[0]];
+  const move = (x: number, y: number, along: number, down: number, s: number) => ({ x, y, dx: ex[0] * along + ey[0] * down, dy: ex[1] * along + ey[1] * down, s });
   const handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }> = [];
-  for (const [corner, cheek] of [[48, 3], [54, 13]] as const) {
+  const lift = mouthWidth * 0.15 * amount;
+  const smile = Math.max(0, amount);
+  for (const [corner, side, eye, lower] of [[48, -1, LEFT_EYE, [40, 41]], [54, 1, RIGHT_EYE, [46, 47]]] as const) {
     const [cx, cy] = marks[corner];
-    const out = Math.sign(cx - mx) * mouthWidth * 0.06 * Math.abs(amount);
-    handles.push({ x: cx, y: cy, dx: out, dy: -lift, s: mouthWidth * 0.35 });
-    const [kx, ky] = [(marks[cheek][0] + cx) / 2, (marks[cheek][1] + cy) / 2 - mouthWidth * 0.15];
-    handles.push({ x: kx, y: ky, dx: 0, dy: -lift * 0.35, s: mouthWidth * 0.45 });
+    handles.push(move(cx, cy, side * mouthWidth * 0.09 * Math.abs(amount), -lift, mouthWidth * 0.26));
+    // The cheek's apple: below the eye, beside the nose.
+    const [ex0, ey0] = centroid(marks, eye as unknown as number[]);
+    const apple: Point = [ex0 + ey[0] * gap * 0.55 + ex[0] * side * gap * 0.05, ey0 + ey[1] * gap * 0.55 + ex[1] * side * gap * 0.05];
+    handles.push(move(apple[0], apple[1], side * gap * 0.02 * smile, -lift * 0.6, gap * 0.28));
+    // The lower lid pushed up by the cheek.
+    for (const i of lower) handles.push(move(marks[i][0], marks[i][1], 0, -gap * 0.035 * smile, gap * 0.07));
+  }
+  // The upper lip's middle follows the corners a little.
+  handles.push(move(marks[51][0], marks[51][1], 0, -lift * 0.15, mouthWidth * 0.25));
+  if (amount < 0) {
+    // Sad brows: inner ends up, outer ends a touch down.
+    for (const [i, up] of [[21, 0.06], [22, 0.06], [17, -0.02], [26, -0.02]] as const) handles.push(move(marks[i][0], marks[i][1], 0, -gap * up * -amount, gap * 0.12));
   }
   dragWarp(raw, handles);
   return true;
 }
 
 /** Moves the pixels of `raw` in place by a smooth field: each handle drags its surroundings by (dx, dy) with a Gaussian falloff of width `s`. */
-function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
+export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
   if (handles.length === 0) return;
   const reach = Math.max(...handles.map((h) => h.s * 3));
   const left = Math.max(0, Math.floor(Math.min(...handles.map((h) => h.x)) - reach));
@@ -181,7 +198,10 @@ function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; d
       let dx = 0;
       let dy = 0;
       for (const h of handles) {
-        const w = Math.exp(-((x - h.x - h.dx) ** 2 + (y - h.y - h.dy) ** 2) / (2 * h.s * h.s));
+        const d2 = (x - h.x - h.dx) ** 2 + (y - h.y - h.dy) ** 2;
+        // Past 3.5 widths a handle moves a pixel by less than 0.3% of its drag.
+        if (d2 > 12.25 * h.s * h.s) continue;
+        const w = Math.exp(-d2 / (2 * h.s * h.s));
         dx += h.dx * w;
         dy += h.dy * w;
       }
