@@ -92,7 +92,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
-        'warn',
+        'error',
         { patterns: [{ group: ['@/api/client', '**/api/client'], message: 'Call a store or an API module under src/api/ instead of the request client.' }] },
       ],
     },
@@ -113,7 +113,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
-        'warn',
+        'error',
         { patterns: SERVICE_FOLDERS.map((f) => ({ group: [`../${f}/*`, `../../${f}/*`], message: `The engine imports nothing from ${f}/.` })) },
       ],
     },

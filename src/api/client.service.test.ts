@@ -5,7 +5,7 @@
 // with only the window, its document and style reader lent from happy-dom for
 // the simulated phone.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing/test-service';
 import { readSignedQuery } from '../../server/src/shop/signed-query';
 import { lendWindow } from '@/testing/lent-window';
@@ -20,6 +20,9 @@ import { ApiClient, HandledByClient, NOT_SIGNED_IN } from './client';
 import { userApi } from './user';
 import type { ApiResponse, UploadResult } from './types';
 import { signWebLink } from './web-link';
+
+// Calls that make pictures go through the service's job system and its engine threads.
+vi.setConfig({ testTimeout: 60_000 });
 
 let svc: TestService;
 let h: TestHost;

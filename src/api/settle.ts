@@ -20,3 +20,5 @@ export function okOnly<T>(answer: Promise<ApiResponse<T>>): Promise<T> {
     );
   });
 }
+
+export { ignoreHandled } from './client';

@@ -3,7 +3,7 @@
 // window and its document lent from happy-dom for the simulated phone, as in the
 // request client's own service test).
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorksRepo } from '../../server/src/db/works';
 import { query, startTestService, type TestService } from '../../server/testing/test-service';
 import { appEvents } from '@/app/events';
@@ -14,6 +14,9 @@ import { createTestHost } from '@/testing';
 import { useFeatureStore } from './feature';
 import { useProductStore } from './product';
 import { fixture } from '../../server/testing/fixtures';
+
+// Calls that make pictures go through the service's job system and its engine threads.
+vi.setConfig({ testTimeout: 60_000 });
 
 const FACE = fixture('face.jpg').toString('base64');
 

@@ -1,5 +1,5 @@
 import { accountsApi } from '@/api/accounts';
-import { ignoreHandled } from '@/api/client';
+import { ignoreHandled } from '@/api/settle';
 import { host } from '@/host';
 import { getApp } from '@/App';
 import { useUserStore } from '@/stores/user';

@@ -2,7 +2,7 @@
 // sending an SMS code, and asking whether a number is registered.
 import { host } from '@/host';
 import { accountsApi } from '@/api/accounts';
-import { ignoreHandled } from '@/api/client';
+import { ignoreHandled } from '@/api/settle';
 import type { ApiResponse } from '@/api/types';
 import { AppSettings } from '@/app/settings';
 import { hideLoading, showLoading, storageSet, toast } from '@/common/common';

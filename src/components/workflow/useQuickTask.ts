@@ -1,6 +1,6 @@
 // The workflow tool pages' shared steps: photos uploaded for the workflow, the quick
 // task submitted, announced and followed into the works record.
-import { uploadFile } from '@/api/client';
+import { uploadFile } from '@/api/uploads';
 import { appEvents } from '@/app/events';
 import { hideLoading, showLoading, toast } from '@/common/common';
 import { useAidrawStore } from '@/stores/aidraw';
