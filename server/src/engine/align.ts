@@ -133,7 +133,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
 }
 
 /** A face turned the other way from the template's by more than this (`turnOf`) is laid in mirrored. */
-const MIRROR_TURN = 0.05;
+const MIRROR_TURN = 0.2;
 
 /**
  * Whether the user's face is turned one way and the template's the other: then the user's
