@@ -101,37 +101,37 @@ function relax(v: Float32Array, known: Uint8Array, w: number, h: number, ch: num
  */
 export function maskedBoxBlur(values: Float32Array, weight: Float32Array, width: number, height: number, channels: number, r: number): Float32Array {
   const ch = channels;
-  const wv = new Float32Array(values.length);
-  for (let i = 0; i < weight.length; i++) for (let c = 0; c < ch; c++) wv[i * ch + c] = values[i * ch + c] * weight[i];
-  let num: Float32Array = wv;
-  let den: Float32Array = Float32Array.from(weight);
-  for (let pass = 0; pass < 3; pass++) {
-    num = boxPass(boxPass(num, width, height, ch, r, true), width, height, ch, r, false);
-    den = boxPass(boxPass(den, width, height, 1, r, true), width, height, 1, r, false);
-  }
+  const num = new Float32Array(values.length);
+  for (let i = 0; i < weight.length; i++) for (let c = 0; c < ch; c++) num[i * ch + c] = values[i * ch + c] * weight[i];
+  const den = Float32Array.from(weight);
+  boxBlur(num, width, height, ch, r);
+  boxBlur(den, width, height, 1, r);
   const out = Float32Array.from(values);
   for (let i = 0; i < weight.length; i++) if (den[i] > 1e-4) for (let c = 0; c < ch; c++) out[i * ch + c] = num[i * ch + c] / den[i];
   return out;
 }
 
-function boxPass(src: Float32Array, w: number, h: number, ch: number, r: number, across: boolean): Float32Array {
-  const out = new Float32Array(src.length);
-  const len = across ? w : h;
-  const lines = across ? h : w;
-  const step = across ? ch : w * ch;
+/** Three box passes of radius `r` across and down, in place (one line of scratch space). */
+function boxBlur(v: Float32Array, w: number, h: number, ch: number, r: number): void {
+  const line = new Float32Array(Math.max(w, h) * ch);
+  for (let pass = 0; pass < 3; pass++) {
+    for (let y = 0; y < h; y++) boxLine(v, y * w * ch, ch, w, ch, r, line);
+    for (let x = 0; x < w; x++) boxLine(v, x * ch, w * ch, h, ch, r, line);
+  }
+}
+
+/** One box pass along a line of `len` pixels starting at `base`, `step` apart, edges repeated. */
+function boxLine(v: Float32Array, base: number, step: number, len: number, ch: number, r: number, line: Float32Array): void {
+  for (let k = 0; k < len; k++) for (let c = 0; c < ch; c++) line[k * ch + c] = v[base + k * step + c];
   const norm = 1 / (2 * r + 1);
-  for (let line = 0; line < lines; line++) {
-    const base = across ? line * w * ch : line * ch;
-    for (let c = 0; c < ch; c++) {
-      let sum = 0;
-      for (let k = -r; k <= r; k++) sum += src[base + Math.min(len - 1, Math.max(0, k)) * step + c];
-      for (let k = 0; k < len; k++) {
-        out[base + k * step + c] = sum * norm;
-        sum += src[base + Math.min(len - 1, k + r + 1) * step + c] - src[base + Math.max(0, k - r) * step + c];
-      }
+  for (let c = 0; c < ch; c++) {
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += line[Math.min(len - 1, Math.max(0, k)) * ch + c];
+    for (let k = 0; k < len; k++) {
+      v[base + k * step + c] = sum * norm;
+      sum += line[Math.min(len - 1, k + r + 1) * ch + c] - line[Math.max(0, k - r) * ch + c];
     }
   }
-  return out;
 }
 
 /** A grid scaled down by `k` (area mean of each k × k cell, weighted by `weight` when given). */
