@@ -68,69 +68,93 @@ export async function follow(frames: Buffer[], start?: Box | null): Promise<Arra
  */
 const SHAPE_REACH = 6;
 
-/** The weighted mean of `values` around `i` (`reach` either side, `weight` by distance). */
-function around(n: number, i: number, reach: number, weight: (d: number) => number, add: (j: number, w: number) => void): number {
+/**
+ * Visits the frames around `i` (`reach` either side, inside 0..n) with their weight by distance;
+ * `add` says whether the frame counted. Gives the total weight of those that did.
+ */
+function around(n: number, i: number, reach: number, weight: (d: number) => number, add: (j: number, w: number) => boolean): number {
   let total = 0;
   for (let d = -reach; d <= reach; d++) {
     const j = i + d;
     if (j < 0 || j >= n) continue;
     const w = weight(Math.abs(d));
-    add(j, w);
-    total += w;
+    if (add(j, w)) total += w;
   }
   return total;
 }
 
 /**
+ * A face lost for a while is carried this many frames (a second at 24 fps) on from the last
+ * frame that had it and back from the next one: the landmark net and the detectors miss a
+ * face now and then, but a face gone for longer has most likely left the picture, and a face
+ * pasted where there is none is worse than none.
+ */
+const CARRY = 24;
+
+/**
  * The track with its gaps filled and smoothed: a frame where the face was not found takes the
- * nearest frame's landmarks that has it (the last before, else the first after), so a face
- * that is there all along is swapped in every frame. Then each frame's landmarks are split
- * into the face's place, size and turn (a similarity onto the clip's mean shape), averaged
- * with their neighbours' (`SMOOTH_REACH`), and the face's own shape, averaged over a longer
- * reach (`SHAPE_REACH`): the face moves as the template's does, without jitter, and keeps its
- * shape steady. All null when the face was found in no frame.
+ * nearest frame's landmarks that has it (up to `CARRY` frames away), so a face that is there
+ * all along is swapped in every frame. Then each frame's landmarks are split into the face's
+ * place, size and turn (a similarity onto the clip's mean shape), averaged with their
+ * neighbours' (`SMOOTH_REACH`), and the face's own shape, averaged over a longer reach
+ * (`SHAPE_REACH`): the face moves as the template's does, without jitter, and keeps its shape
+ * steady. Null where no face is within reach; all null when the face was found in no frame.
  */
 export function steadyTrack(track: Array<Point[] | null>): Array<Point[] | null> {
-  const firstFound = track.findIndex((p) => p !== null);
-  if (firstFound < 0) return track.map(() => null);
-  const filled: Point[][] = [];
-  let last = track[firstFound]!;
-  for (const p of track) filled.push((last = p ?? last));
-  const n = filled.length;
-  // The clip's mean shape, in the first found frame's place.
-  let shape = filled[0];
-  for (let round = 0; round < 2; round++) {
-    const back = filled.map((p) => invert(fitSimilarity(shape, p)));
-    shape = shape.map((_, k) => {
-      const [x, y] = filled.reduce<Point>((acc, p, i) => {
-        const q = apply(back[i], p[k]);
-        return [acc[0] + q[0], acc[1] + q[1]];
-      }, [0, 0]);
-      return [x / n, y / n];
-    });
+  const n = track.length;
+  const filled: Array<Point[] | null> = track.map(() => null);
+  let before = -1;
+  for (let i = 0; i < n; i++) {
+    if (track[i]) before = i;
+    let after = i;
+    while (after < n && after - i <= CARRY && !track[after]) after++;
+    const back = before >= 0 && i - before <= CARRY ? i - before : Infinity;
+    const ahead = after < n && track[after] && after - i <= CARRY ? after - i : Infinity;
+    if (back <= ahead && back !== Infinity) filled[i] = track[before];
+    else if (ahead !== Infinity) filled[i] = track[after];
   }
-  const fits = filled.map((p) => fitSimilarity(shape, p));
+  const found = filled.flatMap((p, i) => (p ? [i] : []));
+  if (found.length === 0) return filled;
+  // The clip's mean shape, in the first found frame's place.
+  let shape = filled[found[0]]!;
+  for (let round = 0; round < 2; round++) {
+    const sum = shape.map((): Point => [0, 0]);
+    for (const i of found) {
+      const back = invert(fitSimilarity(shape, filled[i]!));
+      for (const [k, p] of filled[i]!.entries()) {
+        const [x, y] = apply(back, p);
+        (sum[k][0] += x), (sum[k][1] += y);
+      }
+    }
+    shape = sum.map(([x, y]): Point => [x / found.length, y / found.length]);
+  }
+  const fits = filled.map((p) => (p ? fitSimilarity(shape, p) : null));
   const rest = filled.map((p, i) => {
-    const back = invert(fits[i]);
+    if (!p) return null;
+    const back = invert(fits[i]!);
     return p.map((q, k): Point => {
       const [x, y] = apply(back, q);
       return [x - shape[k][0], y - shape[k][1]];
     });
   });
-  return filled.map((_, i) => {
+  return filled.map((p, i) => {
+    if (!p) return null;
     const t = { a: 0, b: 0, tx: 0, ty: 0 };
     const wt = around(n, i, SMOOTH_REACH, (d) => SMOOTH_WEIGHTS[d], (j, w) => {
-      t.a += fits[j].a * w;
-      t.b += fits[j].b * w;
-      t.tx += fits[j].tx * w;
-      t.ty += fits[j].ty * w;
+      const f = fits[j];
+      if (!f) return false;
+      (t.a += f.a * w), (t.b += f.b * w), (t.tx += f.tx * w), (t.ty += f.ty * w);
+      return true;
     });
     const mean = { a: t.a / wt, b: t.b / wt, tx: t.tx / wt, ty: t.ty / wt };
     const d = shape.map((): Point => [0, 0]);
     const wd = around(n, i, SHAPE_REACH, (k) => SHAPE_REACH + 1 - k, (j, w) => {
-      for (const [k, r] of rest[j].entries()) (d[k][0] += r[0] * w), (d[k][1] += r[1] * w);
+      const r = rest[j];
+      if (!r) return false;
+      for (const [k, q] of r.entries()) (d[k][0] += q[0] * w), (d[k][1] += q[1] * w);
+      return true;
     });
-    return shape.map((p, k) => apply(mean, [p[0] + d[k][0] / wd, p[1] + d[k][1] / wd]));
+    return shape.map((q, k) => apply(mean, [q[0] + d[k][0] / wd, q[1] + d[k][1] / wd]));
   });
 }
 
