@@ -180,7 +180,7 @@ describe('ID photos on a person mask', () => {
       }
     }
     const share = (list: number[], ok: (v: number) => boolean) => list.filter(ok).length / list.length;
-    expect(widths.length).toBeGreaterThan(300);
+    expect(widths.length).toBeGreaterThan(200);
     // Soft: the mask takes a few pixels to go from background to person, almost never a jump.
     expect(share(widths, (w) => w >= 2)).toBeGreaterThan(0.85);
     expect(share(widths, (w) => w <= 12)).toBeGreaterThan(0.8);
@@ -235,13 +235,13 @@ describe('ID photos of photos cut short', () => {
   const made: Record<string, Awaited<ReturnType<typeof rgb>>> = {};
 
   it.each([
-    ['across the lanyard', 580],
-    ['across the badge', 640],
+    ['across the collar', 510],
+    ['across the chest', 525],
   ])('carry the body on to the frame’s bottom as plain clothing when the photo ends %s', async (_where, height) => {
     const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height }).jpeg({ quality: 92 }).toBuffer();
     const frame = idFrame(await faceRegion(await loadPicture(photo)), TWO_INCH);
     const bottom = Math.round(((height - frame.y) * TWO_INCH.height) / frame.h);
-    expect(bottom).toBeLessThan(TWO_INCH.height * 0.8);
+    expect(bottom).toBeLessThan(TWO_INCH.height * 0.88);
     for (const [colour, want] of Object.entries(ID_COLOURS)) {
       made[colour] = await rgb(imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': '二寸\t\t(626, 413)', '11': colour }))));
       const out = made[colour];
@@ -287,7 +287,7 @@ describe('ID photos of photos cut short', () => {
 
   it('let a photo cut above the shoulders end softly instead of drawing a body of hair or skin', async () => {
     // Cut at the chin: the band above the photo's bottom is hair and neck, no clothing.
-    const height = 420;
+    const height = 360;
     const photo = await sharp(join(samples, PORTRAITS.dark.file)).extract({ ...PORTRAITS.dark.box, height }).jpeg({ quality: 92 }).toBuffer();
     const frame = idFrame(await faceRegion(await loadPicture(photo)), TWO_INCH);
     const bottom = Math.round(((height - frame.y) * TWO_INCH.height) / frame.h);
@@ -430,5 +430,31 @@ describe('ID photos of a tilted head', () => {
     expect(Math.abs((eyeAngle(face.points!) * 180) / Math.PI)).toBeLessThan(2.5);
     const out = await rgb(made);
     for (const right of [false, true]) expect(far(corner(out, right, false), ID_COLOURS['蓝色'])).toBeLessThanOrEqual(3);
+  }, 120_000);
+});
+
+describe('ID photos frame the head as the standard asks', () => {
+  it.each([
+    ['一寸', '一寸\t\t(413, 295)'],
+    ['二寸', '二寸\t\t(626, 413)'],
+  ])('%s: the head about 60% of the height with a small margin above, the eye line a little above the middle', async (_name, size) => {
+    const { detectFaces, largestFace } = await import('./faces.js');
+    const photo = await sharp(join(samples, PORTRAITS.light.file)).extract(PORTRAITS.light.box).jpeg({ quality: 92 }).toBuffer();
+    const made = imageOf(await engine.quickTask(QUICK_ID, input({ '2': photo.toString('base64'), '101': size, '11': '白色' })));
+    const out = await rgb(made);
+    const face = largestFace(await detectFaces(made))!;
+    const p = face.points!;
+    const eyeY = (p[36][1] + p[45][1]) / 2;
+    const chin = p[8][1];
+    // The crown: the first row from the top, over the face's middle, that is not the white background.
+    const cx = Math.round((p[36][0] + p[45][0]) / 2);
+    let crown = 0;
+    while (crown < out.height && far([out.data[(crown * out.width + cx) * 3], out.data[(crown * out.width + cx) * 3 + 1], out.data[(crown * out.width + cx) * 3 + 2]], ID_COLOURS['白色']) < 30) crown++;
+    expect(crown / out.height).toBeGreaterThan(0.02);
+    expect(crown / out.height).toBeLessThan(0.14);
+    expect((chin - crown) / out.height).toBeGreaterThan(0.5);
+    expect((chin - crown) / out.height).toBeLessThan(0.72);
+    expect(eyeY / out.height).toBeGreaterThan(0.33);
+    expect(eyeY / out.height).toBeLessThan(0.5);
   }, 120_000);
 });

@@ -27,14 +27,27 @@ export function idSize(v: unknown): { width: number; height: number } {
 }
 
 /**
- * The head-and-shoulders frame of an ID photo around a face, in the photo's pixels: 2.3 face
- * widths wide, in the photo's aspect, its top half a face above the face. It may reach past
- * the photo's edges.
+ * The head as ID photos of every size frame it: the head (crown to chin) takes this share of
+ * the photo's height and the crown sits this share below the top, which puts the eye line a
+ * little above the middle (about 0.43 of the height from the top). Chinese ID photo rules
+ * ask a head of about 60% to two thirds of the height with a small margin above it.
+ */
+export const ID_HEAD = { height: 0.6, top: 0.08 };
+/** The crown lies about this many face-box heights above the box's top, the chin at its bottom. */
+const CROWN = 0.5;
+
+/**
+ * The head-and-shoulders frame of an ID photo around a face, in the photo's pixels: sized so
+ * the head (crown to chin, from the face box) is ID_HEAD.height of the frame and its crown
+ * ID_HEAD.top below the frame's top, centred on the face, in the photo's aspect. It may reach
+ * past the photo's edges.
  */
 export function idFrame(face: Box, px: { width: number; height: number }): Box {
-  const w = face.w * 2.3;
-  const h = (w * px.height) / px.width;
-  return { x: face.x + face.w / 2 - w / 2, y: face.y - face.h * 0.55, w, h };
+  const head = face.h * (1 + CROWN);
+  const h = head / ID_HEAD.height;
+  const w = (h * px.width) / px.height;
+  const crown = face.y - face.h * CROWN;
+  return { x: face.x + face.w / 2 - w / 2, y: crown - h * ID_HEAD.top, w, h };
 }
 
 /** A person mask is trusted when it covers at least this share of the face box, over at least this share of the frame. */

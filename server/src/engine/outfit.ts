@@ -70,7 +70,11 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
       const notSkin = smoothstep(skin.unlike * 1.5, skin.unlike * 4, skin.distance[i]);
       // The person's own torso: people standing close beside are left alone.
       const across = Math.abs(x - cx) / faceW;
-      p[i] = person[i] * notSkin * (1 - (hair ? hair.alpha[i] : 0)) * smoothstep(1.6, 1.2, across);
+      // The neck is skin however it is lit (a coloured light can make it unlike the face): a
+      // band under the chin, as wide as a neck, is left out.
+      const down = (y - chin) / faceBox.h;
+      const neck = Math.max(smoothstep(0.3, 0.42, across), smoothstep(0.35, 0.5, down));
+      p[i] = person[i] * notSkin * neck * (1 - (hair ? hair.alpha[i] : 0)) * smoothstep(1.45, 1.1, across);
     }
   }
   const grey = new Float32Array(width * height);
