@@ -121,10 +121,10 @@ async function gloss(out: Raw, points: Point[]): Promise<void> {
   const ey: Point = [-ex[1], ex[0]];
   const o: Point = [(l[0] + r[0]) / 2, (l[1] + r[1]) / 2];
   const at = (u: number, v: number): Point => [o[0] + (ex[0] * u + ey[0] * v) * gap, o[1] + (ex[1] * u + ey[1] * v) * gap];
-  const spot = ([x, y]: Point, rx: number, ry: number, a: number) => `<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="${(rx * gap).toFixed(1)}" ry="${(ry * gap).toFixed(1)}" fill="url(#spec)" opacity="${a}"/>`;
+  const spot = ([x, y]: Point, rx: number, ry: number, a: number) => `<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="${(rx * gap).toFixed(1)}" ry="${(ry * gap).toFixed(1)}" fill="url(#shine)" opacity="${a}"/>`;
   const spots = [spot(at(-0.1, -0.85), 0.35, 0.15, 0.35), spot(points[30], 0.09, 0.07, 0.35), spot(at(0, 0.15), 0.05, 0.2, 0.3), spot(at(-0.55, 0.45), 0.2, 0.12, 0.25), spot(at(0.55, 0.45), 0.2, 0.12, 0.2)];
   const catchLights = [l, r].map(([x, y]) => `<circle cx="${(x - ex[0] * gap * 0.05 - ey[0] * gap * 0.04).toFixed(1)}" cy="${(y - ex[1] * gap * 0.05 - ey[1] * gap * 0.04).toFixed(1)}" r="${(gap * 0.035).toFixed(1)}" fill="#ffffff" opacity="0.9"/>`);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${out.width}" height="${out.height}"><defs><radialGradient id="spec"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs>${spots.join('')}${catchLights.join('')}</svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${out.width}" height="${out.height}"><defs><radialGradient id="shine"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs>${spots.join('')}${catchLights.join('')}</svg>`;
   const layer = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer();
   for (let i = 0, p = 0, q = 0; i < out.width * out.height; i++, p += 3, q += 4) {
     const a = layer[q + 3] / 255;

@@ -147,8 +147,8 @@ async function jobValues(wf: Workflow, input: ActionInput): Promise<Filled> {
 }
 
 /** "binary_data_base64[1]": the second entry of that field (a list, or a JSON list in a text). */
-function fieldValue(params: Record<string, unknown>, spec: string): unknown {
-  const m = /^([\w-]+)(?:\[(\d+)\])?$/.exec(spec);
+function fieldValue(params: Record<string, unknown>, field: string): unknown {
+  const m = /^([\w-]+)(?:\[(\d+)\])?$/.exec(field);
   if (!m) return undefined;
   let v = params[m[1]];
   if (typeof v === 'string' && v.trim().startsWith('[')) {
