@@ -33,6 +33,7 @@ import { angel, avatar, demon, themeScene } from './effects.js';
 import { ANIME, celCartoon } from './cel.js';
 import { dimples } from './age.js';
 import { DISNEY, PIXAR, soft3d, TOON3D } from './soft3d.js';
+import { blankDrawnFace, isFlatDrawing } from './drawn-head.js';
 import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
@@ -208,6 +209,17 @@ function hueOf(text: string): number {
  * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
  * checked, turned upright by its EXIF orientation), and its box given in those pixels.
  */
+/** A flat drawing's head with its drawn features painted over; null for a photograph. */
+async function drawnHeadOf(picture: Buffer): Promise<{ picture: Buffer; face: TemplateBox } | null> {
+  const img = await loadPicture(picture);
+  const raw = await toRaw(img);
+  if (!isFlatDrawing(raw)) return null;
+  const s = await size(img);
+  const blank = await blankDrawnFace(raw, { x: s.width * 0.3, y: s.height * 0.15, w: s.width * 0.4, h: s.height * 0.4 });
+  // The painted copy is upright at the work size, and its face box is in its own pixels.
+  return blank;
+}
+
 async function swapInto(face: Buffer, picture: Buffer, boxes: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
   if (boxes) return faceSwap([face], picture, boxes, known);
   const upright = await loadPicture(picture);
@@ -277,7 +289,14 @@ export const ACTIONS: Record<string, Handler> = {
     if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
     const merged = await pictureAt(input, 'image_url');
     const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
-    return image(swapInto(aged, await input.media.picture(template), input.templateBoxes, input.known));
+    const picture = await input.media.picture(template);
+    // A drawn child head (the app's own templates) gets the face in its drawn look, and its own
+    // drawn eyes and mouth are painted over first, so they never show beside the laid-in ones.
+    if (!input.templateBoxes) {
+      const drawn = await drawnHeadOf(picture);
+      if (drawn) return image(faceSwap([aged], drawn.picture, [{ ...drawn.face, drawn: true }], input.known));
+    }
+    return image(swapInto(aged, picture, input.templateBoxes, input.known));
   },
   EnhancePhotoV2: (input) => makeHd(input, enlargeHere),
   FacePretty: async (input) => {
