@@ -706,7 +706,7 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
       field = carriedField(l, below, field, rnd);
       // The level just above the search has its seams moved to fit; finer ones copy its pieces, blended.
       if (k === -1) alignSeams(l, field, 1);
-      blendSeams(l, field, R);
+      blendSeams(l, field, li === 0 ? 2 : R);
       below = l;
       continue;
     }
@@ -714,7 +714,7 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
     const occ = occurrences(l, field);
     const penalty = REUSE * typicalDistance(field);
     // More rounds where they are cheap (the coarse levels); the finest starts from a good field already.
-    const rounds = li === levels.length - 1 ? Math.max(4, Math.min(6, 2 + k)) : k === 0 ? 1 : k === 1 ? 2 : Math.min(6, 2 + k);
+    const rounds = li === levels.length - 1 ? Math.max(3, Math.min(6, 1 + k)) : k === 0 ? 1 : k === 1 ? 2 : Math.min(6, 2 + k);
     for (let round = 0; round < rounds; round++) {
       sweep(l, field, false, rnd, occ, penalty);
       if (k > 0) sweep(l, field, true, rnd, occ, penalty);
