@@ -510,7 +510,8 @@ function seamsOf(l: Level, f: Field, r: number): Uint8Array {
 
 /**
  * The seams of a field carried up moved to where the pieces on either side agree best: each
- * target on a seam tries its four neighbours' offsets and keeps the one whose patch fits best.
+ * target on a seam tries the offsets of the two neighbours visited before it (forwards, then
+ * backwards) and keeps the one whose patch fits best.
  * A seam carried up from a coarser level runs along its grid as a staircase; moved so, it
  * follows the picture instead.
  */
@@ -535,9 +536,11 @@ function alignSeams(l: Level, f: Field, passes: number): void {
       const y = (i - x) / width;
       let best = nn[i];
       let bestD = dist[i];
-      for (let side = 0; side < 4; side++) {
-        const j = side === 0 ? i - 1 : side === 1 ? i + 1 : side === 2 ? i - width : i + width;
-        if (j < 0 || j >= size || (side < 2 && (side === 0 ? x === 0 : x === width - 1))) continue;
+      // The neighbours visited before it in this pass: left and up, or right and down.
+      const back = pass & 1;
+      for (let side = 0; side < 2; side++) {
+        const j = side === 0 ? (back ? i + 1 : i - 1) : back ? i + width : i - width;
+        if (j < 0 || j >= size || (side === 0 && (back ? x === width - 1 : x === 0))) continue;
         const m = nn[j];
         if (m < 0) continue;
         const c = m + i - j;
@@ -641,10 +644,10 @@ function vote(l: Level, f: Field, reach: number): void {
     const x0 = Math.max(-reach, -x);
     const x1 = Math.min(reach, width - 1 - x);
     for (let dy = y0; dy <= y1; dy++) {
-      for (let dx = x0; dx <= x1; dx++) {
-        const p = (y + dy) * width + x + dx;
+      let p = (y + dy) * width + x + x0;
+      let q = ((sy + dy) * width + sx + x0) * 3;
+      for (let dx = x0; dx <= x1; dx++, p++, q += 3) {
         if (!hole[p]) continue;
-        const q = ((sy + dy) * width + sx + dx) * 3;
         acc[p * 3] += w * img[q];
         acc[p * 3 + 1] += w * img[q + 1];
         acc[p * 3 + 2] += w * img[q + 2];
@@ -698,9 +701,10 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
   for (let li = levels.length - 1; li >= 0; li--) {
     const l = levels[li];
     let start: Int32Array | null = null;
-    if (!field || !below) start = onionFill(l, rnd);
-    else carryUp(l, below);
     const k = li - finest;
+    if (!field || !below) start = onionFill(l, rnd);
+    // The coarse fill is the start of a search or of moving the seams; a level only blended overwrites it.
+    else if (k >= -1) carryUp(l, below);
     if (k < 0 && field && below) {
       // Too large to search: the coarser field carried up, its seams moved to fit and blended.
       field = carriedField(l, below, field, rnd);
