@@ -147,50 +147,6 @@ function coarser(l: Level, allowed: Uint8Array | null): { level: Omit<Level, 'va
   return { level: { width, height, img, hole }, allowed: allow };
 }
 
-/** The hole filled from its rim inwards, each pixel the mean of its filled or known neighbours: a start for the search. */
-function peelFill(l: Level): void {
-  const { width, height, img } = l;
-  const done = new Uint8Array(l.hole.length);
-  for (let i = 0; i < done.length; i++) done[i] = l.hole[i] ? 0 : 1;
-  let front: number[] = [];
-  for (let i = 0; i < done.length; i++) if (!done[i]) front.push(i);
-  while (front.length) {
-    const next: number[] = [];
-    const fill: Array<[number, number, number, number]> = [];
-    for (const i of front) {
-      const x = i % width;
-      const y = (i - x) / width;
-      let n = 0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const u = x + dx;
-          const v = y + dy;
-          if (u < 0 || v < 0 || u >= width || v >= height) continue;
-          const j = v * width + u;
-          if (!done[j]) continue;
-          r += img[j * 3];
-          g += img[j * 3 + 1];
-          b += img[j * 3 + 2];
-          n++;
-        }
-      }
-      if (n) fill.push([i, r / n, g / n, b / n]);
-      else next.push(i);
-    }
-    if (fill.length === 0) break;
-    for (const [i, r, g, b] of fill) {
-      img[i * 3] = r;
-      img[i * 3 + 1] = g;
-      img[i * 3 + 2] = b;
-      done[i] = 1;
-    }
-    front = next;
-  }
-}
-
 /**
  * The coarsest level's start: the hole filled ring by ring from its rim inwards, each pixel
  * the centre of the known patch that best matches what is known or already filled around it
