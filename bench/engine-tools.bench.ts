@@ -10,6 +10,7 @@ import { makeHd, type ActionInput } from '../server/src/engine/engine.js';
 import { contentFill, fillHoles, ELIMINATE_STYLE } from '../server/src/engine/inpaint.js';
 import { recolourClothes } from '../server/src/engine/outfit.js';
 import { toRaw } from '../server/src/engine/pictures.js';
+import { completeImage as completeBefore } from './patchmatch-before.js';
 import { SAMPLES } from './sample-portraits.js';
 
 const pool = new EnginePool(Math.min(8, Number(process.env.MIRRAVA_ENGINE_THREADS) || 8));
@@ -39,6 +40,8 @@ try {
     const ry = (0.15 * raw.width * raw.height) / (Math.PI * rx);
     for (let y = 0; y < raw.height; y++) for (let x = 0; x < raw.width; x++) if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 < 1) hole[y * raw.width + x] = 255;
     rows.push([`${side} px eliminate, 15% hole: PatchMatch (now) vs Telea (before)`, await timed(() => contentFill(raw, hole)), await timed(() => fillHoles(raw, hole, ELIMINATE_STYLE))]);
+    rows.push([`${side} px eliminate, 15% hole: PatchMatch (now) vs PatchMatch with unaligned seams, allocating loops (before)`, await timed(() => contentFill(raw, hole)), await timed(() => contentFill(raw, hole, ELIMINATE_STYLE, completeBefore))]);
+    rows.push([`${side} px expand at 0.5: PatchMatch (now) vs PatchMatch with unaligned seams, allocating loops (before)`, await timed(async () => (await outpaint(sharp(photo), 0.5)).jpeg().toBuffer()), await timed(async () => (await outpaint(sharp(photo), 0.5, completeBefore)).jpeg().toBuffer())]);
     rows.push([`${side} px expand at 0.5: PatchMatch (now) vs mirror and blur (before)`, await timed(async () => (await outpaint(sharp(photo), 0.5)).jpeg().toBuffer()), await timed(() => mirrored(sharp(photo), 0.5))]);
     const input: ActionInput = { params: { binary_data_base64: ['p'] }, templateBoxes: null, media: { picture: async () => photo, videoFile: () => '' } };
     const hdSide = side === 1080 ? 800 : side;

@@ -27,9 +27,10 @@ export function expandedCanvas(width: number, height: number, factor: number): {
  * sides; the canvas is exactly the photo's size divided by `factor`); the new border is
  * filled by PatchMatch image completion from the photo's outer part (away from its middle
  * and any face), so the scene goes on with the photo's own texture and structure. A canvas
- * over OUTPAINT_MAX_SIDE is made at that size, the photo scaled down to fit it.
+ * over OUTPAINT_MAX_SIDE is made at that size, the photo scaled down to fit it. `complete` is
+ * the completion used (another one only to compare).
  */
-export async function outpaint(img: Sharp, factor: number): Promise<Sharp> {
+export async function outpaint(img: Sharp, factor: number, complete: typeof completeImage = completeImage): Promise<Sharp> {
   if (!(factor > 0 && factor <= 1)) throw new EngineInputError('扩展比例不正确');
   const given = await size(img);
   const k = Math.min(1, (OUTPAINT_MAX_SIDE * factor) / Math.max(given.width, given.height));
@@ -57,7 +58,7 @@ export async function outpaint(img: Sharp, factor: number): Promise<Sharp> {
   }
   let filled: Raw;
   try {
-    filled = completeImage(canvas, hole, { sources, searchBudget: SEARCH_BUDGET });
+    filled = complete(canvas, hole, { sources, searchBudget: SEARCH_BUDGET });
   } catch {
     // A photo too small to give a single patch: its edge colours carried out.
     return settle(sharp(await img.clone().png().toBuffer()).extend({ left: c.left, top: c.top, right: c.width - width - c.left, bottom: c.height - height - c.top, extendWith: 'copy' }));

@@ -112,12 +112,13 @@ export async function awayFromFaces(pic: Raw, hole: Uint8Array): Promise<Uint8Ar
  * wider than a thin mark (a removed object takes the texture and structure around it, copied
  * patch by patch from the photo, never from a face it does not touch), by Telea's inpainting
  * where it is only thin marks (scratches, dust, strands), which it carries across cleanly.
+ * `complete` is the completion used (another one only to compare).
  */
-export async function contentFill(pic: Raw, hole: Uint8Array, style: InpaintStyle = ELIMINATE_STYLE): Promise<Raw> {
+export async function contentFill(pic: Raw, hole: Uint8Array, style: InpaintStyle = ELIMINATE_STYLE, complete: typeof completeImage = completeImage): Promise<Raw> {
   const { width, height } = pic;
   // Parts wider than a thin mark: some pixel lies further than its half width inside.
   if (holeDepth(hole, width, height) <= thinWidth(width, height)) return fillHoles(pic, hole, style);
-  return completeImage(pic, hole, { sources: await awayFromFaces(pic, hole), searchBudget: ELIMINATE_SEARCH_BUDGET });
+  return complete(pic, hole, { sources: await awayFromFaces(pic, hole), searchBudget: ELIMINATE_SEARCH_BUDGET });
 }
 
 /**

@@ -18,6 +18,8 @@ const R = (PATCH - 1) / 2;
 const COARSE_SIDE = 40;
 /** ...and the hole there is at most a few patches across. */
 const COARSE_HOLE = 3 * PATCH;
+/** A source centre costs this share of the field's typical patch distance more for every target already copying it. */
+const REUSE = 0.05;
 
 export interface CompletionOptions {
   /** Where patches may be taken from (non-zero), besides being outside the hole; default everywhere. */
@@ -108,76 +110,41 @@ function coarser(l: Level, allowed: Uint8Array | null): { level: Omit<Level, 'va
   const img = new Float32Array(width * height * 3);
   const hole = new Uint8Array(width * height);
   const allow = allowed ? new Uint8Array(width * height) : null;
+  const fine = l.img;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let n = 0;
       let holes = 0;
       let ok = 0;
-      const acc = [0, 0, 0];
+      let r = 0;
+      let g = 0;
+      let b = 0;
       for (let dy = 0; dy < 2; dy++) {
+        const fy = Math.min(l.height - 1, 2 * y + dy);
         for (let dx = 0; dx < 2; dx++) {
-          const fx = Math.min(l.width - 1, 2 * x + dx);
-          const fy = Math.min(l.height - 1, 2 * y + dy);
-          const f = fy * l.width + fx;
-          if (allowed?.[f]) ok++;
+          const f = fy * l.width + Math.min(l.width - 1, 2 * x + dx);
+          if (allowed && allowed[f]) ok++;
           if (l.hole[f]) {
             holes++;
             continue;
           }
-          for (let c = 0; c < 3; c++) acc[c] += l.img[f * 3 + c];
+          r += fine[f * 3];
+          g += fine[f * 3 + 1];
+          b += fine[f * 3 + 2];
           n++;
         }
       }
       const i = y * width + x;
       if (allow) allow[i] = ok >= 2 ? 1 : 0;
       if (holes >= 2 || n === 0) hole[i] = 1;
-      for (let c = 0; c < 3; c++) img[i * 3 + c] = n ? acc[c] / n : 0;
+      if (n) {
+        img[i * 3] = r / n;
+        img[i * 3 + 1] = g / n;
+        img[i * 3 + 2] = b / n;
+      }
     }
   }
   return { level: { width, height, img, hole }, allowed: allow };
-}
-
-/** The hole filled from its rim inwards, each pixel the mean of its filled or known neighbours: a start for the search. */
-function peelFill(l: Level): void {
-  const { width, height, img } = l;
-  const done = Uint8Array.from(l.hole, (h) => (h ? 0 : 1));
-  let front: number[] = [];
-  for (let i = 0; i < done.length; i++) if (!done[i]) front.push(i);
-  while (front.length) {
-    const next: number[] = [];
-    const fill: Array<[number, number, number, number]> = [];
-    for (const i of front) {
-      const x = i % width;
-      const y = (i - x) / width;
-      let n = 0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const u = x + dx;
-          const v = y + dy;
-          if (u < 0 || v < 0 || u >= width || v >= height) continue;
-          const j = v * width + u;
-          if (!done[j]) continue;
-          r += img[j * 3];
-          g += img[j * 3 + 1];
-          b += img[j * 3 + 2];
-          n++;
-        }
-      }
-      if (n) fill.push([i, r / n, g / n, b / n]);
-      else next.push(i);
-    }
-    if (fill.length === 0) break;
-    for (const [i, r, g, b] of fill) {
-      img[i * 3] = r;
-      img[i * 3 + 1] = g;
-      img[i * 3 + 2] = b;
-      done[i] = 1;
-    }
-    front = next;
-  }
 }
 
 /**
@@ -189,7 +156,8 @@ function peelFill(l: Level): void {
 function onionFill(l: Level, rnd: () => number): Int32Array {
   const { width, height, img, hole, valid } = l;
   const nn = new Int32Array(width * height).fill(-1);
-  const filled = Uint8Array.from(hole, (h) => (h ? 0 : 1));
+  const filled = new Uint8Array(hole.length);
+  for (let i = 0; i < filled.length; i++) filled[i] = hole[i] ? 0 : 1;
   for (let i = 0; i < valid.length; i++) if (filled[i]) nn[i] = i;
   const ring = distanceFromKnown(l);
   const order: number[] = [];
@@ -281,6 +249,33 @@ function patchDistance(l: Level, tx: number, ty: number, s: number, limit: numbe
   return d;
 }
 
+/** As patchDistance over every other row and column of the patch (16 of its 49 pixels): a quick comparison of two close candidates. */
+function sparseDistance(l: Level, tx: number, ty: number, s: number, limit: number): number {
+  const { width, height, img } = l;
+  const sx = s % width;
+  const sy = (s - sx) / width;
+  const y0 = Math.max(-R, -ty);
+  const x0 = Math.max(-R, -tx);
+  const y1 = Math.min(R, height - 1 - ty);
+  const x1 = Math.min(R, width - 1 - tx);
+  let d = 0;
+  for (let dy = y0 + ((y0 + R) & 1); dy <= y1; dy += 2) {
+    const start = x0 + ((x0 + R) & 1);
+    let t = ((ty + dy) * width + tx + start) * 3;
+    let u = ((sy + dy) * width + sx + start) * 3;
+    for (let dx = start; dx <= x1; dx += 2) {
+      const a = img[t] - img[u];
+      const b = img[t + 1] - img[u + 1];
+      const c = img[t + 2] - img[u + 2];
+      d += a * a + b * b + c * c;
+      t += 6;
+      u += 6;
+    }
+    if (d > limit) return d;
+  }
+  return d;
+}
+
 /** The nearest-neighbour field of one level: the source centre of every target pixel (−1 elsewhere), and its distance. */
 interface Field {
   nn: Int32Array;
@@ -340,35 +335,44 @@ function nearestValid(l: Level, x: number, y: number): number {
   return -1;
 }
 
-/** One PatchMatch sweep over the targets: propagation from the two neighbours already visited, then random search. */
-function sweep(l: Level, f: Field, reverse: boolean, rnd: () => number): void {
-  const { width, height } = l;
+/**
+ * One PatchMatch sweep over the targets: propagation from the two neighbours already visited,
+ * then random search. A source centre costs `penalty` more for every target already copying
+ * it, so the fill does not repeat one detail of the picture over and over.
+ */
+function sweep(l: Level, f: Field, reverse: boolean, rnd: () => number, occ: Int32Array, penalty: number): void {
+  const { width, height, valid } = l;
   const { nn, dist, targets } = f;
   const step = reverse ? -1 : 1;
   const maxRadius = Math.max(width, height);
   const n = targets.length;
+  const size = width * height;
   for (let k = 0; k < n; k++) {
     const i = targets[reverse ? n - 1 - k : k];
     const x = i % width;
     const y = (i - x) / width;
-    let best = nn[i];
+    const was = nn[i];
+    occ[was]--;
+    let best = was;
     let bestD = dist[i];
-    // Propagation: the neighbour's match, shifted by one.
-    for (const [nx, ny] of [
-      [x - step, y],
-      [x, y - step],
-    ]) {
+    let bestScore = bestD + penalty * occ[was];
+    // Propagation: the neighbour's match, shifted by one (left or right, then up or down).
+    for (let side = 0; side < 2; side++) {
+      const nx = side === 0 ? x - step : x;
+      const ny = side === 0 ? y : y - step;
       if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
-      const j = ny * width + nx;
-      const m = nn[j];
+      const m = nn[ny * width + nx];
       if (m < 0) continue;
-      const c = m + (x - nx) + (y - ny) * width;
       const cx = (m % width) + (x - nx);
-      if (cx < 0 || cx >= width || c < 0 || c >= width * height || !l.valid[c] || c === best) continue;
-      const d = patchDistance(l, x, y, c, bestD);
-      if (d < bestD) {
+      const c = m + (x - nx) + (y - ny) * width;
+      if (cx < 0 || cx >= width || c < 0 || c >= size || !valid[c] || c === best) continue;
+      const extra = penalty * occ[c];
+      if (extra >= bestScore) continue;
+      const d = patchDistance(l, x, y, c, bestScore - extra);
+      if (d + extra < bestScore) {
         best = c;
         bestD = d;
+        bestScore = d + extra;
       }
     }
     // Random search in windows halving around the best match so far.
@@ -379,15 +383,184 @@ function sweep(l: Level, f: Field, reverse: boolean, rnd: () => number): void {
       const v = Math.round(by + (rnd() * 2 - 1) * r);
       if (u < 0 || v < 0 || u >= width || v >= height) continue;
       const c = v * width + u;
-      if (!l.valid[c] || c === best) continue;
-      const d = patchDistance(l, x, y, c, bestD);
-      if (d < bestD) {
+      if (!valid[c] || c === best) continue;
+      const extra = penalty * occ[c];
+      if (extra >= bestScore) continue;
+      const d = patchDistance(l, x, y, c, bestScore - extra);
+      if (d + extra < bestScore) {
         best = c;
         bestD = d;
+        bestScore = d + extra;
       }
     }
     nn[i] = best;
     dist[i] = bestD;
+    occ[best]++;
+  }
+}
+
+/** How many targets copy each source centre. */
+function occurrences(l: Level, f: Field): Int32Array {
+  const occ = new Int32Array(l.width * l.height);
+  for (const i of f.targets) occ[f.nn[i]]++;
+  return occ;
+}
+
+/** The typical distance of a field's patches: its median, from a sample. */
+function typicalDistance(f: Field): number {
+  const sample: number[] = [];
+  for (let k = 0; k < f.targets.length; k += Math.max(1, Math.floor(f.targets.length / 2000))) sample.push(f.dist[f.targets[k]]);
+  sample.sort((a, b) => a - b);
+  return sample[Math.floor(sample.length * 0.5)] ?? 0;
+}
+
+/** The coarser level's field carried up: each pixel takes its coarse pixel's match, doubled, moved by its own place in the 2 × 2. */
+function carriedField(l: Level, coarse: Level, from: Field, rnd: () => number): Field {
+  const { width, height, valid, target } = l;
+  const nn = new Int32Array(width * height).fill(-1);
+  let count = 0;
+  for (let i = 0; i < target.length; i++) count += target[i];
+  const targets = new Int32Array(count);
+  const cw = coarse.width;
+  const ch = coarse.height;
+  for (let y = 0, k = 0; y < height; y++) {
+    const cy = Math.min(ch - 1, y >> 1);
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (!target[i]) continue;
+      targets[k++] = i;
+      const cx = Math.min(cw - 1, x >> 1);
+      const c = from.nn[cy * cw + cx];
+      let s = -1;
+      if (c >= 0) {
+        const ccx = c % cw;
+        const sx = 2 * ccx + (x - 2 * cx);
+        const sy = 2 * ((c - ccx) / cw) + (y - 2 * cy);
+        if (sx < width && sy < height && valid[sy * width + sx]) s = sy * width + sx;
+        else s = nearestValid(l, sx, sy);
+      }
+      nn[i] = s >= 0 ? s : randomValid(l, rnd);
+    }
+  }
+  return { nn, dist: new Float32Array(width * height), targets };
+}
+
+/**
+ * Targets where the field's offset (source less target) changes from a neighbour's, grown by
+ * `r`: the seams between regions copied from different places. Elsewhere a target and its
+ * neighbours copy one piece of the picture together.
+ */
+function seamsOf(l: Level, f: Field, r: number): Uint8Array {
+  const { width, height } = l;
+  const { nn } = f;
+  const seam = new Uint8Array(width * height);
+  for (const i of f.targets) {
+    const x = i % width;
+    const off = nn[i] - i;
+    if (x + 1 < width && nn[i + 1] >= 0 && nn[i + 1] - i - 1 !== off) seam[i] = seam[i + 1] = 1;
+    const d = i + width;
+    if (d < seam.length && nn[d] >= 0 && nn[d] - d !== off) seam[i] = seam[d] = 1;
+  }
+  return r > 0 ? grown(seam, width, height, r) : seam;
+}
+
+/**
+ * The seams of a field carried up moved to where the pieces on either side agree best: each
+ * target on a seam tries the offsets of the two neighbours visited before it (forwards, then
+ * backwards) and keeps the one whose patch fits best.
+ * A seam carried up from a coarser level runs along its grid as a staircase; moved so, it
+ * follows the picture instead.
+ */
+function alignSeams(l: Level, f: Field, passes: number): void {
+  const { width, height, valid } = l;
+  const { nn, dist } = f;
+  const near = seamsOf(l, f, 1);
+  let count = 0;
+  for (const i of f.targets) count += near[i];
+  const list = new Int32Array(count);
+  for (let k = 0, j = 0; k < f.targets.length; k++) if (near[f.targets[k]]) list[j++] = f.targets[k];
+  for (const i of list) {
+    const x = i % width;
+    dist[i] = sparseDistance(l, x, (i - x) / width, nn[i], Infinity);
+  }
+  const size = width * height;
+  for (let pass = 0; pass < 2 * passes; pass++) {
+    const n = list.length;
+    for (let k = 0; k < n; k++) {
+      const i = list[pass & 1 ? n - 1 - k : k];
+      const x = i % width;
+      const y = (i - x) / width;
+      let best = nn[i];
+      let bestD = dist[i];
+      // The neighbours visited before it in this pass: left and up, or right and down.
+      const back = pass & 1;
+      for (let side = 0; side < 2; side++) {
+        const j = side === 0 ? (back ? i + 1 : i - 1) : back ? i + width : i - width;
+        if (j < 0 || j >= size || (side === 0 && (back ? x === width - 1 : x === 0))) continue;
+        const m = nn[j];
+        if (m < 0) continue;
+        const c = m + i - j;
+        if (c < 0 || c >= size || c === best || !valid[c]) continue;
+        const cx = c % width;
+        if (Math.abs(cx - (m % width)) > 1) continue;
+        const d = sparseDistance(l, x, y, c, bestD);
+        if (d < bestD) {
+          best = c;
+          bestD = d;
+        }
+      }
+      nn[i] = best;
+      dist[i] = bestD;
+    }
+  }
+}
+
+/**
+ * Voting on a level carried up: a hole pixel inside one copied piece takes that piece's pixel;
+ * one within `reach` of a seam takes the mean of what the patches over it copy (their inner
+ * `reach`), so the pieces meet by a soft blend as wide as a patch instead of a hard edge.
+ */
+function blendSeams(l: Level, f: Field, reach: number): void {
+  const { width, height, img, hole } = l;
+  const { nn } = f;
+  const blend = seamsOf(l, f, reach);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      if (!hole[p]) continue;
+      if (!blend[p]) {
+        const q = nn[p] * 3;
+        img[p * 3] = img[q];
+        img[p * 3 + 1] = img[q + 1];
+        img[p * 3 + 2] = img[q + 2];
+        continue;
+      }
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      const y0 = Math.max(0, y - reach);
+      const y1 = Math.min(height - 1, y + reach);
+      const x0 = Math.max(0, x - reach);
+      const x1 = Math.min(width - 1, x + reach);
+      for (let v = y0; v <= y1; v++) {
+        for (let u = x0; u <= x1; u++) {
+          const q = v * width + u;
+          const m = nn[q];
+          if (m < 0) continue;
+          const s = (m + p - q) * 3;
+          r += img[s];
+          g += img[s + 1];
+          b += img[s + 2];
+          n++;
+        }
+      }
+      if (n) {
+        img[p * 3] = r / n;
+        img[p * 3 + 1] = g / n;
+        img[p * 3 + 2] = b / n;
+      }
+    }
   }
 }
 
@@ -427,10 +600,10 @@ function vote(l: Level, f: Field, reach: number): void {
     const x0 = Math.max(-reach, -x);
     const x1 = Math.min(reach, width - 1 - x);
     for (let dy = y0; dy <= y1; dy++) {
-      for (let dx = x0; dx <= x1; dx++) {
-        const p = (y + dy) * width + x + dx;
+      let p = (y + dy) * width + x + x0;
+      let q = ((sy + dy) * width + sx + x0) * 3;
+      for (let dx = x0; dx <= x1; dx++, p++, q += 3) {
         if (!hole[p]) continue;
-        const q = ((sy + dy) * width + sx + dx) * 3;
         acc[p * 3] += w * img[q];
         acc[p * 3 + 1] += w * img[q + 1];
         acc[p * 3 + 2] += w * img[q + 2];
@@ -457,14 +630,16 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
   const img = new Float32Array(width * height * 3);
   if (channels === 3) img.set(pic.data);
   else for (let i = 0; i < width * height; i++) for (let c = 0; c < 3; c++) img[i * 3 + c] = pic.data[i * channels + c];
-  const holeBits = Uint8Array.from(hole, (v) => (v ? 1 : 0));
-  const allowedBits = opts.sources ? Uint8Array.from(opts.sources, (v) => (v ? 1 : 0)) : null;
+  const holeBits = bitsOf(hole);
+  const allowedBits = opts.sources ? bitsOf(opts.sources) : null;
   // The pyramid, finest first, down to a few patches across the hole.
   const levels: Level[] = [makeLevel(width, height, img, holeBits, allowedBits)];
   let allowed: Uint8Array | null = allowedBits;
+  // The hole's thickness halves with every level.
+  const thickness = holeThickness(levels[0]);
   for (;;) {
     const top = levels[levels.length - 1];
-    if (Math.min(top.width, top.height) <= COARSE_SIDE || holeThickness(top) <= COARSE_HOLE) break;
+    if (Math.min(top.width, top.height) <= COARSE_SIDE || thickness >> (levels.length - 1) <= COARSE_HOLE) break;
     const next = coarser(top, allowed);
     const made = makeLevel(next.level.width, next.level.height, next.level.img, next.level.hole, next.allowed);
     // A level whose known part is too small to copy structure from (an expansion's small photo) ends the
@@ -482,24 +657,46 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
   for (let li = levels.length - 1; li >= 0; li--) {
     const l = levels[li];
     let start: Int32Array | null = null;
-    if (!field || !below) start = onionFill(l, rnd);
-    else carryUp(l, below);
     const k = li - finest;
-    field = initialField(l, rnd, field && below ? { field, level: below } : undefined, k >= 0, start);
+    if (!field || !below) start = onionFill(l, rnd);
+    // The coarse fill is the start of a search or of moving the seams; a level only blended overwrites it.
+    else if (k >= -1) carryUp(l, below);
+    if (k < 0 && field && below) {
+      // Too large to search: the coarser field carried up, its seams moved to fit and blended.
+      field = carriedField(l, below, field, rnd);
+      // The level just above the search has its seams moved to fit; finer ones copy its pieces, blended.
+      if (k === -1) alignSeams(l, field, 1);
+      blendSeams(l, field, li === 0 ? 2 : R);
+      below = l;
+      continue;
+    }
+    field = initialField(l, rnd, field && below ? { field, level: below } : undefined, true, start);
+    const occ = occurrences(l, field);
+    const penalty = REUSE * typicalDistance(field);
     // More rounds where they are cheap (the coarse levels); the finest starts from a good field already.
-    const rounds = li === levels.length - 1 ? Math.max(4, Math.min(6, 2 + k)) : k <= 0 ? 1 : k === 1 ? 2 : Math.min(6, 2 + k);
+    const rounds = li === levels.length - 1 ? Math.max(3, Math.min(6, 1 + k)) : k === 0 ? 1 : k === 1 ? 2 : Math.min(6, 2 + k);
     for (let round = 0; round < rounds; round++) {
-      if (k >= 0) sweep(l, field, false, rnd);
-      if (k > 0) sweep(l, field, true, rnd);
-      vote(l, field, k >= 0 ? R : 1);
+      sweep(l, field, false, rnd, occ, penalty);
+      if (k > 0) sweep(l, field, true, rnd, occ, penalty);
+      vote(l, field, R);
       if (round < rounds - 1) remeasure(l, field);
     }
     below = l;
   }
   const out = Buffer.alloc(width * height * 3);
+  const clamped = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
   for (let i = 0; i < width * height; i++) {
-    if (holeBits[i]) for (let c = 0; c < 3; c++) out[i * 3 + c] = Math.max(0, Math.min(255, Math.round(img[i * 3 + c])));
-    else for (let c = 0; c < 3; c++) out[i * 3 + c] = pic.data[i * channels + c];
+    if (holeBits[i]) {
+      // A Uint8ClampedArray view rounds and clamps as it stores.
+      clamped[i * 3] = img[i * 3];
+      clamped[i * 3 + 1] = img[i * 3 + 1];
+      clamped[i * 3 + 2] = img[i * 3 + 2];
+    } else {
+      const j = i * channels;
+      out[i * 3] = pic.data[j];
+      out[i * 3 + 1] = pic.data[j + 1];
+      out[i * 3 + 2] = pic.data[j + 2];
+    }
   }
   return { data: out, width, height, channels: 3 };
 }
@@ -517,6 +714,13 @@ function carryUp(l: Level, coarse: Level): void {
   }
 }
 
+/** 1 where `mask` is non-zero. */
+function bitsOf(mask: Uint8Array): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) if (mask[i]) out[i] = 1;
+  return out;
+}
+
 function countOf(mask: Uint8Array): number {
   let n = 0;
   for (let i = 0; i < mask.length; i++) n += mask[i];
@@ -526,7 +730,7 @@ function countOf(mask: Uint8Array): number {
 /** The largest distance (chessboard, in pixels) of a pixel of `hole` (non-zero) from the pixels outside it. */
 export function holeDepth(hole: Uint8Array, width: number, height: number): number {
   let most = 0;
-  for (const v of distanceFromKnown({ hole: Uint8Array.from(hole, (h) => (h ? 1 : 0)), width, height } as Level)) if (v > most) most = v;
+  for (const v of distanceFromKnown({ hole: bitsOf(hole), width, height } as Level)) if (v > most) most = v;
   return most;
 }
 
