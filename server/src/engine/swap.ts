@@ -3,7 +3,7 @@ import type { Sharp } from 'sharp';
 import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { drawnLook } from './drawn-face.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
-import type { Point } from './landmarks.js';
+import { bounds, type Point } from './landmarks.js';
 import { EngineInputError, fromRaw, loadRaw, PICTURE_MESSAGES, shownSize, type Box, type Raw } from './pictures.js';
 
 export const TEMPLATE_NO_FACE = '模板中未检测到人脸，请换一张图片';
@@ -44,6 +44,8 @@ export interface SwapResult {
   picture: Sharp;
   /** Where each face went, face by face. */
   masks: SwapMask[];
+  /** The template's faces (the bounds of their landmarks), in the picture's pixels. */
+  faces: Box[];
 }
 
 /**
@@ -73,7 +75,7 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
     if (before) await drawnLook(raw, before, mask);
     masks.push(mask);
   }
-  return { picture: fromRaw(raw), masks };
+  return { picture: fromRaw(raw), masks, faces: targets.map((p) => bounds(p)) };
 }
 
 /** A portrait's pixels with the landmarks of its largest face; refuses a picture without one. */
