@@ -219,7 +219,9 @@ export function layIn(input: LayInput): LaidIn | null {
   const alpha = new Uint8Array(n);
   const changed = new Uint8Array(N);
   const graded = new Uint8Array(N);
-  for (let i = 0; i < N; i++) if (gradeWeight[i] > 0.004) changed[i] = graded[i] = 1;
+  // Where the grade moves the template by less than a tenth of a Lab unit it is left as it is.
+  const gradeFloor = Math.max(0.004, 0.1 / Math.max(1e-6, ...grade.map(Math.abs)));
+  for (let i = 0; i < N; i++) if (gradeWeight[i] > gradeFloor) changed[i] = graded[i] = 1;
   for (let i = 0; i < n; i++) {
     alpha[i] = shown[i] ? Math.round(Math.max(0, Math.min(1, (soft[i] - 0.5) * 2)) * 255) : 0;
     const j = at(i);

@@ -172,20 +172,33 @@ export function shrink(values: Float32Array, width: number, height: number, chan
 /** A grid scaled up to `width` × `height` (bilinear between cell centres) from one `k` times smaller. */
 export function enlarge(small: Float32Array, sw: number, sh: number, channels: number, width: number, height: number, k: number): Float32Array {
   const out = new Float32Array(width * height * channels);
+  // Each column's two source cells and weight, worked out once.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const along = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / k - 0.5));
+    left[x] = Math.floor(fx);
+    right[x] = Math.min(sw - 1, left[x] + 1);
+    along[x] = fx - left[x];
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / k - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(sh - 1, y0 + 1);
     const ay = fy - y0;
+    const r0 = y0 * sw;
+    const r1 = y1 * sw;
     for (let x = 0; x < width; x++) {
-      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / k - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(sw - 1, x0 + 1);
-      const ax = fx - x0;
+      const ax = along[x];
+      const a = (r0 + left[x]) * channels;
+      const b = (r0 + right[x]) * channels;
+      const c0 = (r1 + left[x]) * channels;
+      const d = (r1 + right[x]) * channels;
       const o = (y * width + x) * channels;
       for (let c = 0; c < channels; c++) {
-        const top = small[(y0 * sw + x0) * channels + c] * (1 - ax) + small[(y0 * sw + x1) * channels + c] * ax;
-        const bottom = small[(y1 * sw + x0) * channels + c] * (1 - ax) + small[(y1 * sw + x1) * channels + c] * ax;
+        const top = small[a + c] * (1 - ax) + small[b + c] * ax;
+        const bottom = small[c0 + c] * (1 - ax) + small[d + c] * ax;
         out[o + c] = top * (1 - ay) + bottom * ay;
       }
     }
