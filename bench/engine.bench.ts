@@ -19,7 +19,7 @@ import { createLocalEngine } from '../server/src/engine/engine';
 import { LocalMedia } from '../server/src/jobs/media';
 import { enginePool } from '../server/src/engine/pool';
 import { renderVideo } from '../server/src/seed/render';
-import { startTestService } from '../server/testing/test-service';
+import { query, startTestService } from '../server/testing/test-service';
 import { SWAP_STYLE, type SwapStyle, type SwapMask } from '../server/src/engine/align';
 import { pictureDigest, swapFaces, type KnownFaces } from '../server/src/engine/swap';
 import { cutFace, pasteFace, PASTE_GROW_X, PASTE_GROW_Y } from './old-paste';
@@ -156,59 +156,97 @@ console.log(`${'seam, grey levels (lower: no band)'.padEnd(34)}` + after.map((a,
 const trips = await Promise.all(styles.slice(1, 3).map(async ({ name, style }) => ({ name, trip: await roundTrip(singles.slice(0, 8), style) })));
 console.log(`round trip (a template's own face moved, turned 8°, lit 15% brighter and warmer, swapped back; grey levels inside the face): ` + trips.map(({ name, trip }) => `${name} mean ${trip.mean.toFixed(1)}, 95th percentile of 8 px cells ${trip.p95.toFixed(1)}`).join('; '));
 for (const [v, ts] of times.entries()) console.log(`${names[v]} swap with stored landmarks, ${SIDE} px: median ${median(ts).toFixed(0)} ms, slowest ${Math.max(...ts).toFixed(0)} ms`);
-if (process.env.ENGINE_BENCH_SWAPS_ONLY) {
+if (process.env.ENGINE_BENCH_SWAPS_ONLY === '1') {
   await enginePool().close();
   process.exit(0);
 }
 
-// ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame,
-// mask, colour) against the feathered oval it replaced, side by side on the same photos.
-const ID_PX = { width: 413, height: 626 };
-const ID_BLUE: [number, number, number] = [67, 142, 219];
-async function ovalIdPhoto(img: sharp.Sharp): Promise<sharp.Sharp> {
-  const face = await faceRegion(img);
-  const crop = clampBox(idFrame(face, ID_PX), await size(img));
-  return ovalOnColour(await toRaw(await settle(img.clone().extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }))), ID_BLUE);
+const apiOnly = process.env.ENGINE_BENCH_SWAPS_ONLY === 'api';
+// ENGINE_BENCH_SWAPS_ONLY=api skips to the swap call through the service.
+if (!apiOnly) {
+  // ID photos: the person mask alone on a two-inch frame, and the whole ID photo (face, frame,
+  // mask, colour) against the feathered oval it replaced, side by side on the same photos.
+  const ID_PX = { width: 413, height: 626 };
+  const ID_BLUE: [number, number, number] = [67, 142, 219];
+  async function ovalIdPhoto(img: sharp.Sharp): Promise<sharp.Sharp> {
+    const face = await faceRegion(img);
+    const crop = clampBox(idFrame(face, ID_PX), await size(img));
+    return ovalOnColour(await toRaw(await settle(img.clone().extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }))), ID_BLUE);
+  }
+  await (await idPhoto(await loadPicture(singles[0].jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
+  const maskTimes: number[] = [];
+  const idTimes: number[] = [];
+  const ovalTimes: number[] = [];
+  for (const c of singles.slice(0, 8)) {
+    const f = c.faces[0];
+    const crop = clampBox(idFrame(f, ID_PX), await size(sharp(c.jpeg)));
+    const frame = await toRaw(await loadPicture(await sharp(c.jpeg).extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }).png().toBuffer()));
+    const k = ID_PX.width / crop.width;
+    const m0 = performance.now();
+    const mask = await personMask(frame, [(f.x + f.w / 2 - crop.left) * k, (f.y + f.h / 2 - crop.top) * k]);
+    maskTimes.push(performance.now() - m0);
+    if (!mask) console.log(`  no person mask on ${c.label}`);
+    const o0 = performance.now();
+    await (await ovalIdPhoto(await loadPicture(c.jpeg))).jpeg().toBuffer();
+    ovalTimes.push(performance.now() - o0);
+    const i0 = performance.now();
+    await (await idPhoto(await loadPicture(c.jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
+    idTimes.push(performance.now() - i0);
+  }
+  console.log(
+    `ID photo, two-inch from a ${SIDE} px photo, medians: person mask alone ${median(maskTimes).toFixed(0)} ms; ` +
+      `whole ID photo cut out by the mask ${median(idTimes).toFixed(0)} ms, by the oval ${median(ovalTimes).toFixed(0)} ms (${(median(idTimes) / median(ovalTimes)).toFixed(2)}x)`,
+  );
 }
-await (await idPhoto(await loadPicture(singles[0].jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
-const maskTimes: number[] = [];
-const idTimes: number[] = [];
-const ovalTimes: number[] = [];
-for (const c of singles.slice(0, 8)) {
-  const f = c.faces[0];
-  const crop = clampBox(idFrame(f, ID_PX), await size(sharp(c.jpeg)));
-  const frame = await toRaw(await loadPicture(await sharp(c.jpeg).extract(crop).resize(ID_PX.width, ID_PX.height, { fit: 'fill' }).png().toBuffer()));
-  const k = ID_PX.width / crop.width;
-  const m0 = performance.now();
-  const mask = await personMask(frame, [(f.x + f.w / 2 - crop.left) * k, (f.y + f.h / 2 - crop.top) * k]);
-  maskTimes.push(performance.now() - m0);
-  if (!mask) console.log(`  no person mask on ${c.label}`);
-  const o0 = performance.now();
-  await (await ovalIdPhoto(await loadPicture(c.jpeg))).jpeg().toBuffer();
-  ovalTimes.push(performance.now() - o0);
-  const i0 = performance.now();
-  await (await idPhoto(await loadPicture(c.jpeg), ID_PX, ID_BLUE)).jpeg().toBuffer();
-  idTimes.push(performance.now() - i0);
-}
-console.log(
-  `ID photo, two-inch from a ${SIDE} px photo, medians: person mask alone ${median(maskTimes).toFixed(0)} ms; ` +
-    `whole ID photo cut out by the mask ${median(idTimes).toFixed(0)} ms, by the oval ${median(ovalTimes).toFixed(0)} ms (${(median(idTimes) / median(ovalTimes)).toFixed(2)}x)`,
-);
 
 // face/check through the service: one signed, encrypted call with a 1080 px photo, the photos
 // twice over. The first calls also start engine threads, which load their models.
 const svc = await startTestService({ listen: false });
 const { client } = await svc.signedInUser();
 const checks: number[] = [];
-for (const c of [...singles.slice(0, 8), ...singles.slice(0, 8)]) {
+for (const c of apiOnly ? [] : [...singles.slice(0, 8), ...singles.slice(0, 8)]) {
   const t0 = performance.now();
   const r = await client.call('/Api/face/check', { image: c.jpeg.toString('base64') });
   checks.push(performance.now() - t0);
   if (r.code !== 0) console.log(`  face/check refused ${c.label}: ${r.data}`);
 }
 const warm = checks.slice(8);
-console.log(`/Api/face/check, ${SIDE} px photo, whole call: median ${median(warm).toFixed(0)} ms, p90 ${pct(warm, 0.9).toFixed(0)} ms on warm threads; the first ${checks.slice(0, 8).map((t) => t.toFixed(0)).join(', ')} ms`);
+if (!apiOnly) console.log(`/Api/face/check, ${SIDE} px photo, whole call: median ${median(warm).toFixed(0)} ms, p90 ${pct(warm, 0.9).toFixed(0)} ms on warm threads; the first ${checks.slice(0, 8).map((t) => t.toFixed(0)).join(', ')} ms`);
 
+// FaceSwap through the service with everything stored: the user's face kept by face/check, the
+// template a catalogue picture with its faces' landmarks, named by its template id.
+{
+  const [user, template] = pairs[0];
+  const f = template.faces[0];
+  const now = Math.floor(Date.now() / 1000);
+  const { width = 0, height = 0 } = await sharp(template.jpeg).metadata();
+  await query(svc.db, "INSERT INTO categories (id, tab, name) VALUES (9901, 1, 'bench')");
+  await query(svc.db, "INSERT INTO templates (id, category_id, title, url, path, width, height, face_count, face_boxes, created_at) VALUES (9901, 9901, 't', 'u', 'p', ?, ?, 1, ?, ?)", width, height, JSON.stringify([{ x: f.x, y: f.y, w: f.w, h: f.h }]), now);
+  await query(
+    svc.db,
+    'INSERT INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes, face_points) VALUES (?, 9901, 0, ?, ?, ?, ?, ?)',
+    'media/t/9901.jpg', width, height, pictureDigest(template.jpeg), JSON.stringify([{ x: f.x, y: f.y, w: f.w, h: f.h }]), JSON.stringify([f.points]),
+  );
+  const checked = await client.call('/Api/face/check', { image: user.jpeg.toString('base64') });
+  if (checked.code !== 0) console.log(`  face/check refused ${user.label}: ${checked.data}`);
+  // The app sends the face library's copy of the photo, whose face face/check kept.
+  const body = { engine: 1, action: 'FaceSwap', tid: 9901, params: JSON.stringify({ binary_data_base64: [checked.data.url, template.jpeg.toString('base64')] }) };
+  const calls: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    const r = await client.call('/Api/ai/create', body);
+    calls.push(performance.now() - t0);
+    if (r.code !== 0) console.log(`  FaceSwap refused: ${r.data}`);
+  }
+  const warmCalls = calls.slice(2);
+  console.log(`/Api/ai/create FaceSwap, ${SIDE} px photo and catalogue template, landmarks stored, whole call: median ${median(warmCalls).toFixed(0)} ms, slowest ${Math.max(...warmCalls).toFixed(0)} ms (the first two ${calls.slice(0, 2).map((t) => t.toFixed(0)).join(', ')} ms)`);
+}
+
+if (apiOnly) {
+  await svc.close();
+  await enginePool().close();
+  process.exit(0);
+}
 // "/Api/template/lists" idle and while 16 face swaps run, side by side.
 const listOnce = async () => {
   const t0 = performance.now();

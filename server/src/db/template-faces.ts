@@ -71,15 +71,19 @@ export function createTemplateFacesRepo(db: Db) {
     },
     /**
      * Boxes of the template's picture that has the shape of the given one (the same picture
-     * stored again or scaled), in the given picture's pixels; null when none fits.
+     * stored again or scaled), in the given picture's pixels; null when none fits. `digest`
+     * (the picture's SHA-256) is asked for only when several of the template's pictures fit.
      */
-    async forTemplate(tid: number, width: number, height: number): Promise<Box[] | null> {
+    async forTemplate(tid: number, width: number, height: number, digest?: () => string): Promise<Box[] | null> {
       const all = [
-        ...(await db.selectFrom('template_pictures').select(['face_boxes', 'face_points', 'width', 'height']).where('template_id', '=', tid).orderBy('position').orderBy('url').execute()),
-        ...(await db.selectFrom('templates').select(['face_boxes', 'width', 'height']).where('id', '=', tid).execute()).map((r) => ({ ...r, face_points: '' })),
+        ...(await db.selectFrom('template_pictures').select(['face_boxes', 'face_points', 'width', 'height', 'sha256']).where('template_id', '=', tid).orderBy('position').orderBy('url').execute()),
+        ...(await db.selectFrom('templates').select(['face_boxes', 'width', 'height']).where('id', '=', tid).execute()).map((r) => ({ ...r, face_points: '', sha256: '' })),
       ];
       const rows = all.filter((r) => r.width > 0 && r.height > 0 && Math.abs(r.width / r.height - width / height) < 0.01);
-      const row = rows.find((r) => r.width === width && r.height === height) ?? rows[0];
+      const same = rows.filter((r) => r.width === width && r.height === height);
+      // Several pictures of the template of this size are told apart by their content.
+      const sha = same.length > 1 && digest ? digest() : '';
+      const row = (sha ? same.find((r) => r.sha256 === sha) : undefined) ?? same[0] ?? rows[0];
       const found = row ? boxes(row.face_boxes, row.face_points) : null;
       if (!row || !found) return null;
       const k = width / row.width;

@@ -99,37 +99,52 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const region = { left, top, width, height };
 
   // Inside both outlines: 1 + 2.
-  const hard = new Uint8Array(width * height);
-  fillPolygon(targetOutline, hard, left, top, width, height, 1);
-  fillPolygon(sourceOutline, hard, left, top, width, height, 2);
-  for (let i = 0; i < hard.length; i++) hard[i] = hard[i] === 3 ? 255 : 0;
-  const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region));
-  const here = cut(t, region);
-  const alpha = await featherInside(hard, width, height, feather);
+  const inBoth = new Uint8Array(width * height);
+  fillPolygon(targetOutline, inBoth, left, top, width, height, 1);
+  fillPolygon(sourceOutline, inBoth, left, top, width, height, 2);
+  // The face's own work is done on the box about it; the region around is only graded.
+  const face = membraneBorder ? boxAbout(inBoth, 3, region, Math.ceil(feather) + 4) : region;
+  if (!face) return { region: { left: 0, top: 0, width: 0, height: 0 }, alpha: new Uint8Array(0) };
+  const hard = new Uint8Array(face.width * face.height);
+  for (let y = 0, i = 0; y < face.height; y++) {
+    const row = (face.top - top + y) * width + face.left - left;
+    for (let x = 0; x < face.width; x++, i++) hard[i] = inBoth[row + x] === 3 ? 255 : 0;
+  }
+  const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region, face));
+  const alpha = await featherInside(hard, face.width, face.height, feather);
   if (membraneBorder) {
-    const laid = layIn({ warped, here, hard, edge: alpha, feather, region, faceWidth, light: style.light, templatePoints: target.points, placed });
+    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed });
     if (laid) {
-      for (let i = 0, p = 0; i < laid.alpha.length; i++, p += 3) {
-        const x = left + (i % width);
-        const y = top + Math.floor(i / width);
-        const o = (y * t.width + x) * 3;
-        const a = laid.alpha[i] / 255;
-        for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(laid.face[p + c] * a + laid.template[p + c] * (1 - a));
+      const dx = face.left - left;
+      const dy = face.top - top;
+      for (let y = 0, i = 0; y < height; y++) {
+        const fy = y - dy;
+        for (let x = 0; x < width; x++, i++) {
+          if (!laid.changed[i]) continue;
+          const fx = x - dx;
+          const f = fx >= 0 && fy >= 0 && fx < face.width && fy < face.height ? fy * face.width + fx : -1;
+          const a = f < 0 ? 0 : laid.alpha[f] / 255;
+          const o = ((top + y) * t.width + left + x) * 3;
+          const p = i * 3;
+          for (let c = 0; c < 3; c++) t.data[o + c] = clamp255((f < 0 ? 0 : laid.face[f * 3 + c] * a) + laid.template[p + c] * (1 - a));
+        }
       }
       return { region, alpha: laid.changed };
     }
   }
+  // The feathered border (also where a face shows too little skin for the membrane), on the face's box.
+  const here = cut(t, face);
   matchColour(warped, here, hard);
-  await carryLight(warped, here, hard, width, height, faceWidth * style.light);
+  await carryLight(warped, here, hard, face.width, face.height, faceWidth * style.light);
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
     const a = alpha[i] / 255;
     if (a === 0) continue;
-    const x = left + (i % width);
-    const y = top + Math.floor(i / width);
+    const x = face.left + (i % face.width);
+    const y = face.top + Math.floor(i / face.width);
     const o = (y * t.width + x) * 3;
     for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(warped[p + c] * a + t.data[o + c] * (1 - a));
   }
-  return { region, alpha };
+  return { region: face, alpha };
 }
 
 /** A face turned the other way from the template's by more than this (`turnOf`) is laid in mirrored. */
@@ -190,10 +205,11 @@ export async function featherInside(hard: Uint8Array, width: number, height: num
  * For every pixel of the target region, the point of the source it shows: through the
  * inverse of the fit, and, when `placed` is given, through the triangles over the placed
  * landmarks onto the same triangles over the source's own. A ring of points around the
- * region keeps the plain fit at its edge, so the two join without a seam.
+ * region keeps the plain fit at its edge, so the two join without a seam. The map is made
+ * over `over` only (a part of the region: where the face can show).
  */
-function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, region: SwapMask['region']): Float32Array {
-  const { left, top, width, height } = region;
+function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, region: SwapMask['region'], over: SwapMask['region'] = region): Float32Array {
+  const { left, top, width, height } = over;
   const back = invert(fit);
   const map = new Float32Array(width * height * 2);
   for (let y = 0, o = 0; y < height; y++) {
@@ -208,6 +224,32 @@ function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, reg
   const to = [...placed, ...ring];
   mapTriangles(to, [...points, ...ring.map((p) => apply(back, p))], delaunay(to), map, left, top, width, height);
   return map;
+}
+
+/**
+ * The box about the pixels of `grid` (over `region`) that equal `value`, grown by `margin`
+ * and kept inside the region; null when there are none.
+ */
+function boxAbout(grid: Uint8Array, value: number, region: SwapMask['region'], margin: number): SwapMask['region'] | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0, i = 0; y < region.height; y++) {
+    for (let x = 0; x < region.width; x++, i++) {
+      if (grid[i] !== value) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return null;
+  const left = Math.max(0, x0 - margin);
+  const top = Math.max(0, y0 - margin);
+  const right = Math.min(region.width, x1 + 1 + margin);
+  const bottom = Math.min(region.height, y1 + 1 + margin);
+  return { left: region.left + left, top: region.top + top, width: right - left, height: bottom - top };
 }
 
 /** Sixteen points just outside a region's border, four along each side. */

@@ -34,7 +34,7 @@ import { ANIME, celCartoon } from './cel.js';
 import { dimples } from './age.js';
 import { DISNEY, PIXAR, soft3d, TOON3D } from './soft3d.js';
 import { blankDrawnFace, isFlatDrawing } from './drawn-head.js';
-import { faceSwap, markedFace, type KnownFaces, type TemplateBox } from './swap.js';
+import { faceSwap, markedFace, swapFaces, type KnownFaces, type TemplateBox } from './swap.js';
 import { mergeVideoFace } from './video.js';
 import { idColour, idPhoto, idSize } from './idphoto.js';
 import { defineMuscles, digestColour, dressLike, promptColour, recolourClothes } from './outfit.js';
@@ -43,7 +43,11 @@ import { styleHair, type HairStyleType } from './hair-styles.js';
 export { idPhoto, idSize } from './idphoto.js';
 
 /** What a job made: a picture, or a video with a still for lists. */
-export type Made = { kind: 'image'; image: Buffer } | { kind: 'video'; video: Buffer; poster: Buffer };
+/**
+ * What the engine made. A picture may say where its faces are (`faces`, in its pixels) when
+ * the engine knows them, so the AI-made badge keeps clear of them without looking again.
+ */
+export type Made = { kind: 'image'; image: Buffer; faces?: Array<{ x: number; y: number; w: number; h: number }> } | { kind: 'video'; video: Buffer; poster: Buffer };
 
 /** Turns the values that jobs carry (Base64, data URLs, addresses of this service's media) into content. */
 export interface MediaReader {
@@ -239,7 +243,8 @@ export const ACTIONS: Record<string, Handler> = {
     const buffers: Buffer[] = [];
     for (const p of pics) buffers.push(await input.media.picture(p));
     const template = buffers.pop()!;
-    return image(faceSwap(buffers, template, input.templateBoxes, input.known));
+    const made = await swapFaces(buffers, template, input.templateBoxes, input.known);
+    return { kind: 'image', image: await jpeg(made.picture), faces: made.faces };
   },
   Img2ImgOutpainting: async (input) => {
     const p = input.params;

@@ -37,21 +37,40 @@ const TRUSTED_SKIN = 0.2;
 const BORDER_SMOOTH = 0.015;
 /** How much darker (Lab L) than the skin around it a pixel that is not skin must be to count, from none to in full. */
 const DARKER = { from: 12, to: 28 };
+/**
+ * The user's middle of the face, whose dark things are theirs, reaches this many times the
+ * outline about the eyes and mouth: only what is nearer the face's border (hair over the
+ * forehead or temple, the dark past a turned cheek) is left to the template. Drawn tighter,
+ * the leave-outs took the user's make-up and the shading of their cheeks, which the
+ * recognition distance and the seam both paid for.
+ */
+const INNER_GROW = 1.4;
 /** The membrane is solved on a grid of about this many cells across the face (it is smooth by nature). */
 const MEMBRANE_CELLS = 80;
 
+/** A box of a picture's pixels. */
+export interface PixelBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface LayInput {
-  /** The user's face warped onto the region (RGB, 0-255). */
+  /** The user's face warped onto `face` (RGB, 0-255). */
   warped: Float32Array;
-  /** The template's pixels of the region (RGB). */
+  /** The template's pixels of `region` (RGB). */
   here: Float32Array;
-  /** 255 inside both face outlines. */
+  /** 255 inside both face outlines, over `face`. */
   hard: Uint8Array;
   /** The soft edge of `hard`, 0-255, lying inside it. */
   edge: Uint8Array;
   /** Width of the soft edge, in pixels. */
   feather: number;
-  region: { left: number; top: number; width: number; height: number };
+  /** What may change: the face and the template's skin around it. */
+  region: PixelBox;
+  /** The box about `hard`, inside `region`: all the face's own work is done on it. */
+  face: PixelBox;
   faceWidth: number;
   /** Blur of the carried light, as a share of the face's width. */
   light: number;
@@ -61,12 +80,13 @@ export interface LayInput {
 }
 
 export interface LaidIn {
-  /** The face to lay in and the template as graded around it (RGB). */
+  /** The face to lay in (RGB, over the input's `face` box). */
   face: Float32Array;
+  /** The template as graded around the face (RGB, over `region`). */
   template: Float32Array;
-  /** The face's weight per pixel, 0-255. */
+  /** The face's weight per pixel of the `face` box, 0-255. */
   alpha: Uint8Array;
-  /** Per pixel, non-zero where the picture changes. */
+  /** Per pixel of `region`, non-zero where the picture changes. */
   changed: Uint8Array;
 }
 
@@ -86,10 +106,16 @@ export interface LaidIn {
  */
 export function layIn(input: LayInput): LaidIn | null {
   const { warped, here, hard, edge, region, faceWidth } = input;
-  const { left, top, width, height } = region;
+  const { left, top, width, height } = input.face;
   const n = width * height;
+  const N = region.width * region.height;
+  // Pixel i of the face box is pixel at(i) of the region.
+  const dx = left - region.left;
+  const dy = top - region.top;
+  const at = (i: number) => (dy + Math.floor(i / width)) * region.width + dx + (i % width);
   const labW = toLab(warped);
-  const labT = toLab(here);
+  const labAround = toLab(here);
+  let labT = within(labAround, 3, region, input.face);
   const featT = featureZones(input.templatePoints, left, top, width, height);
   const featU = featureZones(input.placed, left, top, width, height);
   const coreT = new Uint8Array(n);
@@ -103,15 +129,20 @@ export function layIn(input: LayInput): LaidIn | null {
   const skinU = skinModel(labW, coreU);
   if (!skinT || !skinU) return null;
   // The skin about each pixel: the plain skin's colour blurred over a part of the face.
-  const localSkin = (lab: Float32Array, core: Uint8Array, model: SkinModel) => {
-    const w = new Float32Array(n);
+  const localSkin = (lab: Float32Array, core: Uint8Array, model: SkinModel, w: number, h: number) => {
+    const weight = new Float32Array(w * h);
     const near = capped(model);
-    for (let i = 0; i < n; i++) w[i] = core[i] && distance(lab, i, near) < NOT_SKIN_FROM ? 1 : 0;
-    return broadMaskedBlur(lab, w, width, height, 3, Math.max(2, Math.round(faceWidth * LOCAL_SKIN)));
+    for (let i = 0; i < weight.length; i++) weight[i] = core[i] && distance(lab, i, near) < NOT_SKIN_FROM ? 1 : 0;
+    return broadMaskedBlur(lab, weight, w, h, 3, Math.max(2, Math.round(faceWidth * LOCAL_SKIN)));
   };
-  const localT = localSkin(labT, coreT, skinT);
-  const localU = localSkin(labW, coreU, skinU);
-  const foreignT = notSkin(labT, skinT, localT);
+  // The template's skin is also judged around the face, where it is graded.
+  const coreAround = new Uint8Array(N);
+  for (let i = 0; i < n; i++) coreAround[at(i)] = coreT[i];
+  const localAround = localSkin(labAround, coreAround, skinT, region.width, region.height);
+  const foreignAround = notSkin(labAround, skinT, localAround);
+  const localT = within(localAround, 3, region, input.face);
+  const foreignT = within(foreignAround, 1, region, input.face);
+  const localU = localSkin(labW, coreU, skinU, width, height);
   const foreignU = notSkin(labW, skinU, localU);
 
   // The face's new mean: lightness moved as `lightnessShift` says, its colour the template
@@ -138,15 +169,16 @@ export function layIn(input: LayInput): LaidIn | null {
 
   // The template's skin around the face graded towards the face, fading out past it.
   const grade = [0, 1, 2].map((c) => target[c] - skinT.mean[c]);
-  const inHard = new Float32Array(n);
-  for (let i = 0; i < n; i++) inHard[i] = hard[i] ? 1 : 0;
-  const near = broadMaskedBlur(inHard, ones, width, height, 1, Math.max(1, Math.round(faceWidth * GRADE_FADE)));
-  const gradeWeight = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const w = Math.min(1, 2 * near[i]) * (1 - foreignT[i]);
+  const inHard = new Float32Array(N);
+  for (let i = 0; i < n; i++) inHard[at(i)] = hard[i] ? 1 : 0;
+  const near = broadMaskedBlur(inHard, new Float32Array(N).fill(1), region.width, region.height, 1, Math.max(1, Math.round(faceWidth * GRADE_FADE)));
+  const gradeWeight = new Float32Array(N);
+  for (let i = 0; i < N; i++) {
+    const w = Math.min(1, 2 * near[i]) * (1 - foreignAround[i]);
     gradeWeight[i] = w;
-    for (let c = 0; c < 3; c++) labT[i * 3 + c] += grade[c] * w;
+    for (let c = 0; c < 3; c++) labAround[i * 3 + c] += grade[c] * w;
   }
+  labT = within(labAround, 3, region, input.face);
 
   // What is not skin on either face, outside the features, keeps the template.
   const keep = new Float32Array(n);
@@ -185,29 +217,50 @@ export function layIn(input: LayInput): LaidIn | null {
   // A soft edge inside what is shown.
   const soft = maskedBoxBlur(shownF, ones, width, height, 1, Math.max(1, Math.round(input.feather / 2)));
   const alpha = new Uint8Array(n);
-  const changed = new Uint8Array(n);
+  const changed = new Uint8Array(N);
+  const graded = new Uint8Array(N);
+  // Where the grade moves the template by less than a tenth of a Lab unit it is left as it is.
+  const gradeFloor = Math.max(0.004, 0.1 / Math.max(1e-6, ...grade.map(Math.abs)));
+  for (let i = 0; i < N; i++) if (gradeWeight[i] > gradeFloor) changed[i] = graded[i] = 1;
   for (let i = 0; i < n; i++) {
     alpha[i] = shown[i] ? Math.round(Math.max(0, Math.min(1, (soft[i] - 0.5) * 2)) * 255) : 0;
-    changed[i] = alpha[i] > 0 || gradeWeight[i] > 0.004 ? Math.max(1, alpha[i]) : 0;
+    const j = at(i);
+    if (alpha[i] > 0) changed[j] = alpha[i];
+    // Under the face itself the template does not show.
+    if (alpha[i] === 255) graded[j] = 0;
   }
   const face = new Float32Array(n * 3);
   fromLab(labW, face, alpha);
   const template = Float32Array.from(here);
-  const graded = new Uint8Array(n);
-  for (let i = 0; i < n; i++) graded[i] = gradeWeight[i] > 0.004 ? 1 : 0;
-  fromLab(labT, template, graded);
+  fromLab(labAround, template, graded);
   return { face, template, alpha, changed };
 }
 
 
 /**
- * The middle of the face, between the eyes and the mouth: what is not skin there on the
- * user's face (make-up, a mole, a birthmark) is the user's own and comes along.
+ * The middle of the face, about the eyes and the mouth (their outline drawn `INNER_GROW`
+ * times as large about its centre): what is not skin there on the user's face (make-up, a
+ * mole, a birthmark, the shadow of the nose and cheekbones) is the user's own and comes along.
  */
 function innerFace(points: Point[], left: number, top: number, width: number, height: number): Uint8Array {
   const grid = new Uint8Array(width * height);
-  fillPolygon(hull([...LEFT_EYE, ...RIGHT_EYE, ...MOUTH].map((i) => points[i])), grid, left, top, width, height, 1);
+  const g = INNER_GROW;
+  const ids = [...LEFT_EYE, ...RIGHT_EYE, ...MOUTH];
+  const cx = ids.reduce((t, i) => t + points[i][0], 0) / ids.length;
+  const cy = ids.reduce((t, i) => t + points[i][1], 0) / ids.length;
+  fillPolygon(hull(ids.map((i) => [cx + (points[i][0] - cx) * g, cy + (points[i][1] - cy) * g] as Point)), grid, left, top, width, height, 1);
   return grid;
+}
+
+/** The part of `values` (`channels` per pixel, over `outer`) that lies over `box`. */
+function within(values: Float32Array, channels: number, outer: PixelBox, box: PixelBox): Float32Array {
+  const out = new Float32Array(box.width * box.height * channels);
+  const rowLength = box.width * channels;
+  for (let y = 0; y < box.height; y++) {
+    const from = ((box.top - outer.top + y) * outer.width + box.left - outer.left) * channels;
+    out.set(values.subarray(from, from + rowLength), y * rowLength);
+  }
+  return out;
 }
 
 function median(xs: number[]): number {

@@ -111,25 +111,37 @@ export function maskedBoxBlur(values: Float32Array, weight: Float32Array, width:
   return out;
 }
 
-/** Three box passes of radius `r` across and down, in place (one line of scratch space). */
+/** Three box passes of radius `r` across and down, in place (one padded line of scratch space). */
 function boxBlur(v: Float32Array, w: number, h: number, ch: number, r: number): void {
-  const line = new Float32Array(Math.max(w, h) * ch);
+  const line = new Float32Array((Math.max(w, h) + 2 * r + 2) * ch);
   for (let pass = 0; pass < 3; pass++) {
     for (let y = 0; y < h; y++) boxLine(v, y * w * ch, ch, w, ch, r, line);
     for (let x = 0; x < w; x++) boxLine(v, x * ch, w * ch, h, ch, r, line);
   }
 }
 
-/** One box pass along a line of `len` pixels starting at `base`, `step` apart, edges repeated. */
+/**
+ * One box pass along a line of `len` pixels starting at `base`, `step` apart, edges repeated:
+ * the line is copied with `r + 1` repeats of its ends on either side, so the running sum
+ * needs no bounds.
+ */
 function boxLine(v: Float32Array, base: number, step: number, len: number, ch: number, r: number, line: Float32Array): void {
-  for (let k = 0; k < len; k++) for (let c = 0; c < ch; c++) line[k * ch + c] = v[base + k * step + c];
+  const pad = r + 1;
+  for (let k = -pad; k < len + pad; k++) {
+    const from = base + Math.min(len - 1, Math.max(0, k)) * step;
+    const to = (k + pad) * ch;
+    for (let c = 0; c < ch; c++) line[to + c] = v[from + c];
+  }
   const norm = 1 / (2 * r + 1);
   for (let c = 0; c < ch; c++) {
     let sum = 0;
-    for (let k = -r; k <= r; k++) sum += line[Math.min(len - 1, Math.max(0, k)) * ch + c];
-    for (let k = 0; k < len; k++) {
-      v[base + k * step + c] = sum * norm;
-      sum += line[Math.min(len - 1, k + r + 1) * ch + c] - line[Math.max(0, k - r) * ch + c];
+    for (let k = pad - r; k <= pad + r; k++) sum += line[k * ch + c];
+    let o = base + c;
+    let add = (pad + r + 1) * ch + c;
+    let drop = (pad - r) * ch + c;
+    for (let k = 0; k < len; k++, o += step, add += ch, drop += ch) {
+      v[o] = sum * norm;
+      sum += line[add] - line[drop];
     }
   }
 }
@@ -160,20 +172,33 @@ export function shrink(values: Float32Array, width: number, height: number, chan
 /** A grid scaled up to `width` × `height` (bilinear between cell centres) from one `k` times smaller. */
 export function enlarge(small: Float32Array, sw: number, sh: number, channels: number, width: number, height: number, k: number): Float32Array {
   const out = new Float32Array(width * height * channels);
+  // Each column's two source cells and weight, worked out once.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const along = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / k - 0.5));
+    left[x] = Math.floor(fx);
+    right[x] = Math.min(sw - 1, left[x] + 1);
+    along[x] = fx - left[x];
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / k - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(sh - 1, y0 + 1);
     const ay = fy - y0;
+    const r0 = y0 * sw;
+    const r1 = y1 * sw;
     for (let x = 0; x < width; x++) {
-      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / k - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(sw - 1, x0 + 1);
-      const ax = fx - x0;
+      const ax = along[x];
+      const a = (r0 + left[x]) * channels;
+      const b = (r0 + right[x]) * channels;
+      const c0 = (r1 + left[x]) * channels;
+      const d = (r1 + right[x]) * channels;
       const o = (y * width + x) * channels;
       for (let c = 0; c < channels; c++) {
-        const top = small[(y0 * sw + x0) * channels + c] * (1 - ax) + small[(y0 * sw + x1) * channels + c] * ax;
-        const bottom = small[(y1 * sw + x0) * channels + c] * (1 - ax) + small[(y1 * sw + x1) * channels + c] * ax;
+        const top = small[a + c] * (1 - ax) + small[b + c] * ax;
+        const bottom = small[c0 + c] * (1 - ax) + small[d + c] * ax;
         out[o + c] = top * (1 - ay) + bottom * ay;
       }
     }
@@ -207,13 +232,39 @@ export function broadMembrane(values: Float32Array, known: Float32Array, width: 
   for (let i = 0; i < known.length; i++) if (exact[i]) for (let c = 0; c < channels; c++) out[i * channels + c] = values[i * channels + c];
   // Only near the known pixels: further in, the scaled-back fill is already as smooth as it gets.
   const near = dilate(exact, width, height, FINE_REACH);
-  const fixed = new Uint8Array(known.length);
-  for (let i = 0; i < fixed.length; i++) fixed[i] = exact[i] || !near[i] ? 1 : 0;
-  relax(out, fixed, width, height, channels, FINE_SWEEPS);
+  const free: number[] = [];
+  for (let i = 0; i < known.length; i++) if (near[i] && !exact[i]) free.push(i);
+  relaxAt(out, Int32Array.from(free), width, height, channels, FINE_SWEEPS);
   return out;
 }
 
 const FINE_SWEEPS = 16;
+
+/** `relax` over the listed pixels only (in the order given), the others kept as they are. */
+function relaxAt(v: Float32Array, free: Int32Array, w: number, h: number, ch: number, sweeps: number): void {
+  const OMEGA = 1.5;
+  for (let s = 0; s < sweeps; s++) {
+    for (let j = 0; j < free.length; j++) {
+      const i = free[j];
+      const x = i % w;
+      const y = (i - x) / w;
+      let n = 0;
+      if (x > 0) n++;
+      if (x < w - 1) n++;
+      if (y > 0) n++;
+      if (y < h - 1) n++;
+      for (let c = 0; c < ch; c++) {
+        let sum = 0;
+        if (x > 0) sum += v[(i - 1) * ch + c];
+        if (x < w - 1) sum += v[(i + 1) * ch + c];
+        if (y > 0) sum += v[(i - w) * ch + c];
+        if (y < h - 1) sum += v[(i + w) * ch + c];
+        const o = i * ch + c;
+        v[o] += OMEGA * (sum / n - v[o]);
+      }
+    }
+  }
+}
 const FINE_REACH = 10;
 
 /** Pixels within `r` pixels (a square) of a set pixel of `mask`. */

@@ -23,7 +23,7 @@ const asBuffer = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buff
 
 /** Buffers come back from a thread as plain byte arrays. */
 function madeOf(m: Made): Made {
-  return m.kind === 'image' ? { kind: 'image', image: asBuffer(m.image) } : { kind: 'video', video: asBuffer(m.video), poster: asBuffer(m.poster) };
+  return m.kind === 'image' ? { kind: 'image', image: asBuffer(m.image), ...(m.faces ? { faces: m.faces } : {}) } : { kind: 'video', video: asBuffer(m.video), poster: asBuffer(m.poster) };
 }
 
 /**

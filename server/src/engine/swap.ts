@@ -3,7 +3,7 @@ import type { Sharp } from 'sharp';
 import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { drawnLook } from './drawn-face.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
-import type { Point } from './landmarks.js';
+import { bounds, type Point } from './landmarks.js';
 import { EngineInputError, fromRaw, loadRaw, PICTURE_MESSAGES, shownSize, type Box, type Raw } from './pictures.js';
 
 export const TEMPLATE_NO_FACE = '模板中未检测到人脸，请换一张图片';
@@ -18,9 +18,20 @@ export function pictureDigest(buf: Buffer): string {
   return createHash('sha256').update(buf).digest('hex');
 }
 
+/** Digests of the pictures already hashed: a picture is hashed once however often it is looked up. */
+const digests = new WeakMap<Buffer, string>();
+
+function digestOf(buf: Buffer): string {
+  let d = digests.get(buf);
+  if (d === undefined) digests.set(buf, (d = pictureDigest(buf)));
+  return d;
+}
+
 /** The known faces of a picture with their landmarks, scaled from the file's pixels to `work`'s. */
 async function knownIn(buf: Buffer, known: KnownFaces | undefined, work: { width: number }): Promise<FaceBox[] | null> {
-  const faces = known?.[pictureDigest(buf)];
+  // Without known faces there is nothing to look up, and no digest to make.
+  if (!known || Object.keys(known).length === 0) return null;
+  const faces = known[digestOf(buf)];
   if (!faces || faces.length === 0 || faces.some((f) => !f.points || f.points.length !== 68)) return null;
   const k = work.width / ((await shownSize(buf)).width || work.width);
   return faces.map((f) => ({ ...f, x: f.x * k, y: f.y * k, w: f.w * k, h: f.h * k, points: f.points!.map(([x, y]) => [x * k, y * k] as Point) }));
@@ -33,6 +44,8 @@ export interface SwapResult {
   picture: Sharp;
   /** Where each face went, face by face. */
   masks: SwapMask[];
+  /** The template's faces (the bounds of their landmarks), in the picture's pixels. */
+  faces: Box[];
 }
 
 /**
@@ -54,12 +67,15 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
   // A drawn template's faces are drawn again after the swap, in the drawing's own colours.
   const before = boxes?.some((b) => b.drawn) ? { ...raw, data: Buffer.from(raw.data) } : null;
   const masks: SwapMask[] = [];
+  // The same picture given for several faces is decoded and its face found once.
+  const marked = new Map<Buffer, Promise<MarkedPicture>>();
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    const mask = await swapAligned({ raw, points: targets[i] }, await markedFace(faces[i], known), style);
+    if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known));
+    const mask = await swapAligned({ raw, points: targets[i] }, await marked.get(faces[i])!, style);
     if (before) await drawnLook(raw, before, mask);
     masks.push(mask);
   }
-  return { picture: fromRaw(raw), masks };
+  return { picture: fromRaw(raw), masks, faces: targets.map((p) => bounds(p)) };
 }
 
 /** A portrait's pixels with the landmarks of its largest face; refuses a picture without one. */
@@ -77,13 +93,14 @@ function rawJpeg(raw: Raw): Promise<Buffer> {
 /** The landmarks of the template's faces, in the work copy's pixels. */
 async function templateFaces(template: Raw, templateBuf: Buffer, boxes: TemplateBox[] | null | undefined, known: KnownFaces | undefined, wanted: number): Promise<Point[][]> {
   const tSize = template;
+  const shown = boxes && boxes.length > 0 ? await shownSize(templateBuf).catch(() => null) : null;
+  // Boxes are in the template picture's own pixels; the work copy may be scaled down.
+  const k = shown?.width ? tSize.width / shown.width : 0;
+  // The catalogue's stored landmarks come first: then the template is not hashed at all.
+  if (boxes && k && boxes.every((b) => b.points?.length === 68)) return boxes.map((b) => b.points!.map(([x, y]) => [x * k, y * k] as Point));
   const stored = await knownIn(templateBuf, known, tSize);
   if (stored) return stored.map((f) => f.points!);
-  const shown = await shownSize(templateBuf).catch(() => null);
-  if (boxes && boxes.length > 0 && shown?.width) {
-    // Boxes are in the template picture's own pixels; the work copy may be scaled down.
-    const k = tSize.width / shown.width;
-    if (boxes.every((b) => b.points?.length === 68)) return boxes.map((b) => b.points!.map(([x, y]) => [x * k, y * k] as Point));
+  if (boxes && boxes.length > 0 && k) {
     const scaled = boxes.map((b) => ({ x: b.x * k, y: b.y * k, w: b.w * k, h: b.h * k }));
     return landmarksAt(await rawJpeg(template), scaled);
   }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { ActionDescriptor } from '../actions/registry.js';
 import type { createFacesRepo } from '../db/faces.js';
@@ -26,12 +25,19 @@ export class JobFaces {
     return known;
   }
 
-  /** Face boxes of a catalogue template picture: by its content, else by the template id and size. */
+  /**
+   * Face boxes of a catalogue template picture: by the template id and the picture's size
+   * (read from its header, no digest needed), else by its content.
+   */
   async templateBoxes(tid: number | null, picture: Buffer): Promise<Box[] | null> {
-    const byContent = await this.templateFaces.forPicture(createHash('sha256').update(picture).digest('hex'));
-    if (byContent || tid === null) return byContent;
-    const meta = await sharp(picture).metadata().catch(() => null);
-    return meta?.width && meta.height ? this.templateFaces.forTemplate(tid, meta.width, meta.height) : null;
+    let digest = '';
+    const digestOnce = () => (digest ||= pictureDigest(picture));
+    if (tid !== null) {
+      const meta = await sharp(picture).metadata().catch(() => null);
+      const byTemplate = meta?.width && meta.height ? await this.templateFaces.forTemplate(tid, meta.width, meta.height, digestOnce) : null;
+      if (byTemplate) return byTemplate;
+    }
+    return this.templateFaces.forPicture(digestOnce());
   }
 
   /**

@@ -27,7 +27,8 @@ export class ContentLabeller {
 
   async labelMade(made: Made, produceId: string): Promise<Made> {
     if (made.kind === 'image') {
-      const faces = await this.findFaces(made.image);
+      // Faces the engine already knows are not looked for again.
+      const faces = made.faces ?? (await this.findFaces(made.image));
       return { kind: 'image', image: (await labelPicture(made.image, { produceId, keys: this.keys, faces })).file };
     }
     const v = await labelVideo(made.video, produceId, this.keys, this.findFaces);

@@ -37,8 +37,26 @@ async function signed(data: Buffer, raw: { raw: { width: number; height: number;
   // decodes to the very pixels of the labelled one: sign those, then write the label.
   const plain = await encode(sharp(data, raw), format).toBuffer();
   const label = makeLabel(keys, produceId, await picturePixels(plain));
-  const file = await encode(sharp(data, raw), format).withXmp(aigcXmp(label)).toBuffer();
+  const xmp = aigcXmp(label);
+  const file = (format === 'jpeg' ? jpegWithXmp(plain, xmp) : null) ?? (await encode(sharp(data, raw), format).withXmp(xmp).toBuffer());
   return { file, label };
+}
+
+const XMP_HEADER = Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1');
+
+/**
+ * The JPEG file with an XMP segment (APP1) put in after its JFIF header: the coded pixels
+ * stay byte for byte as they are, so it needs no second encoding. Null when the file does not
+ * start as a JPEG does or the XMP does not fit in one segment.
+ */
+export function jpegWithXmp(file: Buffer, xmp: string): Buffer | null {
+  const body = Buffer.concat([XMP_HEADER, Buffer.from(xmp, 'utf8')]);
+  if (body.length + 2 > 0xffff || file[0] !== 0xff || file[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= file.length && file[at] === 0xff && file[at + 1] === 0xe0) at += 2 + file.readUInt16BE(at + 2);
+  if (at > file.length) return null;
+  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([file.subarray(0, at), head, body, file.subarray(at)]);
 }
 
 const formatOf = (f: string | undefined): PictureFormat => (f === 'png' || f === 'webp' ? f : 'jpeg');

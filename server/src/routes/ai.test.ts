@@ -7,6 +7,7 @@ import { buildApp } from '../app.js';
 import { createTestClient, type TestClient } from '../../testing/test-client.js';
 import { openTestDatabase, query, startTestService, type TestService } from '../../testing/test-service.js';
 import { AI_MESSAGES } from './ai.js';
+import { createTemplateFacesRepo } from '../db/template-faces.js';
 import { makeFaceVideo, makeVideo } from '../../testing/test-media.js';
 import { until } from '../../testing/until.js';
 import { fixture, fixturePath } from '../../testing/fixtures.js';
@@ -68,6 +69,24 @@ describe('AI jobs', () => {
     const half = await sharp(template).resize(360, 200).png().toBuffer();
     expect((await create(client, 'FaceSwap', { binary_data_base64: [face, half.toString('base64')] }, { tid: 901 })).code).toBe(0);
     expect((await create(client, 'FaceSwap', { binary_data_base64: [face, half.toString('base64')] })).code).toBe(2);
+  });
+
+  it('finds a template picture’s boxes by the template id, hashing the picture only when two of its pictures have its size', async () => {
+    await query(svc.db, "INSERT INTO categories (id, tab, name) VALUES (902, 1, '测试二')");
+    await query(svc.db, "INSERT INTO templates (id, category_id, title, url, path, width, height, face_count, face_boxes, created_at) VALUES (902, 902, 't', 'u', 'p', 720, 400, 1, '[]', 0)");
+    const boxOf = (x: number) => JSON.stringify([{ x, y: 100, w: 160, h: 180 }]);
+    const add = (url: string, position: number, width: number, sha: string, x: number) =>
+      query(svc.db, 'INSERT INTO template_pictures (url, template_id, position, width, height, sha256, face_boxes) VALUES (?, 902, ?, ?, 400, ?, ?)', url, position, width, sha, boxOf(x));
+    await add('media/t/902a.jpg', 0, 720, 'a'.repeat(64), 10);
+    await add('media/t/902b.jpg', 1, 720, 'b'.repeat(64), 300);
+    await add('media/t/902c.jpg', 2, 600, 'c'.repeat(64), 50);
+    const repo = createTemplateFacesRepo(svc.db);
+    const never = () => {
+      throw new Error('hashed');
+    };
+    expect((await repo.forTemplate(902, 600, 400, never))?.[0].x).toBe(50);
+    expect((await repo.forTemplate(902, 720, 400, () => 'b'.repeat(64)))?.[0].x).toBe(300);
+    expect((await repo.forTemplate(902, 720, 400, () => 'a'.repeat(64)))?.[0].x).toBe(10);
   });
 
   it.each([
