@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { hairMask, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
-import { personMask, type FaceArea } from './person.js';
+import { faceAreaOf, personMask, type FaceArea } from './person.js';
 import { detectFaces } from './faces.js';
 import { boxMean, guidedFilter } from './retouch.js';
 import { clamp255, fromRaw, settle, smoothstep, toRaw, type Raw } from './pictures.js';
@@ -52,14 +52,6 @@ async function facesIn(raw: Raw): Promise<{ points: Point[]; others: FaceArea[] 
   const main = faces.reduce((a, b) => (b.w * b.h > a.w * a.h ? b : a));
   if (!main.points) return null;
   return { points: main.points, others: faces.filter((f) => f !== main).map(({ x, y, w, h }) => ({ x, y, w, h })) };
-}
-
-/** The box of a face from its landmarks (the outline, the forehead above the brows included) and its eye line's slope. */
-export function faceAreaOf(points: Point[]): FaceArea {
-  const b = bounds(faceOutline(points, 0));
-  const [lx, ly] = centroid(points, LEFT_EYE);
-  const [rx, ry] = centroid(points, RIGHT_EYE);
-  return { x: b.x, y: b.y - b.h * 0.25, w: b.w, h: b.h * 1.25, slope: Math.abs(rx - lx) > 1 ? (ry - ly) / (rx - lx) : 0 };
 }
 
 /**

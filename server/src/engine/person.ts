@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { withTensorflow } from './faces.js';
 import { modelArtifacts } from './model-files.js';
-import { guidedFilter } from './retouch.js';
+import { boxMean, guidedFilter } from './retouch.js';
 import { smoothstep, type Raw } from './pictures.js';
+import { bounds, centroid, faceOutline, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 
 /** The segmentation net sees a square of this many pixels a side. */
 export const SELFIE_SIDE = 256;
@@ -118,6 +119,14 @@ export function keepJoined(p: Float32Array, side: number, seed: [number, number]
 
 /** A face's box, in the pixels of the picture it was found in. */
 export type FaceArea = { x: number; y: number; w: number; h: number; /** The eye line's slope (down per pixel across), when known. */ slope?: number };
+
+/** The box of a face from its landmarks (the outline, the forehead above the brows included) and its eye line's slope. */
+export function faceAreaOf(points: Point[]): FaceArea {
+  const b = bounds(faceOutline(points, 0));
+  const [lx, ly] = centroid(points, LEFT_EYE);
+  const [rx, ry] = centroid(points, RIGHT_EYE);
+  return { x: b.x, y: b.y - b.h * 0.25, w: b.w, h: b.h * 1.25, slope: Math.abs(rx - lx) > 1 ? (ry - ly) / (rx - lx) : 0 };
+}
 
 /** A binary heap of cells by cost, for the geodesic spread below. */
 class CellHeap {
@@ -271,9 +280,11 @@ function upsample(src: Float32Array, sw: number, box: { left: number; top: numbe
  * Chosen by looking at hair against dark and light walls.
  */
 const EDGE = { radius: 4, eps: 5 ** 2, low: 0.45, high: 0.85 };
+/** The same for the line between two people: a shorter reach, so it keeps to the nearest edge of the photo. */
+const PARTING = { radius: 2, eps: 3 ** 2, low: 0.3, high: 0.7 };
 
 /** A grid of the net's probabilities brought up to `raw`'s size, its edge refined by a guided filter that follows the picture's own edges. */
-function refined(p: Float32Array, box: ReturnType<typeof letterbox>, raw: Raw): Float32Array {
+function refined(p: Float32Array, box: ReturnType<typeof letterbox>, raw: Raw, edge = EDGE): Float32Array {
   const k = box.width / raw.width;
   const coarse = upsample(p, SELFIE_SIDE, box, raw.width, raw.height);
   const grey = new Float32Array(raw.width * raw.height);
@@ -281,10 +292,10 @@ function refined(p: Float32Array, box: ReturnType<typeof letterbox>, raw: Raw): 
     const o = i * raw.channels;
     grey[i] = 0.299 * raw.data[o] + 0.587 * raw.data[o + 1] + 0.114 * raw.data[o + 2];
   }
-  const r = Math.max(2, Math.round(EDGE.radius / k));
-  const fine = guidedFilter(coarse, raw.width, raw.height, r, EDGE.eps, grey);
+  const r = Math.max(2, Math.round(edge.radius / k));
+  const fine = guidedFilter(coarse, raw.width, raw.height, r, edge.eps, grey);
   // The filter leaves a wide soft band where the net was unsure: it is narrowed to the middle of it.
-  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(EDGE.low, EDGE.high, fine[i]);
+  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(edge.low, edge.high, fine[i]);
   return fine;
 }
 
@@ -304,14 +315,25 @@ async function personCells(raw: Raw, seed: [number, number], face?: FaceArea, ot
  * the middle of the face) kept, brought up to the picture's size and its edge refined by a
  * guided filter that follows the picture's own edges (hair, shoulders). Given the person's
  * `face`, a neighbour who touches them (the `others` faces, or someone the frame cuts at its
- * side) is parted off along the photo's edge between them (`othersCells`). Null when no person
- * is at `seed`.
+ * side) is parted off along the photo's edge between them (`othersCells`), and so is anyone
+ * in `without`. Null when no person is at `seed`.
  */
-export async function personMask(raw: Raw, seed: [number, number], opts: { face?: FaceArea; others?: FaceArea[] } = {}): Promise<Float32Array | null> {
+export async function personMask(raw: Raw, seed: [number, number], opts: { face?: FaceArea; others?: FaceArea[]; without?: Float32Array } = {}): Promise<Float32Array | null> {
   const cells = await personCells(raw, seed, opts.face, opts.others);
   if (!cells) return null;
   const { p, box, theirs } = cells;
   if (theirs) for (let i = 0; i < p.length; i++) if (theirs[i]) p[i] = 0;
+  // Someone already known to be another person (`without`, 0 to 1 per pixel of `raw`) leaves the net's cells they cover.
+  if (opts.without) {
+    const k = box.width / raw.width;
+    for (let y = box.top; y < box.top + box.height; y++) {
+      const py = Math.min(raw.height - 1, Math.floor((y - box.top + 0.5) / k));
+      for (let x = box.left; x < box.left + box.width; x++) {
+        const px = Math.min(raw.width - 1, Math.floor((x - box.left + 0.5) / k));
+        p[y * SELFIE_SIDE + x] *= 1 - opts.without[py * raw.width + px];
+      }
+    }
+  }
   return refined(p, box, raw);
 }
 
@@ -325,7 +347,47 @@ export async function neighboursMask(raw: Raw, face: FaceArea, others: FaceArea[
   if (!cells || !cells.theirs) return new Float32Array(raw.width * raw.height);
   const { p, box, theirs } = cells;
   for (let i = 0; i < p.length; i++) if (!theirs[i]) p[i] = 0;
-  return refined(p, box, raw);
+  return refined(p, box, raw, PARTING);
+}
+
+/**
+ * A parting between two people (`theirs`, 0 to 1 per pixel of `raw`, the other person over
+ * one half) moved onto the photo's own edge: within `reach` pixels of it, each pixel goes to
+ * whichever side reaches it more cheaply, a step costing more the larger the change of the
+ * photo's colour it crosses, so the line settles on the strongest edge between the two; then
+ * softened over about two pixels. 0 to 1 per pixel.
+ */
+export function snappedParting(theirs: Float32Array, raw: Raw, reach = 6): Float32Array {
+  const { width, height } = raw;
+  const n = width * height;
+  const on = Float32Array.from(theirs, (v) => (v >= 0.5 ? 1 : 0));
+  const share = boxMean(on, width, height, reach);
+  const label = new Uint8Array(n).fill(255);
+  const cost = new Float64Array(n).fill(Infinity);
+  const heap = new CellHeap();
+  for (let i = 0; i < n; i++) {
+    if (share[i] > 0.999 || share[i] < 0.001) {
+      label[i] = share[i] > 0.5 ? 1 : 0;
+      cost[i] = 0;
+      heap.push(i, 0);
+    }
+  }
+  const c = raw.channels;
+  while (heap.size) {
+    const [i, at] = heap.pop();
+    if (at > cost[i]) continue;
+    const x = i % width;
+    for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+      if (j < 0 || j >= n || cost[j] === 0) continue;
+      const d = Math.hypot(raw.data[i * c] - raw.data[j * c], raw.data[i * c + 1] - raw.data[j * c + 1], raw.data[i * c + 2] - raw.data[j * c + 2]);
+      const step = 0.05 + (d / 8) ** 2;
+      if (at + step >= cost[j]) continue;
+      cost[j] = at + step;
+      label[j] = label[i];
+      heap.push(j, at + step);
+    }
+  }
+  return boxMean(Float32Array.from(label, (v) => (v === 1 ? 1 : 0)), width, height, 1);
 }
 
 /**
