@@ -166,7 +166,8 @@ async function garmentPixels(raw: Raw): Promise<Uint8Array | null> {
   const m = new Uint8Array(width * height);
   let n = 0;
   if (worn) for (let i = 0; i < m.length; i++) if (worn.alpha[i] > 0.9) (m[i] = 1), n++;
-  if (n > m.length * 0.03) return m;
+  // A garment worn in a head-and-shoulders photo can be a small part of it.
+  if (n > m.length * 0.01) return m;
   const edge = [0, 0, 0];
   let e = 0;
   for (let y = 0; y < height; y++) {
@@ -216,15 +217,16 @@ function axes(r: number, g: number, b: number, out: number[]): void {
  * its contrast of weave and print: each clothing pixel's colour axes and lightness are moved
  * from the pose's clothing's mean and spread to the garment's (the lightness keeping the
  * pose's own folds and shading, scaled to the garment's contrast). Skin, hair, face and
- * background stay. Null when either picture shows no garment.
+ * background stay; a clothes picture with no garment found gives its fullest colour. Null when
+ * the pose shows no clothes.
  */
 export async function dressLike(posed: Sharp, clothes: Sharp): Promise<Sharp | null> {
   const pic = await toRaw(posed);
   const mask = await clothingMask(pic);
   if (!mask) return null;
   const garment = await toRaw(await settle(clothes.clone().resize({ width: 640, height: 640, fit: 'inside', withoutEnlargement: true })));
-  const g = await garmentPixels(garment);
-  if (!g) return null;
+  // A clothes picture with no garment found gives its fullest colour over the whole picture.
+  const g = (await garmentPixels(garment)) ?? new Uint8Array(garment.width * garment.height).fill(1);
   const from = toneOf(pic, (i) => mask.alpha[i] > 0.6);
   // The garment's own colour: its fullest colour cell (stripes, a collar, skin at its edges pull it no further), and the pixels near it.
   const cells = new Uint32Array(512);
