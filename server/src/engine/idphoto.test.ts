@@ -139,6 +139,28 @@ describe('ID photos on a person mask', () => {
     }
   });
 
+  it('leaves out the neighbour whose hair and shoulder touch the light portrait’s person at its left', async () => {
+    // In the photo the neighbour fills the frame's left quarter beside the person's hair; in
+    // the one-inch frame, cut around the person's face, that is the strip left of the hair.
+    const { pic } = await framed(photos.light, false);
+    const want = ID_COLOURS['蓝色'];
+    const id = made.light['蓝色'];
+    let was = 0;
+    let now = 0;
+    let n = 0;
+    for (let y = Math.round(id.height * 0.3); y < id.height * 0.9; y++) {
+      for (let x = 0; x < id.width * 0.12; x++) {
+        const o = (y * id.width + x) * 3;
+        if (far([pic.data[o], pic.data[o + 1], pic.data[o + 2]], want) > 40) was++;
+        if (far([id.data[o], id.data[o + 1], id.data[o + 2]], want) <= 12) now++;
+        n++;
+      }
+    }
+    // The strip showed the neighbour in the photo, and is the chosen colour in the ID photo.
+    expect(was / n).toBeGreaterThan(0.9);
+    expect(now / n).toBeGreaterThan(0.97);
+  });
+
   it.each(['dark', 'light'] as const)('gives the %s portrait a soft edge that lies on the photo’s own outline of the person', async (which) => {
     // The mask as made, before any encoding: (1 − a) from the blue and the red result.
     const [b, r] = [ID_COLOURS['蓝色'], ID_COLOURS['红色']];

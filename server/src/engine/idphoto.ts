@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { carryBodyOn } from './body-below.js';
 import { faceRegion } from './looks.js';
-import { personMask } from './person.js';
+import { faceAreaOf, neighboursMask, personMask, snappedParting } from './person.js';
 import { boxMean } from './retouch.js';
 import { eyeAngle, type Point } from './landmarks.js';
 import { clamp255, clampBox, fromRaw, settle, size, svgMask, toRaw, withMask, type Box, type Raw } from './pictures.js';
@@ -59,6 +59,7 @@ const TRUST = { face: 0.6, frame: 0.08 };
  * person at the face (or too small a one), a feathered head-and-shoulders oval stands in.
  */
 export async function idPhoto(img: Sharp, px: { width: number; height: number }, rgb: Rgb): Promise<Sharp> {
+  const given = img;
   const upright = await uprightByEyes(img, rgb);
   img = upright.img;
   const s = await size(img);
@@ -74,12 +75,44 @@ export async function idPhoto(img: Sharp, px: { width: number; height: number },
   // The face, and the photo's bottom edge, in the portrait's pixels.
   const k = px.width / crop.width;
   const faceBox = { x: (face.x + pad - crop.left) * k, y: (face.y + pad - crop.top) * k, w: face.w * k, h: face.h * k };
+  // A neighbour touching the person (their hair or shoulder at the photo's side) is found on
+  // the photo as given, where its sides still show where they come from, and goes to the colour.
+  const theirs = await neighboursOf(given, upright.turn);
   const alpha = await personMask(portrait, [faceBox.x + faceBox.w / 2, faceBox.y + faceBox.h / 2]);
   if (alpha && trusted(alpha, px.width, faceBox)) {
+    if (theirs) {
+      const parting = snappedParting(framed(theirs, s, pad, crop, px), portrait);
+      for (let i = 0; i < alpha.length; i++) alpha[i] *= 1 - parting[i];
+    }
     carryBodyOn(portrait, alpha, Math.round(((s.height + pad - crop.top) * px.height) / crop.height), faceBox);
     return fromRaw(onColour(portrait, alpha, rgb));
   }
   return ovalOnColour(portrait, rgb);
+}
+
+/** Who else joins the photo's person (`neighboursMask`), turned upright with the photo by `turn`; null without landmarks. */
+async function neighboursOf(photo: Sharp, turn?: (mask: Float32Array) => Promise<Float32Array>): Promise<Float32Array | null> {
+  const face = await faceRegion(photo);
+  if (!face.points) return null;
+  const theirs = await neighboursMask(await toRaw(photo), faceAreaOf(face.points));
+  return turn ? turn(theirs) : theirs;
+}
+
+/**
+ * A 0-to-1 mask of the photo (`s`) carried into the portrait as the photo is: padded by `pad`
+ * (nothing above and beside it, its last row drawn on below), cut to `crop` and scaled to `px`.
+ */
+function framed(mask: Float32Array, s: { width: number; height: number }, pad: number, crop: { left: number; top: number; width: number; height: number }, px: { width: number; height: number }): Float32Array {
+  const out = new Float32Array(px.width * px.height);
+  for (let y = 0; y < px.height; y++) {
+    const sy = Math.min(s.height - 1, Math.round(((y + 0.5) * crop.height) / px.height - 0.5 + crop.top - pad));
+    if (sy < 0) continue;
+    for (let x = 0; x < px.width; x++) {
+      const sx = Math.round(((x + 0.5) * crop.width) / px.width - 0.5 + crop.left - pad);
+      if (sx >= 0 && sx < s.width) out[y * px.width + x] = mask[sy * s.width + sx];
+    }
+  }
+  return out;
 }
 
 /** A head tilted less than `level` degrees is left as it is, and so is a pose leant further than `pose` (the body would lie across the frame). */
@@ -90,7 +123,7 @@ const TILT = { level: 1, pose: 30 };
  * corners the turn opens are the chosen colour, and rows below the lower of the turned bottom
  * corners are cut, so the photo still ends in a level row the body can be carried on from.
  */
-export async function uprightByEyes(img: Sharp, rgb: Rgb): Promise<{ img: Sharp; face: Box & { points?: Point[] } }> {
+export async function uprightByEyes(img: Sharp, rgb: Rgb): Promise<{ img: Sharp; face: Box & { points?: Point[] }; turn?: (mask: Float32Array) => Promise<Float32Array> }> {
   const face = await faceRegion(img);
   if (!face.points) return { img, face };
   let turn = eyeAngle(face.points);
@@ -102,8 +135,19 @@ export async function uprightByEyes(img: Sharp, rgb: Rgb): Promise<{ img: Sharp;
   const t = await size(turned);
   // The turned photo's lowest whole row: above both bottom corners.
   const cut = Math.ceil(s.width * Math.abs(Math.sin(turn)));
-  const kept = await settle(turned.extract({ left: 0, top: 0, width: t.width, height: Math.max(16, t.height - cut) }));
-  return { img: kept, face: await faceRegion(kept) };
+  const rows = Math.max(16, t.height - cut);
+  const kept = await settle(turned.extract({ left: 0, top: 0, width: t.width, height: rows }));
+  // A mask of the photo turned and cut alike (nothing in the opened corners).
+  const turnMask = async (mask: Float32Array) => {
+    const bytes = Buffer.from(Uint8Array.from(mask, (v) => Math.round(v * 255)));
+    const out = await sharp(bytes, { raw: { width: s.width, height: s.height, channels: 1 } })
+      .rotate(-degrees, { background: { r: 0, g: 0, b: 0 } })
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+    return Float32Array.from(out.subarray(0, t.width * rows), (v) => v / 255);
+  };
+  return { img: kept, face: await faceRegion(kept), turn: turnMask };
 }
 
 /**

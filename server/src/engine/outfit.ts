@@ -1,8 +1,9 @@
 import sharp, { type Sharp } from 'sharp';
 import { hairMask, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
-import { personMask } from './person.js';
-import { boxMean, faceLandmarks, guidedFilter } from './retouch.js';
+import { faceAreaOf, personMask, type FaceArea } from './person.js';
+import { detectFaces } from './faces.js';
+import { boxMean, guidedFilter } from './retouch.js';
 import { clamp255, fromRaw, settle, smoothstep, toRaw, type Raw } from './pictures.js';
 
 type Rgb = [number, number, number];
@@ -43,17 +44,39 @@ export function promptColour(text: string): Rgb | null {
   return best?.rgb ?? null;
 }
 
+/** The largest face's landmarks in a picture and the boxes of the other faces in it. */
+async function facesIn(raw: Raw): Promise<{ points: Point[]; others: FaceArea[] } | null> {
+  const jpeg = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } }).jpeg({ quality: 92 }).toBuffer();
+  const faces = await detectFaces(jpeg);
+  if (!faces.length) return null;
+  const main = faces.reduce((a, b) => (b.w * b.h > a.w * a.h ? b : a));
+  if (!main.points) return null;
+  return { points: main.points, others: faces.filter((f) => f !== main).map(({ x, y, w, h }) => ({ x, y, w, h })) };
+}
+
 /**
- * Where the person's clothes are, 0 to 1 per pixel: the person segmentation below the chin,
- * less every pixel coloured like the face's skin (neck, arms, chest), the hair and the face;
- * its edge refined by a guided filter. Null without a face or a person.
+ * The person whose face `points` are, 0 to 1 per pixel: the segmentation's person at that
+ * face, a neighbour who touches them parted off (`personMask`). Null without a person there.
+ */
+export async function ownPerson(raw: Raw, points: Point[], others: FaceArea[] = []): Promise<Float32Array | null> {
+  const [cx, cy] = centroid(points, [...LEFT_EYE, ...RIGHT_EYE]);
+  return personMask(raw, [cx, cy], { face: faceAreaOf(points), others });
+}
+
+/**
+ * Where the person's clothes are, 0 to 1 per pixel: the person segmentation of the one person
+ * whose face it is (a neighbour who touches them parted off along the photo's edge between
+ * them), less every pixel coloured like the face's skin (neck, arms, chest), the hair and the
+ * face, from the mouth down; its edge refined by a guided filter against the photo. Null
+ * without a face or a person.
  */
 export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{ alpha: Float32Array; points: Point[] } | null> {
-  const marks = points ?? (await faceLandmarks(raw));
-  if (!marks) return null;
+  const found = points ? { points, others: [] } : await facesIn(raw);
+  if (!found) return null;
+  const marks = found.points;
   const { width, height } = raw;
-  const [cx, cy] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
-  const person = await personMask(raw, [cx, cy]);
+  const [cx] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
+  const person = await ownPerson(raw, marks, found.others);
   const skin = skinLikeness(raw, marks);
   if (!person || !skin) return null;
   const hair = await hairMask(raw, marks);
@@ -62,26 +85,28 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
   const faceBox = bounds(faceOutline(marks, 0));
   const faceW = faceBox.w;
   const chin = marks[8][1] + faceBox.h * 0.05;
+  // Clothes begin no higher than the mouth (a collar, shoulders beside the chin), fading in towards the chin.
+  const mouth = marks[57][1];
   const p = new Float32Array(width * height);
-  for (let y = Math.max(0, Math.floor(chin)); y < height; y++) {
+  for (let y = Math.max(0, Math.floor(mouth)); y < height; y++) {
+    const from = smoothstep(mouth, chin, y);
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       if (face[i]) continue;
-      const notSkin = smoothstep(skin.unlike * 1.5, skin.unlike * 4, skin.distance[i]);
-      // The person's own torso: people standing close beside are left alone.
-      const across = Math.abs(x - cx) / faceW;
-      // The neck is skin however it is lit (a coloured light can make it unlike the face): a
-      // band under the chin, as wide as a neck, is left out.
-      const down = (y - chin) / faceBox.h;
-      const neck = Math.max(smoothstep(0.3, 0.42, across), smoothstep(0.35, 0.5, down));
-      p[i] = person[i] * notSkin * neck * (1 - (hair ? hair.alpha[i] : 0)) * smoothstep(1.45, 1.1, across);
+      // The neck is skin however it is lit (a coloured light can make it unlike the face): under
+      // the chin, as wide as a neck, colours further from the face's skin still count as skin,
+      // so the neckline follows the skin rather than a drawn shape.
+      const neck = smoothstep(1.15, 0.85, Math.hypot((x - cx) / (faceW * 0.36), (y - chin) / (faceBox.h * 0.45)));
+      const loose = 1 + 2.5 * neck;
+      const notSkin = smoothstep(skin.unlike * 1.5 * loose, skin.unlike * 4 * loose, skin.distance[i]);
+      p[i] = from * person[i] * notSkin * (1 - (hair ? hair.alpha[i] : 0));
     }
   }
   const grey = new Float32Array(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = (0.299 * raw.data[i * 3] + 0.587 * raw.data[i * 3 + 1] + 0.114 * raw.data[i * 3 + 2]) / 255;
   const r = Math.max(2, Math.round(bounds(marks).w * 0.03));
   const fine = guidedFilter(p, width, height, r, 0.005, grey);
-  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * (person[i] > 0.1 ? 1 : 0);
+  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * smoothstep(0.05, 0.3, person[i]);
   return { alpha: fine, points: marks };
 }
 
@@ -141,7 +166,8 @@ async function garmentPixels(raw: Raw): Promise<Uint8Array | null> {
   const m = new Uint8Array(width * height);
   let n = 0;
   if (worn) for (let i = 0; i < m.length; i++) if (worn.alpha[i] > 0.9) (m[i] = 1), n++;
-  if (n > m.length * 0.03) return m;
+  // A garment worn in a head-and-shoulders photo can be a small part of it.
+  if (n > m.length * 0.01) return m;
   const edge = [0, 0, 0];
   let e = 0;
   for (let y = 0; y < height; y++) {
@@ -191,15 +217,16 @@ function axes(r: number, g: number, b: number, out: number[]): void {
  * its contrast of weave and print: each clothing pixel's colour axes and lightness are moved
  * from the pose's clothing's mean and spread to the garment's (the lightness keeping the
  * pose's own folds and shading, scaled to the garment's contrast). Skin, hair, face and
- * background stay. Null when either picture shows no garment.
+ * background stay; a clothes picture with no garment found gives its fullest colour. Null when
+ * the pose shows no clothes.
  */
 export async function dressLike(posed: Sharp, clothes: Sharp): Promise<Sharp | null> {
   const pic = await toRaw(posed);
   const mask = await clothingMask(pic);
   if (!mask) return null;
   const garment = await toRaw(await settle(clothes.clone().resize({ width: 640, height: 640, fit: 'inside', withoutEnlargement: true })));
-  const g = await garmentPixels(garment);
-  if (!g) return null;
+  // A clothes picture with no garment found gives its fullest colour over the whole picture.
+  const g = (await garmentPixels(garment)) ?? new Uint8Array(garment.width * garment.height).fill(1);
   const from = toneOf(pic, (i) => mask.alpha[i] > 0.6);
   // The garment's own colour: its fullest colour cell (stripes, a collar, skin at its edges pull it no further), and the pixels near it.
   const cells = new Uint32Array(512);
@@ -235,11 +262,12 @@ export async function dressLike(posed: Sharp, clothes: Sharp): Promise<Sharp | n
  */
 export async function defineMuscles(img: Sharp, strength: number): Promise<Sharp | null> {
   const raw = await toRaw(img);
-  const marks = await faceLandmarks(raw);
-  if (!marks) return null;
+  const found = await facesIn(raw);
+  if (!found) return null;
+  const marks = found.points;
   const { width, height } = raw;
-  const [cx, cy] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
-  const person = await personMask(raw, [cx, cy]);
+  const [cx] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
+  const person = await ownPerson(raw, marks, found.others);
   const skin = skinLikeness(raw, marks);
   if (!person || !skin) return null;
   const faceBox = bounds(faceOutline(marks, 0));

@@ -210,6 +210,67 @@ describe('一键换装', () => {
   }, 120_000);
 });
 
+describe('clothes of the one person whose face it is', () => {
+  // Sample photos 3 and 6 show a neighbour at the frame's side, touching the person (their
+  // faces are cut by the frame, so no second face is found): where each neighbour stands, as
+  // fractions of the portrait, looked at beside the photo.
+  const NEIGHBOURS = {
+    3: { x0: 0.87, x1: 1, y0: 0.35, y1: 1 },
+    6: { x0: 0, x1: 0.2, y0: 0, y1: 1 },
+  } as const;
+  /** A product shot of a red garment with a weave, on white. */
+  const redGarment = async () => {
+    const w = 200;
+    const data = Buffer.alloc(w * w * 3, 250);
+    for (let y = 30; y < 180; y++) for (let x = 40; x < 160; x++) {
+      const i = (y * w + x) * 3;
+      const weave = (x + y) % 4 < 2 ? 12 : -12;
+      [data[i], data[i + 1], data[i + 2]] = [190 + weave, 30 + weave / 2, 36 + weave / 2];
+    }
+    return sharp(data, { raw: { width: w, height: w, channels: 3 } }).png().toBuffer();
+  };
+  it.each([
+    ['一键换装 "红色连衣裙"', 3],
+    ['一键换装 "红色连衣裙"', 6],
+    ['AI女友', 3],
+    ['AI女友', 6],
+  ] as const)('%s on sample %i leaves the neighbour as they were and changes the person’s own clothes', async (tool, sample) => {
+    const { portrait } = await import('../../../bench/sample-portraits.js');
+    const { clothingMask } = await import('./outfit.js');
+    const photo = await portrait(sample, 480);
+    const before = await rgbOf(photo);
+    const made =
+      tool === 'AI女友'
+        ? await engine.quickTask('girlfriend', input({ '44': 'p', '45': 'c', '46': 'p' }, { p: photo, c: await redGarment() }))
+        : await engine.quickTask('cqu21vde878c7398155g', input({ image: 'p', text: '红色连衣裙' }, { p: photo }));
+    const after = await rgbOf(imageOf(made));
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    const n = NEIGHBOURS[sample];
+    let changed = 0;
+    let total = 0;
+    for (let y = Math.floor(n.y0 * before.height); y < n.y1 * before.height; y++) {
+      for (let x = Math.floor(n.x0 * before.width); x < n.x1 * before.width; x++) {
+        const i = (y * before.width + x) * 3;
+        const d = Math.max(...[0, 1, 2].map((c) => Math.abs(after.data[i + c] - before.data[i + c])));
+        if (d > 12) changed++;
+        total++;
+      }
+    }
+    // Encoding noise aside, not a pixel of the neighbour takes the new colour.
+    expect(changed / total).toBeLessThan(0.005);
+    const mask = (await clothingMask({ ...before, channels: 3 }))!;
+    let reddening = 0;
+    let m = 0;
+    for (let i = 0; i < mask.alpha.length; i++) {
+      if (mask.alpha[i] < 0.9) continue;
+      reddening += after.data[i * 3] - after.data[i * 3 + 1] - (before.data[i * 3] - before.data[i * 3 + 1]);
+      m++;
+    }
+    expect(m).toBeGreaterThan(before.width * before.height * 0.02);
+    expect(reddening / m).toBeGreaterThan(40);
+  }, 180_000);
+});
+
 describe('hair styles from the hair mask', () => {
   it.each(['101', '201', '401', '901'] as const)('hair_type %s changes the hair and its new area only', async (type) => {
     const { portrait } = await import('../../../bench/sample-portraits.js');
