@@ -104,6 +104,66 @@ describe('age drawn on the face', () => {
     expect(is).toBeGreaterThan(was * 1.1);
   }, 60_000);
 
+  it('at 70, the tilted face has grey hair over the whole hair on both sides of its axis, with no brown island', async () => {
+    const photo = photos[0][1];
+    const before = await marked(photo);
+    const after = await toRaw(await ageTo(await loadPicture(photo), 70));
+    const hair = (await hairMask(before.raw, before.points))!.alpha;
+    const { width } = after;
+    // Left and right of the face's axis: the line down the face through the eyes' middle, across the eye line.
+    const [l, r] = [centroid(before.points, LEFT_EYE), centroid(before.points, RIGHT_EYE)];
+    const o = [(l[0] + r[0]) / 2, (l[1] + r[1]) / 2];
+    const side = (i: number) => Math.sign((((i % width) - o[0]) * (r[0] - l[0]) + (Math.floor(i / width) - o[1]) * (r[1] - l[1])));
+    const grey = (i: number) => Math.max(after.data[i * 3], after.data[i * 3 + 1], after.data[i * 3 + 2]) - Math.min(after.data[i * 3], after.data[i * 3 + 1], after.data[i * 3 + 2]) < 24;
+    const count = { [-1]: [0, 0], [1]: [0, 0] } as Record<number, [number, number]>;
+    // The hair with its holes: the gaps it encloses (off the face, not reaching the picture's edge) count as hair.
+    const within = Uint8Array.from(hair, (a) => (a >= 0.5 ? 1 : 0));
+    const reached = new Uint8Array(hair.length);
+    for (let i = 0; i < hair.length; i++) {
+      if (within[i] || reached[i]) continue;
+      const part: number[] = [i];
+      reached[i] = 1;
+      let open = false;
+      for (let q = 0; q < part.length; q++) {
+        const j = part[q];
+        const x = j % width;
+        if (x === 0 || x === width - 1 || j < width || j >= hair.length - width || Math.hypot(x - o[0], Math.floor(j / width) - o[1]) < 3) open = true;
+        for (const k of [x > 0 ? j - 1 : -1, x < width - 1 ? j + 1 : -1, j - width, j + width]) if (k >= 0 && k < hair.length && !within[k] && !reached[k]) (reached[k] = 1), part.push(k);
+      }
+      if (!open && part.length < hair.length * 0.05) for (const j of part) within[j] = 2;
+    }
+    const brown = new Uint8Array(hair.length);
+    let inside = 0;
+    for (let i = 0; i < hair.length; i++) {
+      if (within[i] !== 2 && hair[i] < 0.8) continue;
+      inside++;
+      const s = side(i) || 1;
+      count[s][1]++;
+      if (grey(i)) count[s][0]++;
+      else brown[i] = 1;
+    }
+    for (const s of [-1, 1]) {
+      expect(count[s][1]).toBeGreaterThan(inside * 0.05);
+      expect(count[s][0] / count[s][1]).toBeGreaterThan(0.9);
+    }
+    // No island of the old colour inside the hair: the largest joined patch of coloured pixels is a speck.
+    let largest = 0;
+    const seen = new Uint8Array(hair.length);
+    for (let i = 0; i < brown.length; i++) {
+      if (!brown[i] || seen[i]) continue;
+      let n = 0;
+      const stack = [i];
+      seen[i] = 1;
+      while (stack.length) {
+        const j = stack.pop()!;
+        n++;
+        for (const k of [j - 1, j + 1, j - width, j + width]) if (k >= 0 && k < brown.length && brown[k] && !seen[k]) (seen[k] = 1), stack.push(k);
+      }
+      largest = Math.max(largest, n);
+    }
+    expect(largest).toBeLessThan(inside * 0.01);
+  }, 60_000);
+
   it.each(photos)('at 8, %s has larger eyes for the width of the face', async (_name, photo) => {
     const before = await marked(photo);
     const young = await sharp(await (await ageTo(await loadPicture(photo), 8)).jpeg({ quality: 95 }).toBuffer()).toBuffer();

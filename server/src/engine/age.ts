@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { centroid, faceOutline, fillPolygon, hull, LEFT_EYE, LIPS, RIGHT_EYE, type Point } from './landmarks.js';
 import { clamp255, smoothstep, type Raw } from './pictures.js';
-import { dragWarp, smoothSkin } from './retouch.js';
+import { boxMean, dragWarp, smoothSkin } from './retouch.js';
 
 /**
  * Age drawn on a face by its 68 landmarks: older faces get creases along the lines where
@@ -53,6 +53,43 @@ function pathOf(pts: Point[], dx = 0, dy = 0): string {
   return `${d} L${f(p[p.length - 1])}`;
 }
 
+/** The brows' points from the outer end of one to the outer end of the other. */
+const BROW_LINE = [17, 18, 19, 20, 21, 22, 23, 24, 25, 26];
+
+/** A point of the picture in the face's own frame (eye distances along the eye line and below it). */
+function faceCoords(points: Point[]) {
+  const { ex, ey, gap } = faceFrame(points);
+  const [l, r] = [centroid(points, LEFT_EYE), centroid(points, RIGHT_EYE)];
+  const o: Point = [(l[0] + r[0]) / 2, (l[1] + r[1]) / 2];
+  return ([x, y]: Point): Point => [((x - o[0]) * ex[0] + (y - o[1]) * ex[1]) / (gap * gap), ((x - o[0]) * ey[0] + (y - o[1]) * ey[1]) / (gap * gap)];
+}
+
+/**
+ * A crease along a smooth curve through `pts` as short pieces whose width and darkness swell
+ * from nothing at the ends to `width` and `depth` in the middle, as a fold fades out.
+ */
+function tapered(pts: Point[], width: number, depth: number, floor = 0.3): Crease[] {
+  // Catmull-Rom through the points, sampled finely.
+  const at = (t: number): Point => {
+    const n = pts.length - 1;
+    const k = Math.min(n - 1, Math.floor(t * n));
+    const f = t * n - k;
+    const p0 = pts[Math.max(0, k - 1)];
+    const p1 = pts[k];
+    const p2 = pts[k + 1];
+    const p3 = pts[Math.min(n, k + 2)];
+    const c = (a: number, b: number, c2: number, d: number) => 0.5 * (2 * b + (-a + c2) * f + (2 * a - 5 * b + 4 * c2 - d) * f * f + (-a + 3 * b - 3 * c2 + d) * f * f * f);
+    return [c(p0[0], p1[0], p2[0], p3[0]), c(p0[1], p1[1], p2[1], p3[1])];
+  };
+  const pieces = 10;
+  const out: Crease[] = [];
+  for (let i = 0; i < pieces; i++) {
+    const mid = Math.sin((Math.PI * (i + 0.5)) / pieces);
+    out.push({ path: [at(i / pieces), at((i + 1) / pieces)], width: width * (floor + (1 - floor) * mid), depth: Math.max(0, depth) * (floor * 0.8 + (1 - floor * 0.8) * mid) });
+  }
+  return out;
+}
+
 /**
  * Where an older face folds, from its landmarks: forehead lines, the frown lines between the
  * brows, crow's feet at the outer eye corners, bags under the eyes, the folds from the nose to
@@ -63,32 +100,54 @@ export function creaseLines(points: Point[], rnd: () => number): Crease[] {
   const out: Crease[] = [];
   const w = gap * 0.034;
   const browV = -0.38;
-  // Forehead: three or four long shallow arcs above the brows, each broken here and there.
-  for (const [k, v] of [browV - 0.2, browV - 0.37, browV - 0.56].entries()) {
-    const half = 0.6 - k * 0.06 + (rnd() - 0.5) * 0.1;
-    let u = -half;
-    while (u < half) {
-      const len = 0.4 + rnd() * 0.5;
-      const end = Math.min(half, u + len);
-      const bow = (x: number) => v + 0.05 * (x / half) ** 2;
-      const path: Point[] = [];
-      for (let t = 0; t <= 4; t++) {
-        const x = u + ((end - u) * t) / 4;
-        path.push(at(x, bow(x) + (rnd() - 0.5) * 0.018));
+  // Forehead: lines that follow the brows' own arch (flatter the higher they are), unevenly
+  // spaced, each of its own length and depth, broken into pieces that taper at their ends.
+  const toFace = faceCoords(points);
+  const brow = BROW_LINE.map((i) => toFace(points[i])).sort((p, q) => p[0] - q[0]);
+  const browAt = (u: number) => {
+    if (u <= brow[0][0]) return brow[0][1];
+    for (let k = 1; k < brow.length; k++) if (u <= brow[k][0]) return brow[k - 1][1] + ((brow[k][1] - brow[k - 1][1]) * (u - brow[k - 1][0])) / Math.max(1e-6, brow[k][0] - brow[k - 1][0]);
+    return brow[brow.length - 1][1];
+  };
+  const browMean = brow.reduce((a, p) => a + p[1], 0) / brow.length;
+  const lines = 3 + Math.round(rnd());
+  let rise = 0.16 + rnd() * 0.05;
+  for (let k = 0; k < lines; k++) {
+    const flat = Math.min(0.85, 0.35 + k * 0.17);
+    const half = 0.42 + rnd() * 0.25 - k * 0.03;
+    const centre = (rnd() - 0.5) * 0.12;
+    const phase = rnd() * 6.28;
+    const wave = 0.008 + rnd() * 0.012;
+    const shapeAt = (u: number) => browAt(u) * (1 - flat) + browMean * flat - rise + wave * Math.sin(u * 4.2 + phase);
+    let u = centre - half * (0.8 + rnd() * 0.2);
+    const stop = centre + half * (0.8 + rnd() * 0.2);
+    while (u < stop) {
+      const len = 0.3 + rnd() * 0.5;
+      const end = Math.min(stop, u + len);
+      if (end - u > 0.08) {
+        const path: Point[] = [];
+        for (let t = 0; t <= 6; t++) {
+          const x = u + ((end - u) * t) / 6;
+          path.push(at(x, shapeAt(x) + (rnd() - 0.5) * 0.01));
+        }
+        out.push(...tapered(path, gap * (0.02 + rnd() * 0.016), 0.4 + rnd() * 0.45 - k * 0.06));
       }
-      out.push({ path, width: w * (1 + rnd() * 0.5), depth: 0.55 + rnd() * 0.35 - k * 0.1 });
-      u = end + 0.02 + rnd() * 0.04;
+      u = end + 0.02 + rnd() * 0.06;
     }
+    rise += 0.11 + rnd() * 0.09;
   }
   // Frown lines between the brows.
-  for (const s of [-1, 1]) out.push({ path: [at(s * 0.07, browV - 0.12), at(s * 0.085, browV + 0.02), at(s * 0.075, browV + 0.12)], width: w * 0.8, depth: 0.7 });
+  for (const s of [-1, 1]) out.push(...tapered([at(s * (0.06 + rnd() * 0.02), browV - 0.1), at(s * 0.085, browV + 0.0), at(s * 0.1, browV + 0.09)], w * 0.6, 0.45 + rnd() * 0.2));
   // Crow's feet: a fan of short lines from each outer eye corner.
   for (const [corner, s] of [[36, -1], [45, 1]] as const) {
     const c = off(points[corner], s * 0.03, 0);
-    for (const a of [-0.75, -0.3, 0.15, 0.6]) {
-      const len = 0.2 + rnd() * 0.1;
-      const mid = off(c, s * Math.cos(a) * len * 0.5, Math.sin(a) * len * 0.5 + 0.012);
-      out.push({ path: [off(c, s * Math.cos(a) * 0.05, Math.sin(a) * 0.05), mid, off(c, s * Math.cos(a) * len, Math.sin(a) * len)], width: w * 0.55, depth: 1 });
+    for (const a0 of [-0.75, -0.3, 0.15, 0.6]) {
+      const a = a0 + (rnd() - 0.5) * 0.25;
+      const len = 0.17 + rnd() * 0.13;
+      const bend = 0.01 + rnd() * 0.02;
+      const from = 0.02 + rnd() * 0.03;
+      const mid = off(c, s * Math.cos(a) * (from + len) * 0.5, Math.sin(a) * (from + len) * 0.5 + bend);
+      out.push(...tapered([off(c, s * Math.cos(a) * from, Math.sin(a) * from), mid, off(c, s * Math.cos(a) * len, Math.sin(a) * len + bend * 0.5)], w * (0.55 + rnd() * 0.2), 1, 0.7));
     }
   }
   // Bags under the eyes: arcs below each lower lid.
@@ -238,13 +297,15 @@ export async function olderFace(raw: Raw, points: Point[], strength: number, hai
  * 1) also pales and slightly yellows the skin.
  */
 async function markSkin(raw: Raw, points: Point[], creases: Crease[], opts: { strength: number; spots: string; pale: number; rnd: () => number; softness?: number }): Promise<void> {
-  const { skin, light } = skinAndLight(raw, points);
-  const { gap } = faceFrame(points);
+  const { skin } = skinAndLight(raw, points);
+  const { gap, ey } = faceFrame(points);
+  // The fold's lit lip: just below the crease, where the skin rolls over into the light from above.
+  const light: Point = [ey[0] / gap, ey[1] / gap];
   const s = opts.strength;
   const region = regionOf([...creases.flatMap((c) => c.path), ...faceOutline(points, 2.2)], raw, gap * 0.15);
-  const shift = gap * 0.022;
+  const shift = gap * 0.02;
   const dark = creases.map((c) => `<path d="${pathOf(c.path)}" stroke-width="${c.width.toFixed(2)}" stroke-opacity="${c.depth.toFixed(2)}"/>`).join('');
-  const lit = creases.map((c) => `<path d="${pathOf(c.path, light[0] * shift, light[1] * shift)}" stroke-width="${(c.width * 0.8).toFixed(2)}" stroke-opacity="${(c.depth * 0.7).toFixed(2)}"/>`).join('');
+  const lit = creases.map((c) => `<path d="${pathOf(c.path, light[0] * shift, light[1] * shift)}" stroke-width="${(c.width * 0.9).toFixed(2)}" stroke-opacity="${(c.depth * 0.6).toFixed(2)}"/>`).join('');
   const [creaseMap, litMap, spotMap] = await Promise.all([drawn(dark, region, gap * 0.012 * (opts.softness ?? 1)), drawn(lit, region, gap * 0.024 * (opts.softness ?? 1)), drawn(opts.spots, region, gap * 0.008)]);
   const noise = valueNoise(region.width, region.height, Math.max(2, gap * 0.22), opts.rnd);
   // Eyes, brows and lips keep their own look.
@@ -292,20 +353,50 @@ async function markSkin(raw: Raw, points: Point[], creases: Crease[], opts: { st
 
 /**
  * Hair turned grey and white (changing `raw` in place) where `hair` says (0 to 1 per pixel, or
- * 0 to 255): each strand's brightness is lifted into the grey and silver range, its shading
- * kept and its colour drained, some strands a little darker than others.
+ * 0 to 255): the hair's own range of brightness (from its darkest shadows to its highlights,
+ * measured over the whole mask) is mapped onto a range from mid grey to near white, so each
+ * strand keeps its light and shadow whatever the hair's colour was, its fine texture a little
+ * raised; the colour drained with the mask's soft edge, evenly over the whole hair, a few
+ * strands left a little darker (salt and pepper).
  */
 export function greyHair(raw: Raw, hair: Float32Array | Uint8Array, strength: number): void {
   const scale = hair instanceof Uint8Array ? 1 / 255 : 1;
-  // Not every strand turns at once: a fine noise keeps some darker (salt and pepper).
-  const strands = valueNoise(raw.width, raw.height, 3, seeded(raw.width * 7 + raw.height));
-  for (let i = 0; i < hair.length; i++) {
-    const w = smoothstep(0.2, 0.7, hair[i] * scale) * Math.min(1, 0.35 + 0.75 * strength) * (0.85 + 0.15 * strands[i]);
+  const { width, height } = raw;
+  const l = new Float32Array(width * height);
+  for (let i = 0; i < l.length; i++) {
+    const o = i * raw.channels;
+    l[i] = lum(raw.data[o], raw.data[o + 1], raw.data[o + 2]);
+  }
+  // The hair's brightness range, from a histogram of the pixels well inside it.
+  const histogram = new Float64Array(256);
+  let total = 0;
+  for (let i = 0; i < l.length; i++) {
+    const a = hair[i] * scale;
+    if (a < 0.5) continue;
+    histogram[Math.min(255, Math.round(l[i]))] += a;
+    total += a;
+  }
+  if (total === 0) return;
+  const level = (q: number) => {
+    let acc = 0;
+    for (let v = 0; v < 256; v++) if ((acc += histogram[v]) >= q * total) return v;
+    return 255;
+  };
+  const dark = level(0.03);
+  const light = Math.max(dark + 20, level(0.97));
+  // Fine texture: each pixel against its neighbours' mean, so the strands stay readable in the paler range.
+  const local = boxMean(l, width, height, 2);
+  // Not every strand turns at once: a fine noise keeps some a little darker (salt and pepper).
+  const strands = valueNoise(width, height, 3, seeded(width * 7 + height));
+  const lo = 70 + 25 * strength;
+  const hi = 228;
+  const amount = Math.min(1, 0.35 + 0.75 * strength);
+  for (let i = 0; i < l.length; i++) {
+    const w = smoothstep(0.08, 0.6, hair[i] * scale) * amount;
     if (w <= 0) continue;
     const o = i * raw.channels;
-    const l = lum(raw.data[o], raw.data[o + 1], raw.data[o + 2]);
-    // The strand's own light kept, lifted into the grey and silver range and drained of colour.
-    const grey = 70 + 0.64 * l + 25 * strength;
+    const t = Math.max(0, Math.min(1, (l[i] - dark) / (light - dark)));
+    const grey = (lo + (hi - lo) * t + (l[i] - local[i]) * 0.5) * (0.92 + 0.08 * strands[i]);
     const tone = [grey - 2, grey, grey + 3];
     for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(raw.data[o + c] + (tone[c] - raw.data[o + c]) * w);
   }

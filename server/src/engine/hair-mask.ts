@@ -1,4 +1,4 @@
-import { bounds, centroid, eyeDistance, faceOutline, fillPolygon, hull, BROWS, LEFT_EYE, MOUTH, RIGHT_EYE, type Point } from './landmarks.js';
+import { centroid, faceOutline, fillPolygon, hull, BROWS, LEFT_EYE, MOUTH, RIGHT_EYE, type Point } from './landmarks.js';
 import { personMask } from './person.js';
 import { boxMean, faceLandmarks, guidedFilter } from './retouch.js';
 import { smoothstep, type Raw } from './pictures.js';
@@ -126,12 +126,49 @@ export function skinLikeness(raw: Raw, marks: Point[]): SkinLikeness | null {
   return { distance: d, unlike: Math.max(4, onSkin[Math.floor(onSkin.length * 0.95)]), grid };
 }
 
+/** The face's own frame: u along the eye line and v across it (down the face), both in eye distances from the eyes' centre. */
+export function hairFrame(points: Point[]) {
+  const l = centroid(points, LEFT_EYE);
+  const r = centroid(points, RIGHT_EYE);
+  const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
+  const e: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
+  const o: Point = [(l[0] + r[0]) / 2, (l[1] + r[1]) / 2];
+  const u = (x: number, y: number) => ((x - o[0]) * e[0] + (y - o[1]) * e[1]) / gap;
+  const v = (x: number, y: number) => (-(x - o[0]) * e[1] + (y - o[1]) * e[0]) / gap;
+  return { o, e, gap, u, v };
+}
+
+/** The cells of a width × height grid not set in `mask` that no path through unset cells joins to the grid's border or to `open`: the mask's holes. */
+function holesOf(mask: Uint8Array, open: Uint8Array, width: number, height: number): Uint8Array {
+  const outside = new Uint8Array(mask.length);
+  const stack: number[] = [];
+  const push = (i: number) => {
+    if (mask[i] || outside[i]) return;
+    outside[i] = 1;
+    stack.push(i);
+  };
+  for (let x = 0; x < width; x++) push(x), push((height - 1) * width + x);
+  for (let y = 0; y < height; y++) push(y * width), push(y * width + width - 1);
+  for (let i = 0; i < open.length; i++) if (open[i]) push(i);
+  while (stack.length) {
+    const i = stack.pop()!;
+    const x = i % width;
+    if (x > 0) push(i - 1);
+    if (x < width - 1) push(i + 1);
+    if (i >= width) push(i - width);
+    if (i + width < mask.length) push(i + width);
+  }
+  return Uint8Array.from(outside, (o, i) => (o || mask[i] ? 0 : 1));
+}
+
 /**
- * The hair of the person whose face is at `points` (found on the picture when not given):
- * the person segmentation minus the face (its landmark outline, and every pixel coloured like
- * the face's skin), kept to what looks like the hair above the forehead (a colour model of
- * it against one of the skin), joined to the hair over the head and, below the chin, only
- * beside the neck as long hair falls; its edge refined by a guided filter that follows the
+ * The hair of the person whose face is at `points` (found on the picture when not given),
+ * measured in the face's own frame (along and across the eye line), so a tilted head is read
+ * as an upright one: the person segmentation minus the face (its landmark outline, and every
+ * pixel coloured like the face's skin unless it has the fine texture of strands), within the
+ * skull's reach; then grown from there along the pixels coloured like the hair above the
+ * forehead (a colour model of it) and joined to it, however far the hair falls over the
+ * shoulders, its holes filled, and its edge refined by a guided filter that follows the
  * picture's own edges (strands, the hairline). Null when no face or no person is found, or
  * the person shows no hair.
  */
@@ -139,28 +176,29 @@ export async function hairMask(raw: Raw, points?: Point[] | null): Promise<HairM
   const marks = points ?? (await faceLandmarks(raw));
   if (!marks) return null;
   const { width, height } = raw;
-  const [cx, cy] = centroid(marks, [...LEFT_EYE, ...RIGHT_EYE]);
-  const person = await personMask(raw, [cx, cy]);
+  const frame = hairFrame(marks);
+  const person = await personMask(raw, frame.o);
   if (!person) return null;
-  const eyeGap = eyeDistance(marks);
-  const face = bounds(faceOutline(marks, 0));
-  const browTop = Math.min(...BROWS.map((i) => marks[i][1]));
+  const eyeGap = frame.gap;
+  // The face's measures in its own frame: the brows' top, the chin, the jaw's half width.
+  const browV = Math.min(...BROWS.map((i) => frame.v(...marks[i])));
+  const chinV = frame.v(...marks[8]);
+  const halfW = Math.max(...marks.slice(0, 17).map(([x, y]) => Math.abs(frame.u(x, y))));
+  const faceH = chinV - browV;
   // The face: the jaw and brows raised well into the forehead; the skin above it is told by colour.
   const faceGrid = new Uint8Array(width * height);
   fillPolygon(faceOutline(marks, 0.9), faceGrid, 0, 0, width, height, 1);
   const skinOf = skinLikeness(raw, marks);
   if (!skinOf) return null;
   const { grid: skinGrid, distance: skinD, unlike: unlikeSkin } = skinOf;
+  const U = new Float32Array(width * height);
+  const V = new Float32Array(width * height);
+  for (let y = 0, i = 0; y < height; y++) for (let x = 0; x < width; x++, i++) (U[i] = frame.u(x, y)), (V[i] = frame.v(x, y));
   const f = new Float64Array(3);
   // The hair above and beside the forehead, off the face and coloured unlike all but a few of its skin's pixels.
-  const hairSample = (i: number) => {
-    const x = i % width;
-    const y = (i - x) / width;
-    return y < cy && Math.abs(x - cx) < face.w * 0.8 && person[i] > 0.8 && !faceGrid[i] && skinD[i] > unlikeSkin;
-  };
+  const hairSample = (i: number) => V[i] < browV + 0.2 && Math.abs(U[i]) < halfW * 1.6 && person[i] > 0.8 && !faceGrid[i] && skinD[i] > unlikeSkin;
   const hair = colourModel(raw, hairSample, 9);
   if (!hair) return null;
-  // Each pixel: hair when on the person, off the face, nearer the hair's colours than the skin's, in the hair's reach.
   // Fine texture: how far each pixel's grey stands from its neighbours' mean; strands have it, skin little.
   const grey = new Float32Array(width * height);
   for (let i = 0; i < grey.length; i++) {
@@ -176,44 +214,115 @@ export async function hairMask(raw: Raw, points?: Point[] | null): Promise<HairM
   skinDetail.sort((a, b) => a - b);
   const sd = skinDetail[Math.floor(skinDetail.length * 0.8)];
   const texture = { skin: sd, hair: sd * 2.2 };
-  // The head's reach: an ellipse around the skull (people beside are further out), and beside the neck below the chin.
-  const head = { rx: face.w * 0.8, ry: face.h * 0.95 };
-  const chinV = marks[8][1] - cy;
+  // The neck's skin below the chin, often lit or shadowed unlike the face's: what is nearer it than the hair is not hair.
+  const neck = colourModel(raw, (i) => V[i] > chinV + 0.15 && V[i] < chinV + 0.7 && Math.abs(U[i]) < halfW * 0.35 && person[i] > 0.5 && !faceGrid[i] && skinD[i] < unlikeSkin * 6 && detail[i] < texture.hair, 4);
+  // Hair reaches a little past the segmentation's edge (fine strands over the background).
+  const personish = boxMean(Float32Array.from(person, (v) => (v > 0.3 ? 1 : 0)), width, height, Math.max(2, Math.round(eyeGap * 0.45)));
+  const hairDist = new Float32Array(width * height);
+  for (let i = 0; i < hairDist.length; i++) {
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    hairDist[i] = distance(hair, f);
+  }
+  // The neck just below the jaw, often in shadow, is skin.
+  const jaw = marks.slice(3, 14);
+  const down: Point = [-frame.e[1] * eyeGap * 0.45, frame.e[0] * eyeGap * 0.45];
+  fillPolygon([...jaw, ...jaw.slice().reverse().map(([x, y]): Point => [x + down[0], y + down[1]])], faceGrid, 0, 0, width, height, 1);
+  const jawLow = Math.max(...jaw.map(([, y]) => y)) - eyeGap * 0.5;
+  // The skull's reach, an ellipse in the face's frame around the head (people beside are further out).
+  const head = { rx: halfW * 1.6, ry: faceH * 0.95, v: browV + faceH * 0.1 };
   const p = new Float32Array(width * height);
-  const on = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      if (person[i] < 0.05 || faceGrid[i]) continue;
-      const u = x - cx;
-      const v = y - cy;
-      const below = v > chinV;
-      const across = Math.abs(u) / face.w;
-      if (across > 1.05) continue;
-      // Below the chin only beside the neck, where long hair falls, and not below a face height and a half more.
-      const fall = below ? smoothstep(0.32, 0.45, across) * smoothstep(1.05, 0.9, across) * smoothstep(1.5, 1.2, (v - chinV) / face.h) : 1;
-      if (fall === 0) continue;
+  const core = new Uint8Array(width * height);
+  // How much each pixel is skin (the face's or the neck's) rather than hair, and how far hair may fall to it.
+  const skinish = new Float32Array(width * height);
+  const reachable = new Uint8Array(width * height);
+  const hairLike = new Float32Array(width * height);
+  const neckD = new Float32Array(width * height).fill(Infinity);
+  const likeness = (i: number, dh: number, far = 16) => {
+    const neckish = smoothstep(dh * 1.3, dh * 0.7, neckD[i]) * smoothstep(12, 5, neckD[i]);
+    return smoothstep(far, far * 0.45, dh) * (1 - skinish[i] * smoothstep(dh * 1.4, dh * 0.6, (skinD[i] * 9) / unlikeSkin)) * (1 - neckish);
+  };
+  for (let i = 0; i < p.length; i++) {
+    if (personish[i] <= 0 || faceGrid[i]) continue;
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    // Blond hair can be coloured like skin: it still differs from skin by its strands (fine texture).
+    skinish[i] = smoothstep(unlikeSkin * 1.4, unlikeSkin * 0.5, skinD[i]) * smoothstep(texture.hair, texture.skin, detail[i]);
+    const dh = hairDist[i];
+    if (neck) neckD[i] = distance(neck, f);
+    // Nearer the hair's colours than the skin's (each against its own spread) counts as hair too.
+    const like = likeness(i, dh);
+    hairLike[i] = like;
+    const r = Math.hypot(U[i] / head.rx, (V[i] - head.v) / head.ry);
+    // Off the segmentation only strands count: coloured like the hair and textured like it (a blurred wall is smooth).
+    const on = Math.max(person[i], like * Math.min(1, personish[i] * 2) * smoothstep(texture.skin, texture.hair, detail[i]));
+    if (V[i] < chinV) {
+      // Over the head, what of the person is not skin is hair, as long as it is not far from the hair's colours (a dark collar is).
+      p[i] = on * Math.max((1 - skinish[i]) * smoothstep(0.15, 0.45, like), like) * smoothstep(1.4, 1.2, r);
+      if (p[i] > 0.5) core[i] = 1;
+    }
+    // Outside the skull's reach hair only falls: below the jaw (a neighbour's hair beside the head is not this person's).
+    // Below the jaw hair keeps its strands' fine texture (smooth clothes of the hair's colour do not).
+    if (on > 0.3 && (r < 1.4 || (Math.floor(i / width) > jawLow && detail[i] > texture.skin * 0.6))) reachable[i] = 1;
+    person[i] = on;
+  }
+  // Only the part of that joined to the hair over the head counts (dark clothes below are not hair).
+  const seeds: number[] = [];
+  for (let i = 0; i < core.length; i++) if (core[i] && hairSample(i)) seeds.push(i);
+  const joinedCore = joinedTo(core, width, seeds);
+  // Grown from there along hair-coloured pixels, as far as hair falls (two face heights and a half from the head).
+  const reach = faceH * eyeGap * 2.5;
+  const found = new Uint8Array(width * height);
+  const dist = new Float32Array(width * height);
+  const spread = (queue: number[]) => {
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue[q];
+      const x = i % width;
+      // Below the jaw hair only falls: down or aslant, never across (clothes of the hair's colour are not reached sideways).
+      const falling = i / width > jawLow;
+      const steps = falling ? [i + width, x > 0 ? i + width - 1 : -1, x < width - 1 ? i + width + 1 : -1] : [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
+      for (const j of steps) {
+        if (j < 0 || j >= found.length || found[j] || !reachable[j] || hairLike[j] < 0.5) continue;
+        const d = dist[i] + 1;
+        if (d > reach) continue;
+        found[j] = 1;
+        dist[j] = d;
+        p[j] = Math.max(p[j], person[j] * hairLike[j]);
+        queue.push(j);
+      }
+    }
+  };
+  const first: number[] = [];
+  for (let i = 0; i < joinedCore.length; i++) if (joinedCore[i]) (found[i] = 1), first.push(i);
+  // Clearly hair-coloured locks around the head count too, even where only a few strands join them to the crown (one side of a tilted head).
+  for (let i = 0; i < p.length; i++) {
+    if (found[i] || !reachable[i] || hairLike[i] < 0.7 || i / width > jawLow) continue;
+    if (Math.hypot(U[i] / head.rx, (V[i] - head.v) / head.ry) > 1.15) continue;
+    found[i] = 1;
+    p[i] = Math.max(p[i], person[i] * hairLike[i]);
+    first.push(i);
+  }
+  spread(first);
+  // Then again over the head with the colours of all the hair found (its lighter and darker locks), from all of it;
+  // below the jaw only the crown's own colours are followed (clothes are often as dark as the hair's shadows).
+  const all = colourModel(raw, (i) => found[i] === 1 && person[i] > 0.5, 9);
+  if (all) {
+    for (let i = 0; i < p.length; i++) {
+      if (!reachable[i] || found[i] || i / width > jawLow) continue;
       const o = i * raw.channels;
       feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
-      // Over the head, whatever of the person is not skin is hair; below the chin it must also look like the hair above.
-      // Blond hair can be coloured like skin: it still differs from skin by its strands (fine texture).
-      const notSkin = 1 - smoothstep(unlikeSkin * 1.4, unlikeSkin * 0.5, skinD[i]) * smoothstep(texture.hair, texture.skin, detail[i]);
-      if (below) {
-        p[i] = fall * person[i] * smoothstep(unlikeSkin * 0.8, unlikeSkin * 2, skinD[i]) * smoothstep(14, 6, distance(hair, f));
-      } else {
-        const r = Math.hypot(u / head.rx, (v + face.h * 0.15) / head.ry);
-        p[i] = person[i] * notSkin * smoothstep(1.5, 1.25, r);
-      }
-      if (p[i] > 0.5) on[i] = 1;
+      hairLike[i] = Math.max(hairLike[i], likeness(i, distance(all, f), 10));
     }
+    const again: number[] = [];
+    for (let i = 0; i < found.length; i++) if (found[i]) again.push(i);
+    spread(again);
   }
-  // Only what is joined to the hair over the head counts (dark clothes below are not hair).
-  const seeds: number[] = [];
-  for (let i = 0; i < on.length; i++) if (on[i] && hairSample(i)) seeds.push(i);
-  const joined = joinedTo(on, width, seeds);
+  // Holes inside the hair (shadowed locks, a highlight) are hair too; the face and what joins it are not holes.
+  const holes = holesOf(found, faceGrid, width, height);
+  for (let i = 0; i < holes.length; i++) if (holes[i] && person[i] > 0.3) (found[i] = 1), (p[i] = Math.max(p[i], person[i]));
   const gr = Math.max(2, Math.round(eyeGap * 0.06));
-  const near = guidedFilter(Float32Array.from(joined), width, height, gr * 2, 0.04);
-  for (let i = 0; i < p.length; i++) p[i] *= Math.min(1, near[i] * 2);
+  const near = guidedFilter(Float32Array.from(found), width, height, gr * 2, 0.04);
+  for (let i = 0; i < p.length; i++) p[i] = found[i] ? Math.max(p[i], 0.8 * person[i]) : p[i] * Math.min(1, near[i] * 2);
   // The edge follows the picture's own edges (strands, the hairline).
   const fine = guidedFilter(p, width, height, gr, 0.01, grey);
   let x0 = width;

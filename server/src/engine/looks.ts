@@ -157,7 +157,7 @@ async function hairOf(raw: Raw, points: Point[], hair?: (raw: Raw, points: Point
   const face = new Uint8Array(raw.width * raw.height);
   const [cx, cy] = centroid(points);
   const grow = found ? 1 : 1.08;
-  fillPolygon(faceOutline(points, found ? 1.9 : 1.2).map(([x, y]): Point => [cx + (x - cx) * grow, cy + (y - cy) * grow]), face, 0, 0, raw.width, raw.height, 1);
+  fillPolygon(faceOutline(points, found ? 0.9 : 1.2).map(([x, y]): Point => [cx + (x - cx) * grow, cy + (y - cy) * grow]), face, 0, 0, raw.width, raw.height, 1);
   for (let i = 0; i < face.length; i++) if (face[i]) mask[i] = 0;
   return mask;
 }
