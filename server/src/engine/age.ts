@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { centroid, faceOutline, fillPolygon, hull, LEFT_EYE, LIPS, RIGHT_EYE, type Point } from './landmarks.js';
-import { clamp255, smoothstep, type Raw } from './pictures.js';
+import { clamp255, sampleInto, smoothstep, type Raw } from './pictures.js';
 import { boxMean, dragWarp, smoothSkin } from './retouch.js';
 
 /**
@@ -487,7 +487,6 @@ export function enlargeEye(raw: Raw, points: Point[], eye: number[], k: number):
   const top = Math.max(0, Math.floor(cy - rx - 1));
   const bottom = Math.min(raw.height - 2, Math.ceil(cy + rx + 1));
   const src = Buffer.from(raw.data);
-  const ch = raw.channels;
   for (let y = top; y <= bottom; y++) {
     for (let x = left; x <= right; x++) {
       const dx = x - cx;
@@ -497,18 +496,7 @@ export function enlargeEye(raw: Raw, points: Point[], eye: number[], k: number):
       const r2 = a * a + b * b;
       if (r2 >= 1) continue;
       const f = 1 - k * (1 - r2) ** 2;
-      const sx = Math.min(raw.width - 2, Math.max(0, cx + dx * f));
-      const sy = Math.min(raw.height - 2, Math.max(0, cy + dy * f));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const o = (y * raw.width + x) * ch;
-      for (let c = 0; c < 3; c++) {
-        const i00 = (y0 * raw.width + x0) * ch + c;
-        const i01 = i00 + raw.width * ch;
-        raw.data[o + c] = clamp255((src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy);
-      }
+      sampleInto(raw, src, x, y, cx + dx * f, cy + dy * f);
     }
   }
 }

@@ -3,6 +3,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { darker, hslHex, lighter, mix } from './drawing-colour.js';
 import { COLOURS, readPrompt, type Daytime, type PromptReading } from './drawing-prompt.js';
 import { IN_THE_AIR, IN_THE_SKY, NATURAL_COLOUR, subjectShape } from './drawing-shapes.js';
+import { seededRandom } from './seeded-random.js';
 
 /** Width and height for a ratio title such as "16:9" (long side 1024). */
 export function drawingSize(ratio: string): { width: number; height: number } {
@@ -14,17 +15,6 @@ export function drawingSize(ratio: string): { width: number; height: number } {
   return { width: Math.round(a * k), height: Math.round(b * k) };
 }
 
-/** A small seeded generator, so one digest gives as many placements as a scene needs. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SKY: Record<Daytime, [string, string]> = {
   day: ['#6cb4ef', '#dcf0ff'],
@@ -303,7 +293,7 @@ export async function drawScene(prompt: string, ratio: string, variant = 0, styl
   const { width: W, height: H } = drawingSize(ratio);
   const reading = readPrompt(prompt);
   const digest = createHash('sha256').update(`${prompt}\u0000${variant}`).digest();
-  const rnd = generator(digest.readUInt32LE(0));
+  const rnd = seededRandom(digest.readUInt32LE(0));
 
   const subjectColour = reading.subjectColour ? COLOURS[reading.subjectColour] : (reading.subject && NATURAL_COLOUR[reading.subject]) ?? '#888888';
   // With no subject to carry it, the first colour named colours the whole scene.

@@ -169,6 +169,26 @@ export function clamp255(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
 }
 
+/**
+ * Writes into `raw` at (x, y) the colour of `src` (a copy of `raw`'s pixels) at the point
+ * (sx, sy), read bilinearly and kept one pixel inside the picture's right and bottom edges.
+ */
+export function sampleInto(raw: Raw, src: Buffer, x: number, y: number, sx: number, sy: number): void {
+  const ch = raw.channels;
+  sx = Math.min(raw.width - 2, Math.max(0, sx));
+  sy = Math.min(raw.height - 2, Math.max(0, sy));
+  const x0 = Math.floor(sx);
+  const y0 = Math.floor(sy);
+  const fx = sx - x0;
+  const fy = sy - y0;
+  const o = (y * raw.width + x) * ch;
+  for (let c = 0; c < 3; c++) {
+    const i00 = (y0 * raw.width + x0) * ch + c;
+    const i01 = i00 + raw.width * ch;
+    raw.data[o + c] = clamp255((src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy);
+  }
+}
+
 /** Materialises a pipeline so that later steps start from its result. */
 export async function settle(img: Sharp): Promise<Sharp> {
   // Raw pixels: no encoding cost between steps.

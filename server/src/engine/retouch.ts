@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { detectFaces, largestFace } from './faces.js';
 import { bounds, centroid, faceOutline, fillPolygon, hull, LEFT_EYE, MOUTH, RIGHT_EYE, BROWS, type Point } from './landmarks.js';
-import { clamp255, type Raw } from './pictures.js';
+import { clamp255, sampleInto, type Raw } from './pictures.js';
 
 /** The landmarks of the largest face of a picture, or null. */
 export async function faceLandmarks(raw: Raw): Promise<Point[] | null> {
@@ -192,7 +192,6 @@ export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: nu
   const top = Math.max(0, Math.floor(Math.min(...handles.map((h) => h.y)) - reach));
   const bottom = Math.min(raw.height - 1, Math.ceil(Math.max(...handles.map((h) => h.y)) + reach));
   const src = Buffer.from(raw.data);
-  const ch = raw.channels;
   for (let y = top; y <= bottom; y++) {
     for (let x = left; x <= right; x++) {
       let dx = 0;
@@ -206,18 +205,7 @@ export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: nu
         dy += h.dy * w;
       }
       if (Math.abs(dx) < 0.05 && Math.abs(dy) < 0.05) continue;
-      const sx = Math.min(raw.width - 2, Math.max(0, x - dx));
-      const sy = Math.min(raw.height - 2, Math.max(0, y - dy));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const o = (y * raw.width + x) * ch;
-      for (let c = 0; c < 3; c++) {
-        const i00 = (y0 * raw.width + x0) * ch + c;
-        const i01 = i00 + raw.width * ch;
-        raw.data[o + c] = clamp255((src[i00] * (1 - fx) + src[i00 + ch] * fx) * (1 - fy) + (src[i01] * (1 - fx) + src[i01 + ch] * fx) * fy);
-      }
+      sampleInto(raw, src, x, y, x - dx, y - dy);
     }
   }
 }
