@@ -1,5 +1,6 @@
 // The PatchMatch completion as it was before its seams were aligned and its loops made lean, kept for the side-by-side timing of bench/engine-tools.
 import type { Raw } from '../server/src/engine/pictures.js';
+import { seededRandom } from '../server/src/engine/seeded-random.js';
 
 /**
  * Image completion by PatchMatch (Barnes et al. 2009) with Wexler-style voting (Wexler,
@@ -47,17 +48,6 @@ interface Level {
   target: Uint8Array;
 }
 
-/** A small, fast, deterministic random number generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function grown(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
   // A square grown by r: rows then columns, by running counts.
@@ -454,7 +444,7 @@ function vote(l: Level, f: Field, reach: number): void {
 export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOptions = {}): Raw {
   const { width, height, channels } = pic;
   const budget = opts.searchBudget ?? Infinity;
-  const rnd = random(opts.seed ?? 1);
+  const rnd = seededRandom(opts.seed ?? 1);
   const img = new Float32Array(width * height * 3);
   if (channels === 3) img.set(pic.data);
   else for (let i = 0; i < width * height; i++) for (let c = 0; c < 3; c++) img[i * 3 + c] = pic.data[i * channels + c];

@@ -67,31 +67,11 @@ function solve(v: Float32Array, known: Uint8Array, w: number, h: number, ch: num
   relax(v, known, w, h, ch, SWEEPS);
 }
 
-/** Gauss-Seidel sweeps (over-relaxed) of the unknown pixels towards their neighbours' mean. */
+/** Gauss-Seidel sweeps (over-relaxed) of the unknown pixels towards their neighbours' mean, in raster order. */
 function relax(v: Float32Array, known: Uint8Array, w: number, h: number, ch: number, sweeps: number): void {
-  const OMEGA = 1.5;
-  for (let s = 0; s < sweeps; s++) {
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        if (known[i]) continue;
-        let n = 0;
-        if (x > 0) n++;
-        if (x < w - 1) n++;
-        if (y > 0) n++;
-        if (y < h - 1) n++;
-        for (let c = 0; c < ch; c++) {
-          let sum = 0;
-          if (x > 0) sum += v[(i - 1) * ch + c];
-          if (x < w - 1) sum += v[(i + 1) * ch + c];
-          if (y > 0) sum += v[(i - w) * ch + c];
-          if (y < h - 1) sum += v[(i + w) * ch + c];
-          const o = i * ch + c;
-          v[o] += OMEGA * (sum / n - v[o]);
-        }
-      }
-    }
-  }
+  const free: number[] = [];
+  for (let i = 0; i < known.length; i++) if (!known[i]) free.push(i);
+  relaxAt(v, Int32Array.from(free), w, h, ch, sweeps);
 }
 
 /**
@@ -240,7 +220,7 @@ export function broadMembrane(values: Float32Array, known: Float32Array, width: 
 
 const FINE_SWEEPS = 16;
 
-/** `relax` over the listed pixels only (in the order given), the others kept as they are. */
+/** Gauss-Seidel sweeps over the listed pixels only (in the order given), the others kept as they are. */
 function relaxAt(v: Float32Array, free: Int32Array, w: number, h: number, ch: number, sweeps: number): void {
   const OMEGA = 1.5;
   for (let s = 0; s < sweeps; s++) {
