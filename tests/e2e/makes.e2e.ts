@@ -50,6 +50,24 @@ async function expectAccessible(page: Page): Promise<void> {
 const playingVideos = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.id));
 
+/**
+ * Taps the album's thumbnail `i` and waits until the swiper has brought its picture
+ * in: the counter follows the tap at once, the swiper a moment later, and a swipe
+ * begun before then is taken by the swiper's own move.
+ */
+async function showThumb(page: Page, i: number): Promise<void> {
+  await page.locator('.album__thumb').nth(i).click();
+  await expect
+    .poll(() =>
+      page.evaluate((at) => {
+        const frame = document.querySelector('.album__swiper')!.getBoundingClientRect();
+        const item = document.querySelectorAll('.album__swiper .van-swipe-item')[at]!.getBoundingClientRect();
+        return Math.abs(item.left - frame.left) < 1;
+      }, i),
+    )
+    .toBe(true);
+}
+
 describe('album, video and custom face swap', () => {
   let journey: Journey;
   let dir: string;
@@ -80,11 +98,11 @@ describe('album, video and custom face swap', () => {
 
     await swipe(page, '.album__swiper', -220, 0);
     await expect.poll(() => counter.innerText()).toBe(`2/${n}`);
-    await thumbs.nth(0).click();
+    await showThumb(page, 0);
     await expect.poll(() => counter.innerText()).toBe(`1/${n}`);
     await swipe(page, '.album__swiper', 220, 0);
     await expect.poll(() => counter.innerText()).toBe(`${n}/${n}`);
-    await thumbs.nth(2).click();
+    await showThumb(page, 2);
     await expect.poll(() => counter.innerText()).toBe(`3/${n}`);
     expect(await thumbs.nth(2).getAttribute('aria-pressed')).toBe('true');
     await expectAccessible(page);
