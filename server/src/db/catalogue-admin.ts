@@ -46,14 +46,24 @@ const nextId = async (trx: Db, table: 'templates' | 'categories' | 'banners'): P
 /** What the operators change in the catalogue: everything, hidden parts too, and the log of it. */
 export function createCatalogueAdminRepo(db: Db) {
   const picturesOf = (trx: Db, templateId: number) => trx.selectFrom('template_pictures').selectAll().where('template_id', '=', templateId).orderBy('position').orderBy('url').execute();
+  /** The templates a filter picks, in the order the lists show them: the hot list by its rank, the rest in catalogue order. */
+  const filtered = (f: TemplateFilter) => {
+    let q = db.selectFrom('templates as t').innerJoin('categories as c', 'c.id', 't.category_id').selectAll('t');
+    if (f.tab) q = q.where('c.tab', '=', f.tab);
+    if (f.categoryId) q = q.where('t.category_id', '=', f.categoryId);
+    if (f.state === 'hot') return q.where('t.hot_rank', 'is not', null).orderBy('t.hot_rank').orderBy('t.id');
+    if (f.state) q = q.where('t.published', '=', f.state === 'published' ? 1 : 0);
+    return q.orderBy('c.sort').orderBy('t.category_id').orderBy('t.sort').orderBy('t.id');
+  };
   return {
-    templates: (f: TemplateFilter = {}): Promise<TemplateRow[]> => {
-      let q = db.selectFrom('templates as t').innerJoin('categories as c', 'c.id', 't.category_id').selectAll('t');
-      if (f.tab) q = q.where('c.tab', '=', f.tab);
-      if (f.categoryId) q = q.where('t.category_id', '=', f.categoryId);
-      if (f.state === 'hot') return q.where('t.hot_rank', 'is not', null).orderBy('t.hot_rank').orderBy('t.id').execute();
-      if (f.state) q = q.where('t.published', '=', f.state === 'published' ? 1 : 0);
-      return q.orderBy('c.sort').orderBy('t.category_id').orderBy('t.sort').orderBy('t.id').execute();
+    templates: (f: TemplateFilter = {}): Promise<TemplateRow[]> => filtered(f).execute(),
+    /** `limit` rows of the filtered list from `offset` on, with the size of the whole list. */
+    templateSlice: async (f: TemplateFilter, limit: number, offset: number): Promise<{ rows: TemplateRow[]; total: number }> => {
+      const [rows, count] = await Promise.all([
+        filtered(f).limit(limit).offset(offset).execute(),
+        filtered(f).clearSelect().clearOrderBy().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      ]);
+      return { rows, total: Number(count?.n ?? 0) };
     },
     /** The template a manifest key names: an imported or added one by its key, a seeded one as seed-<id>. */
     templateByKey: async (key: string): Promise<TemplateRow | undefined> => {

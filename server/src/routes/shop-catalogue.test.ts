@@ -178,6 +178,25 @@ describe('photo templates on the admin pages', () => {
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
   });
 
+  it('pages a long list, keeping its filter in the page links', async () => {
+    const cards = (body: string) => [...body.matchAll(/href="\/Shop\/Admin\/template\?id=(\d+)"/g)].map((m) => Number(m[1]));
+    const all = (await query<{ id: number }>(svc.db, 'SELECT t.id FROM templates t JOIN categories c ON c.id = t.category_id WHERE c.tab = 1')).map((r) => r.id);
+    expect(all.length).toBeGreaterThan(60);
+    const first = (await page('/Shop/Admin/templates?kind=photo')).body;
+    expect(first).toContain(`共 ${all.length} 个`);
+    expect(first).toContain('第 1 / 2 页');
+    expect(first).not.toContain('上一页');
+    const next = first.match(/href="([^"]+)">下一页/)![1]!.replaceAll('&amp;', '&');
+    const second = (await page(next)).body;
+    expect(second).toContain('第 2 / 2 页');
+    const seen = [...cards(first), ...cards(second)];
+    expect(cards(first)).toHaveLength(60);
+    expect(new Set(seen)).toEqual(new Set(all));
+    // A filtered list that fits one page has no page links; a page past the end shows the last.
+    expect((await page(`/Shop/Admin/templates?kind=photo&category=${PHOTO_CATEGORY}&state=hidden`)).body).not.toContain('aria-label="分页"');
+    expect((await page('/Shop/Admin/templates?kind=photo&page=999')).body).toContain('第 2 / 2 页');
+  });
+
   it('makes an album of several pictures at once and adds more later, each with its faces', async () => {
     const res = await post('/Shop/Admin/template/add', { ...photoFields({ kind: 'album', category_id: '31', title: '相册' }) }, [
       { content: fixture('face.jpg'), name: 'a.jpg' },

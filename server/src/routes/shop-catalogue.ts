@@ -3,6 +3,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { IntakeRefusal, isKind, kindOfTab, KINDS, MAX_ALBUM_PICTURES, type TemplateKind } from '../catalogue/intake.js';
 import { catalogueOperations, FIELD_MESSAGES, type Actor, type TemplateInput } from '../catalogue/operations.js';
 import { createCatalogueRepo } from '../db/catalogue.js';
+import type { TemplateFilter } from '../db/catalogue-admin.js';
 import { adminGuard, formField, GUARD_MESSAGES, type AdminVisit } from '../shop/admin-guard.js';
 import { bannersPage, categoriesPage, logPage, newTemplatePage, templateListPage, templatePage, type TemplateFormValues } from '../shop/catalogue-pages.js';
 import { notice } from '../shop/layout.js';
@@ -110,6 +111,8 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
       },
     );
 
+  /** Templates per admin list page. */
+  const LIST_PAGE_SIZE = 60;
   const kindOf = (v: unknown): TemplateKind => (isKind(v) ? v : 'photo');
 
   get('/Shop/Admin/templates', async (_v, req, reply) => {
@@ -117,8 +120,15 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     const kind = kindOf(q.kind);
     const categoryId = /^\d{1,9}$/.test(q.category ?? '') ? Number(q.category) : undefined;
     const state = q.state === 'published' || q.state === 'hidden' || q.state === 'hot' ? q.state : undefined;
-    const rows = await repo.templates({ tab: KINDS[kind], categoryId, state });
-    return html(reply, 200, templateListPage({ kind, categoryId, state }, await repo.categories(), rows, done(req)));
+    const filter: TemplateFilter = { tab: KINDS[kind], categoryId, state };
+    let page = /^\d{1,6}$/.test(q.page ?? '') ? Math.max(1, Number(q.page)) : 1;
+    let { rows, total } = await repo.templateSlice(filter, LIST_PAGE_SIZE, (page - 1) * LIST_PAGE_SIZE);
+    if (!rows.length && total > 0) {
+      // Past the end (the list got shorter since the link was made): the last page.
+      page = Math.ceil(total / LIST_PAGE_SIZE);
+      ({ rows, total } = await repo.templateSlice(filter, LIST_PAGE_SIZE, (page - 1) * LIST_PAGE_SIZE));
+    }
+    return html(reply, 200, templateListPage({ kind, categoryId, state, page }, await repo.categories(), { rows, total, size: LIST_PAGE_SIZE }, done(req)));
   });
 
   const blank = async (kind: TemplateKind): Promise<TemplateFormValues> => ({

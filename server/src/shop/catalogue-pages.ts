@@ -45,9 +45,31 @@ export interface ListQuery {
   kind: TemplateKind;
   categoryId?: number;
   state?: 'published' | 'hidden' | 'hot';
+  /** From 1. */
+  page?: number;
 }
 
-export function templateListPage(q: ListQuery, cats: CategoryRow[], rows: TemplateRow[], note: { done?: string } = {}): string {
+/** One page of a list: its rows, the size of the whole list and the rows a page holds. */
+export interface ListSlice {
+  rows: TemplateRow[];
+  total: number;
+  size: number;
+}
+
+/** Links to the previous and next pages of a list, keeping its filter. */
+function pager(q: ListQuery, slice: ListSlice): string {
+  const pages = Math.max(1, Math.ceil(slice.total / slice.size));
+  const page = Math.min(q.page ?? 1, pages);
+  if (pages === 1) return '';
+  const href = (p: number) =>
+    `/Shop/Admin/templates?kind=${q.kind}${q.categoryId ? `&amp;category=${q.categoryId}` : ''}${q.state ? `&amp;state=${q.state}` : ''}&amp;page=${p}`;
+  const prev = page > 1 ? `<a class="button" href="${href(page - 1)}">上一页</a>` : '';
+  const next = page < pages ? `<a class="button" href="${href(page + 1)}">下一页</a>` : '';
+  return `<nav class="row pager" aria-label="分页">${prev}<span class="muted">第 ${page} / ${pages} 页</span>${next}</nav>`;
+}
+
+export function templateListPage(q: ListQuery, cats: CategoryRow[], slice: ListSlice, note: { done?: string } = {}): string {
+  const { rows } = slice;
   const own = cats.filter((c) => c.tab === KINDS[q.kind]);
   const filter = `<form method="get" action="/Shop/Admin/templates" class="card row"><input type="hidden" name="kind" value="${q.kind}">
 <label>分类<select name="category">${option('', '全部分类', !q.categoryId)}${own.map((c) => option(c.id, c.name + (c.hidden ? '（已隐藏）' : ''), q.categoryId === c.id)).join('')}</select></label>
@@ -64,7 +86,7 @@ export function templateListPage(q: ListQuery, cats: CategoryRow[], rows: Templa
   return adminPage(
     KIND_NAMES[q.kind],
     q.kind,
-    `<p><a class="button" href="/Shop/Admin/template/new?kind=${q.kind}">添加${esc(KIND_NAMES[q.kind])}</a></p>${filter}<p class="muted">共 ${rows.length} 个</p>${cards}`,
+    `<p><a class="button" href="/Shop/Admin/template/new?kind=${q.kind}">添加${esc(KIND_NAMES[q.kind])}</a></p>${filter}<p class="muted">共 ${slice.total} 个</p>${cards}${pager(q, slice)}`,
     note,
   );
 }

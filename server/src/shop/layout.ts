@@ -54,6 +54,7 @@ nav.admin a[aria-current="page"]{color:#fff;font-weight:bold;border-bottom:2px s
 .badge.off{background:#5d3a1f}
 .row{display:flex;flex-wrap:wrap;gap:10px;align-items:flex-end}
 .row>label{flex:1 1 160px}
+.pager{align-items:center;margin:16px 0}
 label{display:block;margin:8px 0;color:#c9c9d6;font-size:14px}
 label.check{display:flex;gap:8px;align-items:center}
 label.check input{width:auto}
