@@ -84,8 +84,15 @@ export function fromRaw(r: Raw): Sharp {
   return sharp(r.data, { raw: { width: r.width, height: r.height, channels: r.channels } });
 }
 
+/**
+ * How the JPEG files made are coded: libjpeg-turbo's plain coder at quality 88 with 4:2:0
+ * chroma, some six times quicker than mozjpeg's trellis search at the same quality and as close
+ * to the pixels or closer (its files are about a third larger).
+ */
+export const JPEG_OPTIONS = { quality: 88, chromaSubsampling: '4:2:0' } as const;
+
 export async function jpeg(img: Sharp): Promise<Buffer> {
-  return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  return img.jpeg(JPEG_OPTIONS).toBuffer();
 }
 
 /** Mean red, green and blue of a picture or a region of it. */

@@ -440,10 +440,12 @@ export class AiRuntime {
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
     }
     if (job.kind === 'quick') {
-      return this.engine.quickTask(job.action, { params, templateBoxes: null, known: await this.faceLookup.knownAmong(job.user_id, [params.image_url], true), media: this.media, progress: this.progressOf(job) });
+      const known = await this.faceLookup.knownAmong(job.user_id, [params.image_url], true);
+      return this.engine.quickTask(job.action, { params, templateBoxes: null, known, media: this.media, progress: this.progressOf(job), encodedByCaller: true });
     }
     const faces = await this.faceLookup.forAction(actionOf(job.action), params, { userId: job.user_id, tid: job.tid, madeAtOnce: job.kind === 'now' });
-    return this.engine.run(job.action, { params, ...faces, media: this.media, progress: this.progressOf(job) });
+    // `store` encodes what is made once, with its label drawn in.
+    return this.engine.run(job.action, { params, ...faces, media: this.media, progress: this.progressOf(job), encodedByCaller: true });
   }
 
   /** Records a job's progress in whole percents, one write per percent at most. */
