@@ -1,5 +1,6 @@
 // What labelling adds to a result, side by side in one run: a 1080 px face swap made by the
-// local engine, then labelled (face detection for the corner, badge, two encodes, signature);
+// local engine, then labelled (badge, signature): as a JPEG file (decoded, the badge drawn, encoded
+// again) beside its pixels as the jobs take them (the badge drawn, encoded once);
 // and a 5 s 540 px clip re-encoded with the badge and tagged, next to ffmpeg only decoding it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -37,16 +38,19 @@ try {
   };
 
   await detectFaces(portrait); // loads the model once, outside the timing
-  const make: number[] = [], label: number[] = [], decode: number[] = [], labelClip: number[] = [];
+  const make: number[] = [], label: number[] = [], labelPixels: number[] = [], decode: number[] = [], labelClip: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let made = await engine.run('FaceSwap', { params, templateBoxes: null, media });
     make.push(await time(async () => (made = await engine.run('FaceSwap', { params, templateBoxes: null, media }))));
     label.push(await time(() => labeller.labelMade(made, 'a'.repeat(24))));
+    const pixels = await engine.run('FaceSwap', { params, templateBoxes: null, media, encodedByCaller: true });
+    labelPixels.push(await time(() => labeller.labelMade(pixels, 'c'.repeat(24))));
     decode.push(await time(() => execFileSync(FFMPEG, ['-loglevel', 'error', '-i', clip, '-f', 'null', '-'])));
     labelClip.push(await time(() => labeller.labelMade({ kind: 'video', video, poster }, 'b'.repeat(24))));
   }
   console.log(`FaceSwap of a 1080 px photo                          ${median(make).toFixed(0)} ms`);
-  console.log(`labelling that picture                                ${median(label).toFixed(0)} ms  (${(median(label) / median(make)).toFixed(2)}x the swap)`);
+  console.log(`labelling that picture as a JPEG file                 ${median(label).toFixed(0)} ms  (${(median(label) / median(make)).toFixed(2)}x the swap)`);
+  console.log(`labelling it as pixels, encoded once                  ${median(labelPixels).toFixed(0)} ms  (${(median(labelPixels) / median(make)).toFixed(2)}x the swap, ${(median(labelPixels) / median(label)).toFixed(2)}x the file's)`);
   console.log(`ffmpeg decoding a 5 s 540 x 960 clip (baseline)       ${median(decode).toFixed(0)} ms`);
   console.log(`labelling that clip (badge on every frame, tag, poster) ${median(labelClip).toFixed(0)} ms  (${(median(labelClip) / median(decode)).toFixed(1)}x the decode)`);
 } finally {

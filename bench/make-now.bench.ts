@@ -44,7 +44,7 @@ async function inline(action: string, params: Record<string, unknown>): Promise<
     templateBoxes = await rt.templateBoxes(null, await rt.media.picture(pics[pics.length - 1]));
     known = await rt.knownFaces(userId, await Promise.all(pics.slice(0, -1).map((p) => rt.media.picture(p))));
   }
-  const made = await rt.engine.run(action, { params, templateBoxes, known, media: rt.media });
+  const made = await rt.engine.run(action, { params, templateBoxes, known, media: rt.media, encodedByCaller: true });
   const stored = await rt.store(made);
   await rt.works.addDone(userId, 1, action, stored.thumb, stored.result, Math.floor(Date.now() / 1000));
   return stored.result;

@@ -47,7 +47,11 @@ export { idPhoto, idSize } from './idphoto.js';
  * What the engine made. A picture may say where its faces are (`faces`, in its pixels) when
  * the engine knows them, so the AI-made badge keeps clear of them without looking again.
  */
-export type Made = { kind: 'image'; image: Buffer; faces?: Array<{ x: number; y: number; w: number; h: number }> } | { kind: 'video'; video: Buffer; poster: Buffer };
+export type Made =
+  | { kind: 'image'; image: Buffer; faces?: Array<{ x: number; y: number; w: number; h: number }> }
+  /** A picture not yet encoded, for a caller that encodes it itself (`ActionInput.encodedByCaller`). */
+  | { kind: 'pixels'; pixels: Raw; faces?: Array<{ x: number; y: number; w: number; h: number }> }
+  | { kind: 'video'; video: Buffer; poster: Buffer };
 
 /** Turns the values that jobs carry (Base64, data URLs, addresses of this service's media) into content. */
 export interface MediaReader {
@@ -65,6 +69,11 @@ export interface ActionInput {
   media: MediaReader;
   /** Told how far the making has come (0 to 1), where the engine can tell. */
   progress?: (done: number) => void;
+  /**
+   * The caller encodes the picture itself (once, with its label drawn in): an action may then
+   * answer with its pixels (`kind: 'pixels'`) rather than a file.
+   */
+  encodedByCaller?: boolean;
 }
 
 /**
@@ -244,6 +253,7 @@ export const ACTIONS: Record<string, Handler> = {
     for (const p of pics) buffers.push(await input.media.picture(p));
     const template = buffers.pop()!;
     const made = await swapFaces(buffers, template, input.templateBoxes, input.known);
+    if (input.encodedByCaller) return { kind: 'pixels', pixels: await toRaw(made.picture), faces: made.faces };
     return { kind: 'image', image: await jpeg(made.picture), faces: made.faces };
   },
   Img2ImgOutpainting: async (input) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { bmpToPng } from './bmp.js';
 import sharp, { type Sharp, type Metadata, type Blend } from 'sharp';
 
@@ -59,8 +60,54 @@ async function normalised(input: Buffer): Promise<Sharp> {
     .removeAlpha();
 }
 
+/**
+ * Pictures decoded lately on this thread, by content digest, the most recently used last: a
+ * picture is kept from its second decoding on (a template or a face used again, not each frame
+ * of a video), at most `bytes` of pixels in all. Each caller gets a copy of its own to change.
+ */
+export class DecodedPictures {
+  private readonly kept = new Map<string, Raw>();
+  private readonly seen = new Set<string>();
+  private keptBytes = 0;
+
+  constructor(private readonly bytes: number) {}
+
+  async decode(input: Buffer, decode: (input: Buffer) => Promise<Raw>): Promise<Raw> {
+    const key = createHash('sha256').update(input).digest('hex');
+    const hit = this.kept.get(key);
+    if (hit) {
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return { ...hit, data: Buffer.from(hit.data) };
+    }
+    const raw = await decode(input);
+    if (!this.seen.delete(key)) {
+      this.seen.add(key);
+      // Digests seen once: as many as pictures could be kept, twice over.
+      if (this.seen.size > 64) this.seen.delete(this.seen.values().next().value!);
+    } else if (raw.data.length <= this.bytes) {
+      this.kept.set(key, { ...raw, data: Buffer.from(raw.data) });
+      this.keptBytes += raw.data.length;
+      for (const [k, r] of this.kept) {
+        if (this.keptBytes <= this.bytes) break;
+        this.kept.delete(k);
+        this.keptBytes -= r.data.length;
+      }
+    }
+    return raw;
+  }
+}
+
+/** Pixels of decoded pictures kept per engine thread: some five 1080 px photos. */
+const DECODED_KEPT_BYTES = 24 << 20;
+const decoded = new DecodedPictures(DECODED_KEPT_BYTES);
+
 /** As loadPicture, straight to RGB pixels. */
-export async function loadRaw(input: Buffer): Promise<Raw> {
+export function loadRaw(input: Buffer): Promise<Raw> {
+  return decoded.decode(input, decodeRaw);
+}
+
+async function decodeRaw(input: Buffer): Promise<Raw> {
   const { data, info } = await (await normalised(input))
     .raw()
     .toBuffer({ resolveWithObject: true })
@@ -84,8 +131,15 @@ export function fromRaw(r: Raw): Sharp {
   return sharp(r.data, { raw: { width: r.width, height: r.height, channels: r.channels } });
 }
 
+/**
+ * How the JPEG files made are coded: libjpeg-turbo's plain coder at quality 88 with 4:2:0
+ * chroma, some six times quicker than mozjpeg's trellis search at the same quality and as close
+ * to the pixels or closer (its files are about a third larger).
+ */
+export const JPEG_OPTIONS = { quality: 88, chromaSubsampling: '4:2:0' } as const;
+
 export async function jpeg(img: Sharp): Promise<Buffer> {
-  return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  return img.jpeg(JPEG_OPTIONS).toBuffer();
 }
 
 /** Mean red, green and blue of a picture or a region of it. */

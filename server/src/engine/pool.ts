@@ -23,7 +23,10 @@ const asBuffer = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buff
 
 /** Buffers come back from a thread as plain byte arrays. */
 function madeOf(m: Made): Made {
-  return m.kind === 'image' ? { kind: 'image', image: asBuffer(m.image), ...(m.faces ? { faces: m.faces } : {}) } : { kind: 'video', video: asBuffer(m.video), poster: asBuffer(m.poster) };
+  const faces = 'faces' in m && m.faces ? { faces: m.faces } : {};
+  if (m.kind === 'image') return { kind: 'image', image: asBuffer(m.image), ...faces };
+  if (m.kind === 'pixels') return { kind: 'pixels', pixels: { ...m.pixels, data: asBuffer(m.pixels.data) }, ...faces };
+  return { kind: 'video', video: asBuffer(m.video), poster: asBuffer(m.poster) };
 }
 
 /**
@@ -106,7 +109,7 @@ export class EnginePool {
       const plan = kind === 'run' ? actionOf(name) : undefined;
       if (plan?.threads === 'frames') return this.video(input);
       if (plan?.threads === 'tiles' && plan.runTiled) return plan.runTiled(input, (tiles) => this.enlargeTiles(tiles));
-      const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root };
+      const task: EngineTask = { kind, name, params: input.params, templateBoxes: input.templateBoxes, known: input.known, mediaRoot: input.media.root, encodedByCaller: input.encodedByCaller };
       return this.ask(task).then((r) => madeOf(r.made!));
     };
     return {

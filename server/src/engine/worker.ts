@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { Piscina } from 'piscina';
 import type { Made } from './engine.js';
 import { registryEngine } from '../actions/registry.js';
 import { detectFaces, loadFaceApi, type Detector, type FaceBox } from './faces.js';
@@ -11,7 +12,7 @@ import type { KnownFaces, TemplateBox } from './swap.js';
 
 /** Work handed to an engine thread; pictures travel as bytes, media as the folder to read them from. */
 export type EngineTask =
-  | { kind: 'run' | 'quick'; name: string; params: Record<string, unknown>; templateBoxes: TemplateBox[] | null; known?: KnownFaces; mediaRoot: string }
+  | { kind: 'run' | 'quick'; name: string; params: Record<string, unknown>; templateBoxes: TemplateBox[] | null; known?: KnownFaces; mediaRoot: string; encodedByCaller?: boolean }
   | { kind: 'merge'; first: Uint8Array; second: Uint8Array }
   | { kind: 'draw'; prompt: string; ratio: string; variant: number; style: string }
   | { kind: 'detect'; picture: Uint8Array; detector?: Detector }
@@ -41,7 +42,7 @@ async function perform(task: EngineTask): Promise<EngineReply> {
   switch (task.kind) {
     case 'run':
     case 'quick': {
-      const input = { params: task.params, templateBoxes: task.templateBoxes, known: task.known, media: mediaAt(task.mediaRoot) };
+      const input = { params: task.params, templateBoxes: task.templateBoxes, known: task.known, media: mediaAt(task.mediaRoot), encodedByCaller: task.encodedByCaller };
       const made = task.kind === 'run' ? await engine.run(task.name, input) : await engine.quickTask(task.name, input);
       return { ok: true, made };
     }
@@ -63,9 +64,22 @@ async function perform(task: EngineTask): Promise<EngineReply> {
   }
 }
 
-export default async function work(task: EngineTask): Promise<EngineReply> {
+/**
+ * A reply whose picture's pixels move to the service's thread instead of being copied there:
+ * they are put once into memory of their own, which the message hands over.
+ */
+function moved(reply: EngineReply): EngineReply | ReturnType<typeof Piscina.move> {
+  if (!reply.ok || reply.made?.kind !== 'pixels') return reply;
+  const { pixels } = reply.made;
+  const own = new Uint8Array(new ArrayBuffer(pixels.data.byteLength));
+  own.set(pixels.data);
+  const made = { ...reply.made, pixels: { ...pixels, data: own as Buffer } };
+  return Piscina.move({ [Piscina.transferableSymbol]: [own.buffer], [Piscina.valueSymbol]: { ...reply, made } } as unknown as Parameters<typeof Piscina.move>[0]);
+}
+
+export default async function work(task: EngineTask): Promise<EngineReply | ReturnType<typeof Piscina.move>> {
   try {
-    return await perform(task);
+    return moved(await perform(task));
   } catch (err) {
     if (err instanceof EngineInputError) return { ok: false, refusal: err.message };
     throw err;

@@ -8,6 +8,11 @@ export function nowChannelFor(databaseUrl: string): string {
   return `${bossSchemaFor(databaseUrl)}_ai_now`;
 }
 
+/** The channel on which a request's process hears that a job made at once by a worker has ended (the job id its payload). */
+export function endChannelFor(databaseUrl: string): string {
+  return `${bossSchemaFor(databaseUrl)}_ai_end`;
+}
+
 /** The pg-boss queue of AI jobs, and the one their jobs go to once they have failed for good. */
 export const AI_QUEUE = 'ai-jobs';
 export const AI_QUEUE_FAILED = 'ai-jobs-failed';
@@ -40,6 +45,8 @@ export interface BossQueueOptions {
   log: (msg: string, err: unknown) => void;
   /** Jobs made at once that one worker takes up side by side (its engine threads). */
   nowAtOnce?: number;
+  /** Told when a worker says a job made at once has ended (its row holds the outcome), so a waiting request answers without polling. */
+  nowEnded?: (jobId: string) => void;
 }
 
 export interface BossFiling {
@@ -89,6 +96,7 @@ export class BossQueue {
     const tries = { retryLimit: BOSS_TRIES - 1, retryDelay: 1, retryBackoff: true, expireInSeconds: this.o.jobTimeoutS, deadLetter: AI_QUEUE_FAILED };
     await this.ensureQueue(AI_QUEUE, tries);
     await this.ensureQueue(AI_QUEUE_NOW, tries);
+    this.listen(1000);
     if (!this.o.work) return;
     // One job at a time per process: the engine's work is CPU-bound; more workers, more processes.
     await this.boss.work<BossJob>(AI_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
@@ -101,7 +109,6 @@ export class BossQueue {
       });
       this.nowWorkers.push(id);
     }
-    this.listen(1000);
     await this.boss.work<BossJob>(AI_QUEUE_FAILED, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
       await this.o.gaveUp(job.data.jobId, 'no worker finished it in time');
     });
@@ -128,9 +135,18 @@ export class BossQueue {
   }
 
   /**
-   * Listens on the channel of jobs made at once and wakes this process's workers of that queue.
-   * A lost connection is opened again after `retryMs` (doubling up to 30 s); meanwhile the
-   * workers still poll.
+   * Says that a job made at once has ended, to the process whose request waits for it; sent
+   * after its outcome is written (within a transaction, heard once it commits).
+   */
+  async tellEnded(db: Db, jobId: string): Promise<void> {
+    await sql`SELECT pg_notify(${endChannelFor(this.o.databaseUrl)}, ${jobId})`.execute(db);
+  }
+
+  /**
+   * Listens on the channel of jobs made at once, waking this process's workers of that queue,
+   * or (a process that makes no jobs) on the channel of their ends, waking the requests waiting here. A lost connection is
+   * opened again after `retryMs` (doubling up to 30 s); meanwhile the workers and the waiting
+   * requests still poll.
    */
   private listen(retryMs: number): void {
     if (!this.started) return;
@@ -147,12 +163,16 @@ export class BossQueue {
     };
     client.on('error', again);
     client.on('end', () => again(new Error('connection ended')));
-    client.on('notification', () => {
-      for (const id of this.nowWorkers) this.boss.notifyWorker(id);
+    const nowChannel = nowChannelFor(this.o.databaseUrl);
+    const endChannel = endChannelFor(this.o.databaseUrl);
+    client.on('notification', (n) => {
+      if (n.channel === endChannel) this.o.nowEnded?.(n.payload ?? '');
+      else for (const id of this.nowWorkers) this.boss.notifyWorker(id);
     });
     client
       .connect()
-      .then(() => client.query(`LISTEN "${nowChannelFor(this.o.databaseUrl)}"`))
+      // A worker hears of jobs to take up; a process that only files jobs, of their ends.
+      .then(() => client.query(`LISTEN "${this.o.work ? nowChannel : endChannel}"`))
       .catch(again);
   }
 

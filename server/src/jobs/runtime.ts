@@ -137,6 +137,7 @@ export class AiRuntime {
           run: (r) => this.runOne(r.jobId, r).then(() => undefined),
           nowAtOnce: this.pool?.threads ?? 1,
           gaveUp: (jobId, reason) => this.gaveUp(jobId, reason),
+          nowEnded: (jobId) => this.waiting.get(jobId)?.(),
         })
       : null;
   }
@@ -424,7 +425,13 @@ export class AiRuntime {
     await this.jobs.fail(job.id, error, nowS, refused);
     if (job.work_id) await this.works.fail(job.work_id, nowS);
     if (job.drawing_id) await this.drawings.fail(job.drawing_id, nowS);
+    await this.tellNowEnded(this.db, job).catch((err) => this.log(`job ${job.id}: its end not told`, err));
     this.ended(job.id, 'failed', error);
+  }
+
+  /** A job made at once through pg-boss is waited for by another process: it hears of the end at once (else it finds it by polling). */
+  private async tellNowEnded(db: Db, job: JobRow): Promise<void> {
+    if (this.boss && job.kind === 'now' && job.boss_id) await this.boss.tellEnded(db, job.id);
   }
 
   private ended(id: string, how: 'done' | 'failed', reason: string): void {
@@ -440,10 +447,12 @@ export class AiRuntime {
       return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
     }
     if (job.kind === 'quick') {
-      return this.engine.quickTask(job.action, { params, templateBoxes: null, known: await this.faceLookup.knownAmong(job.user_id, [params.image_url], true), media: this.media, progress: this.progressOf(job) });
+      const known = await this.faceLookup.knownAmong(job.user_id, [params.image_url], true);
+      return this.engine.quickTask(job.action, { params, templateBoxes: null, known, media: this.media, progress: this.progressOf(job), encodedByCaller: true });
     }
     const faces = await this.faceLookup.forAction(actionOf(job.action), params, { userId: job.user_id, tid: job.tid, madeAtOnce: job.kind === 'now' });
-    return this.engine.run(job.action, { params, ...faces, media: this.media, progress: this.progressOf(job) });
+    // `store` encodes what is made once, with its label drawn in.
+    return this.engine.run(job.action, { params, ...faces, media: this.media, progress: this.progressOf(job), encodedByCaller: true });
   }
 
   /** Records a job's progress in whole percents, one write per percent at most. */
@@ -469,6 +478,7 @@ export class AiRuntime {
       if (action?.keep === 'uploads') {
         for (const path of [stored.result, stored.thumb]) await createUploadsRepo(trx).add({ user_id: job.user_id, type: KEPT_UPLOAD, kind: 'image', path, bytes: 0, created_at: nowS });
       } else if (job.kind === 'now') await createWorksRepo(trx).addDone(job.user_id, action?.worksType ?? 2, job.action, stored.thumb, stored.result, nowS);
+      await this.tellNowEnded(trx, job);
       return true;
     });
     if (filed) this.ended(job.id, 'done', '');

@@ -8,8 +8,8 @@ import { detectFaces } from '../engine/faces.js';
 import { enginePool } from '../engine/pool.js';
 import type { Settings } from '../settings.js';
 import type { LabelKeys } from './aigc.js';
-import type { Rect } from './badge.js';
-import { labelPicture, pictureLabel, signPicture } from './picture.js';
+import { placeBadge, type Rect } from './badge.js';
+import { drawBadge, labelPicture, pictureLabel, signedJpeg, signPicture, type Pixels } from './picture.js';
 import { labelVideo, looksLikeMp4, videoLabel } from './video.js';
 
 /** Faces in a picture, for the badge to keep clear of. */
@@ -26,6 +26,7 @@ export class ContentLabeller {
   ) {}
 
   async labelMade(made: Made, produceId: string): Promise<Made> {
+    if (made.kind === 'pixels') return { kind: 'image', image: await this.signPixels(await this.showBadge(made.pixels, made.faces), produceId) };
     if (made.kind === 'image') {
       // Faces the engine already knows are not looked for again.
       const faces = made.faces ?? (await this.findFaces(made.image));
@@ -38,6 +39,19 @@ export class ContentLabeller {
     const faces = placement ? [] : await this.findFaces(made.poster);
     const poster = (await labelPicture(made.poster, { produceId, keys: this.keys, placement, faces })).file;
     return { kind: 'video', video: v.video, poster };
+  }
+
+  /** Draws the badge into a made picture's pixels (in place), clear of its faces, and gives them. */
+  async showBadge(pixels: Pixels, faces?: Rect[]): Promise<Pixels> {
+    // Faces the engine already knows are not looked for again.
+    const found = faces ?? (await this.findFaces(await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels as 3 | 4 } }).jpeg().toBuffer()));
+    await drawBadge(pixels, placeBadge(pixels.width, pixels.height, found));
+    return pixels;
+  }
+
+  /** The one JPEG encoding of pixels that show the badge, with its signed label. */
+  async signPixels(pixels: Pixels, produceId: string): Promise<Buffer> {
+    return (await signedJpeg(pixels, produceId, this.keys)).file;
   }
 
   /** A small copy of a labelled picture already shows the badge; it gains its own signed label. */

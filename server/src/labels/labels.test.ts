@@ -138,6 +138,8 @@ describe('every result the engine makes leaves the store labelled', () => {
 
   const PICTURES: Array<[string, () => Promise<Made>]> = [
     ['FaceSwap', () => engine.run('FaceSwap', input({ binary_data_base64: [b64, group.toString('base64')] }))],
+    // As the jobs make it: its pixels, encoded once by the store with the badge drawn in.
+    ['FaceSwap as pixels', () => engine.run('FaceSwap', { ...input({ binary_data_base64: [b64, group.toString('base64')] }), encodedByCaller: true })],
     ['Img2ImgOutpainting', () => engine.run('Img2ImgOutpainting', input({ binary_data_base64: [b64], top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 }))],
     ['Img2ImgInpainting', async () => {
       const mask = await sharp({ create: { width: 360, height: 461, channels: 3, background: '#000' } })
@@ -169,7 +171,7 @@ describe('every result the engine makes leaves the store labelled', () => {
     ['drawing', async () => ({ kind: 'image', image: await engine.draw('海边的灯塔', '1:1', 0, '') })],
   ];
 
-  const results = new Map<string, { made: Buffer; stored: Buffer; thumb: Buffer; produceId: string }>();
+  const results = new Map<string, { made: Buffer; faces: Rect[]; stored: Buffer; thumb: Buffer; produceId: string }>();
   let video: { made: Extract<Made, { kind: 'video' }>; stored: Buffer; poster: Buffer; produceId: string };
 
   beforeAll(async () => {
@@ -180,10 +182,13 @@ describe('every result the engine makes leaves the store labelled', () => {
     writeFileSync(videoFile, makeFaceVideo(fixturePath('face.jpg')));
     for (const [name, make] of PICTURES) {
       const made = await make();
-      if (made.kind !== 'image') throw new Error(`${name} made no picture`);
+      if (made.kind === 'video') throw new Error(`${name} made no picture`);
+      // Pixels are taken as they were made: the store draws the badge into them.
+      const plain = made.kind === 'image' ? made.image : await sharp(made.pixels.data, { raw: { width: made.pixels.width, height: made.pixels.height, channels: made.pixels.channels } }).png().toBuffer();
       const s = await rt.store(made);
       results.set(name, {
-        made: made.image,
+        made: plain,
+        faces: made.faces ?? [],
         stored: readFileSync(join(dataDir, s.result)),
         thumb: readFileSync(join(dataDir, s.thumb)),
         produceId: basename(s.result, '.jpg'),
@@ -208,7 +213,7 @@ describe('every result the engine makes leaves the store labelled', () => {
     expect(badge.elsewhere).toBeLessThan(3);
     expect(await visibleBadgeCorner(r.stored)).not.toBeNull();
     expect(await visibleBadgeCorner(r.made)).toBeNull();
-    const faces = facesSeen.get(r.made) ?? [];
+    const faces = [...(facesSeen.get(r.made) ?? []), ...r.faces];
     expect(faces.filter((f) => overlaps(badge.changed, f))).toEqual([]);
   });
 

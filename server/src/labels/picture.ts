@@ -1,9 +1,18 @@
 import sharp, { type Sharp } from 'sharp';
+import { JPEG_OPTIONS } from '../engine/pictures.js';
 import { makeLabel, pixelDigest, type AigcLabel, type LabelKeys } from './aigc.js';
 import { badgeOverlay, placeBadge, type BadgePlacement, type Rect } from './badge.js';
 import { aigcXmp, labelInXmp } from './xmp.js';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
+
+/** A picture's decoded pixels, sRGB, with or without alpha. */
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: number;
+}
 
 /** The pixels the label's signature covers: the decoded picture as sRGB with alpha. */
 export async function picturePixels(file: Buffer): Promise<string> {
@@ -14,7 +23,7 @@ export async function picturePixels(file: Buffer): Promise<string> {
 function encode(img: Sharp, format: PictureFormat): Sharp {
   if (format === 'png') return img.png({ compressionLevel: 8 });
   if (format === 'webp') return img.webp({ quality: 88 });
-  return img.jpeg({ quality: 88, mozjpeg: true });
+  return img.jpeg(JPEG_OPTIONS);
 }
 
 export interface LabelledPicture {
@@ -32,13 +41,16 @@ export interface PictureLabelOptions {
   placement?: BadgePlacement;
 }
 
-async function signed(data: Buffer, raw: { raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 } }, format: PictureFormat, produceId: string, keys: LabelKeys) {
+const rawOf = (p: Pixels) => ({ raw: { width: p.width, height: p.height, channels: p.channels as 1 | 2 | 3 | 4 } });
+
+/** Encodes the pixels once and writes the signed label of the coded file's own pixels into it. */
+async function signed(pixels: Pixels, format: PictureFormat, produceId: string, keys: LabelKeys) {
   // Metadata does not change how the pixels are coded, so the file without the label
   // decodes to the very pixels of the labelled one: sign those, then write the label.
-  const plain = await encode(sharp(data, raw), format).toBuffer();
+  const plain = await encode(sharp(pixels.data, rawOf(pixels)), format).toBuffer();
   const label = makeLabel(keys, produceId, await picturePixels(plain));
   const xmp = aigcXmp(label);
-  const file = (format === 'jpeg' ? jpegWithXmp(plain, xmp) : null) ?? (await encode(sharp(data, raw), format).withXmp(xmp).toBuffer());
+  const file = (format === 'jpeg' ? jpegWithXmp(plain, xmp) : null) ?? (await encode(sharp(pixels.data, rawOf(pixels)), format).withXmp(xmp).toBuffer());
   return { file, label };
 }
 
@@ -61,6 +73,60 @@ export function jpegWithXmp(file: Buffer, xmp: string): Buffer | null {
 
 const formatOf = (f: string | undefined): PictureFormat => (f === 'png' || f === 'webp' ? f : 'jpeg');
 
+/** The badge of each size drawn so far (RGBA, unpremultiplied), the last few kept. */
+const badges = new Map<string, Promise<Pixels>>();
+const BADGES_KEPT = 16;
+
+function badgePixels(p: BadgePlacement): Promise<Pixels> {
+  // The badge's look depends on its size and its text's place inside it, not on the corner.
+  const key = `${p.w}x${p.h}+${p.text.x - p.x}+${p.text.y - p.y}:${p.text.w}x${p.text.h}`;
+  let drawn = badges.get(key);
+  if (!drawn) {
+    drawn = badgeOverlay(p)
+      .then((png) => sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }))
+      .then(({ data, info }) => ({ data, width: info.width, height: info.height, channels: info.channels }));
+    drawn.catch(() => badges.delete(key));
+    badges.set(key, drawn);
+    if (badges.size > BADGES_KEPT) badges.delete(badges.keys().next().value!);
+  }
+  return drawn;
+}
+
+/** Draws the badge over the pixels (3 or 4 channels) at its placement, in place, as an "over" composite. */
+export async function drawBadge(pixels: Pixels, p: BadgePlacement): Promise<void> {
+  const badge = await badgePixels(p);
+  const ch = pixels.channels;
+  const d = pixels.data;
+  const x0 = Math.max(0, p.x);
+  const y0 = Math.max(0, p.y);
+  const x1 = Math.min(pixels.width, p.x + badge.width);
+  const y1 = Math.min(pixels.height, p.y + badge.height);
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const b = ((y - p.y) * badge.width + (x - p.x)) * 4;
+      const a = badge.data[b + 3] / 255;
+      if (a === 0) continue;
+      const o = (y * pixels.width + x) * ch;
+      // Under an opaque picture this is c·a + base·(1 − a); a transparent one keeps its alpha's share.
+      const under = ch === 4 ? d[o + 3] / 255 : 1;
+      const out = a + under * (1 - a);
+      for (let c = 0; c < 3; c++) d[o + c] = Math.round((badge.data[b + c] * a + d[o + c] * under * (1 - a)) / out);
+      if (ch === 4) d[o + 3] = Math.round(out * 255);
+    }
+  }
+}
+
+/** The one JPEG encoding of decoded pixels that already show the badge, with the signed AIGC label in its XMP. */
+export function signedJpeg(pixels: Pixels, produceId: string, keys: LabelKeys): Promise<{ file: Buffer; label: AigcLabel }> {
+  return signed(pixels, 'jpeg', produceId, keys);
+}
+
+/** A picture's pixels upright, as sRGB. */
+async function uprightPixels(input: Buffer): Promise<Pixels> {
+  const { data, info } = await sharp(input).rotate().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
 /**
  * Draws the badge into a picture and writes the signed AIGC label into its XMP, keeping
  * its format (JPEG, PNG or WebP; anything else becomes JPEG).
@@ -70,21 +136,23 @@ export async function labelPicture(input: Buffer, o: PictureLabelOptions): Promi
   const width = meta.autoOrient?.width ?? meta.width ?? 0;
   const height = meta.autoOrient?.height ?? meta.height ?? 0;
   const placement = o.placement ?? placeBadge(width, height, o.faces ?? []);
-  const { data, info } = await sharp(input)
-    .rotate()
-    .composite([{ input: await badgeOverlay(placement), left: placement.x, top: placement.y }])
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-  return { ...(await signed(data, raw, formatOf(meta.format), o.produceId, o.keys)), placement };
+  const pixels = await uprightPixels(input);
+  await drawBadge(pixels, placement);
+  return { ...(await signed(pixels, formatOf(meta.format), o.produceId, o.keys)), placement };
 }
 
-/** Writes the signed label into a picture that already shows the badge (a small copy of a labelled one). */
+/**
+ * Writes the signed label into a picture that already shows the badge (a small copy of a
+ * labelled one). A JPEG as this service codes it (upright, with no metadata of its own) keeps
+ * its coded pixels: the label goes in beside them.
+ */
 export async function signPicture(input: Buffer, produceId: string, keys: LabelKeys): Promise<Buffer> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
-  const { data, info } = await sharp(input).rotate().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  return (await signed(data, { raw: { width: info.width, height: info.height, channels: info.channels } }, formatOf(meta.format), produceId, keys)).file;
+  if (meta.format === 'jpeg' && (meta.orientation ?? 1) === 1 && !meta.xmp && !meta.icc && !meta.exif) {
+    const file = jpegWithXmp(input, aigcXmp(makeLabel(keys, produceId, await picturePixels(input))));
+    if (file) return file;
+  }
+  return (await signed(await uprightPixels(input), formatOf(meta.format), produceId, keys)).file;
 }
 
 /** The AIGC label in a picture's XMP; null when it carries none. Throws when it is not a picture. */

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { ActionInput, AiEngine, Made } from '../engine/engine.js';
 import { drawingSize } from '../engine/drawing.js';
-import { EngineInputError, PICTURE_MESSAGES } from '../engine/pictures.js';
+import { EngineInputError, fromRaw, jpeg, PICTURE_MESSAGES } from '../engine/pictures.js';
 import { ComfyError, type ComfyClient, type ComfyEvent } from './comfy-client.js';
 import { ServerPool } from './servers.js';
 import type { ModelServiceSettings } from './settings.js';
@@ -111,7 +111,7 @@ export function createModelServiceEngine(local: AiEngine, opts: ModelEngineOptio
           return { pictures: {}, values: { prompt, negative_prompt: '', seed: seedOf(variant), width, height, ...NO_PADS, params: { style, ratio, variant } } };
         },
         progress,
-      ).then((m) => (m.kind === 'image' ? m.image : m.poster)),
+      ).then((m) => (m.kind === 'image' ? m.image : m.kind === 'video' ? m.poster : jpeg(fromRaw(m.pixels)))),
   };
 }
 
