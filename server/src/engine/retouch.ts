@@ -153,6 +153,17 @@ export async function smoothSkin(raw: Raw, o: { smooth: number; white: number },
 export async function smileWarp(raw: Raw, amount: number, points?: Point[] | null): Promise<boolean> {
   const marks = points ?? (await faceLandmarks(raw));
   if (!marks) return false;
+  dragWarp(raw, smileHandles(marks, amount, true));
+  return true;
+}
+
+type Handle = { x: number; y: number; dx: number; dy: number; s: number };
+
+/**
+ * The handles of the expression warp (see smileWarp). Without `mouth` only the cheeks, lids and
+ * brows move: the open smile moves the lips by its own mesh.
+ */
+export function smileHandles(marks: Point[], amount: number, mouth: boolean): Handle[] {
   const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
   const [l, r] = [centroid(marks, LEFT_EYE), centroid(marks, RIGHT_EYE)];
   const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
@@ -160,12 +171,12 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
   const ex: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
   const ey: Point = [-ex[1], ex[0]];
   const move = (x: number, y: number, along: number, down: number, s: number) => ({ x, y, dx: ex[0] * along + ey[0] * down, dy: ex[1] * along + ey[1] * down, s });
-  const handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }> = [];
+  const handles: Handle[] = [];
   const lift = mouthWidth * 0.15 * amount;
   const smile = Math.max(0, amount);
   for (const [corner, side, eye, lower] of [[48, -1, LEFT_EYE, [40, 41]], [54, 1, RIGHT_EYE, [46, 47]]] as const) {
     const [cx, cy] = marks[corner];
-    handles.push(move(cx, cy, side * mouthWidth * 0.09 * Math.abs(amount), -lift, mouthWidth * 0.26));
+    if (mouth) handles.push(move(cx, cy, side * mouthWidth * 0.09 * Math.abs(amount), -lift, mouthWidth * 0.26));
     // The cheek's apple: below the eye, beside the nose.
     const [ex0, ey0] = centroid(marks, eye as unknown as number[]);
     const apple: Point = [ex0 + ey[0] * gap * 0.55 + ex[0] * side * gap * 0.05, ey0 + ey[1] * gap * 0.55 + ex[1] * side * gap * 0.05];
@@ -174,13 +185,12 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
     for (const i of lower) handles.push(move(marks[i][0], marks[i][1], 0, -gap * 0.035 * smile, gap * 0.07));
   }
   // The upper lip's middle follows the corners a little.
-  handles.push(move(marks[51][0], marks[51][1], 0, -lift * 0.15, mouthWidth * 0.25));
+  if (mouth) handles.push(move(marks[51][0], marks[51][1], 0, -lift * 0.15, mouthWidth * 0.25));
   if (amount < 0) {
     // Sad brows: inner ends up, outer ends a touch down.
     for (const [i, up] of [[21, 0.06], [22, 0.06], [17, -0.02], [26, -0.02]] as const) handles.push(move(marks[i][0], marks[i][1], 0, -gap * up * -amount, gap * 0.12));
   }
-  dragWarp(raw, handles);
-  return true;
+  return handles;
 }
 
 /** Moves the pixels of `raw` in place by a smooth field: each handle drags its surroundings by (dx, dy) with a Gaussian falloff of width `s`. */
