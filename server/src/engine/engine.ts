@@ -28,6 +28,7 @@ import { blend, clampBox, EngineInputError, WORK_MAX_SIDE, fromRaw, jpeg, loadPi
 import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { toothySmile } from './toothy-smile.js';
+import { childAt } from './child-face.js';
 import { enlarge, enlargeTile, sharperPicture, type TileMaker as GanTileMaker } from './gan.js';
 import { followFiles, swapFrames } from './frames.js';
 import { angel, avatar, demon, themeScene } from './effects.js';
@@ -214,6 +215,14 @@ function hueOf(text: string): number {
  * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
  * checked, turned upright by its EXIF orientation), and its box given in those pixels.
  */
+/** The baby prediction's merged child at a young age (see childAt); a picture without a face as it is. */
+async function youngChild(img: Sharp, age: number): Promise<Sharp> {
+  const raw = await toRaw(img);
+  const points = await faceLandmarks(raw);
+  if (points) await childAt(raw, points, age);
+  return fromRaw(raw);
+}
+
 /** A flat drawing's head with its drawn features painted over; null for a photograph. */
 async function drawnHeadOf(picture: Buffer): Promise<{ picture: Buffer; face: TemplateBox } | null> {
   const img = await loadPicture(picture);
@@ -295,7 +304,10 @@ export const ACTIONS: Record<string, Handler> = {
     const template = list(input.params.template_url)[0];
     if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
     const merged = await pictureAt(input, 'image_url');
-    const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
+    const age = num(input.params.age, 3);
+    // The merged face is already a child's: a young age only takes a little more of a child's
+    // shape (no second smoothing, which washed the face out); older ages are aged as any photo.
+    const aged = await jpeg(age <= 8 ? await youngChild(merged, age) : await ageTo(merged, Math.min(25, age)));
     const picture = await input.media.picture(template);
     // A drawn child head (the app's own templates) gets the face in its drawn look, and its own
     // drawn eyes and mouth are painted over first, so they never show beside the laid-in ones.

@@ -1,6 +1,6 @@
 import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
 import sharp from 'sharp';
-import { youngerFace } from './age.js';
+import { childFace } from './child-face.js';
 import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
@@ -13,8 +13,6 @@ const MERGE_FEATHER = 0.08;
 /** Around the face, this share of its width is morphed too, so the head follows the new outline. */
 const MERGE_MARGIN = 0.35;
 
-/** How far the merged face is made a child's (see youngerFace): the mean of two adult shapes takes less warp than a photo. */
-const BABY_YOUTH = 0.6;
 
 /** The blend stops short of the mean outline by this factor about its centre. */
 const MERGE_INSET = 0.95;
@@ -106,14 +104,16 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
 }
 
 /**
- * The baby prediction: the two parents' faces merged (see mergeFaces), given a child's
- * proportions, skin and eyes (see youngerFace) and cropped square around the face, 512 px.
+ * The baby prediction: the two parents' faces merged (see mergeFaces), made a small child's
+ * face (see childFace) and cropped square around the head, 512 px: the crop is the adult head's,
+ * so the child's smaller face sits in a larger head.
  */
 export async function predictBaby(first: Buffer, second: Buffer): Promise<Buffer> {
   const merged = await mergeFaces(await markedFace(first), await markedFace(second));
-  // A child's proportions (larger eyes, a shorter nose and lower face, fuller cheeks), smooth skin and bright eyes.
-  await youngerFace(merged.raw, merged.points, BABY_YOUTH);
+  // A child's proportions (larger eyes, a shorter nose and lower face, rounder cheeks), smooth skin without adult marks, bright eyes.
+  await childFace(merged.raw, merged.points);
   const box = bounds(merged.points);
   const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), merged.raw);
-  return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' })));
+  // A light unsharp mask brings back the eyes' and lips' edges after the smoothing and the warps.
+  return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' }).sharpen({ sigma: 0.8, m1: 0.4, m2: 1.2 })));
 }
