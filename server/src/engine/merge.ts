@@ -1,7 +1,7 @@
 import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
 import sharp from 'sharp';
 import { childFace } from './child-face.js';
-import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
+import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, LIPS, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
 import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
@@ -39,7 +39,8 @@ export function meanShape(first: Point[], second: Point[]): Point[] {
  * Morphs both faces to their mean shape (a piecewise-affine warp over Delaunay triangles of
  * the landmarks, a ring of fixed points around the face keeping the picture whole) and, inside
  * the mean face's outline, blends both half and half (one blended skin, the second face's
- * colour first moved to the first's), but around the eyes takes the first alone; the first
+ * colour first moved to the first's), but around the eyes takes the first alone and around the
+ * mouth the second alone; the first
  * parent's picture gives the hair, the ears and the rest. Each feature so lies once, where both
  * parents' features meet halfway, with no second rim of lids or lashes.
  */
@@ -90,10 +91,16 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
     const [ex, ey] = centroid(mean, eye);
     fillPolygon(hull(eye.map((i): Point => [ex + (mean[i][0] - ex) * 2.5, ey + (mean[i][1] - ey) * 3.4])), eyes, left, top, width, height, 255);
   }
-  const own = await sharp(Buffer.from(eyes), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
+  // The mouth is the second parent's alone, for the same reason: two mouths in different
+  // shapes (one smiling open, one closed) would show as a blurred double mouth.
+  const mouth = new Uint8Array(width * height);
+  const [mx, my] = centroid(mean, LIPS);
+  fillPolygon(hull(LIPS.map((i): Point => [mx + (mean[i][0] - mx) * 1.35, my + (mean[i][1] - my) * 1.7])), mouth, left, top, width, height, 255);
+  const soft = (grid: Uint8Array) => sharp(Buffer.from(grid), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
+  const [own, theirs] = await Promise.all([soft(eyes), soft(mouth)]);
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
     const share = alpha[i] / 255;
-    const fromB = 0.5 * (1 - own[i] / 255);
+    const fromB = 0.5 * (1 - own[i] / 255) + 0.5 * (theirs[i] / 255) * (1 - own[i] / 255);
     const o = ((top + Math.floor(i / width)) * raw.width + left + (i % width)) * raw.channels;
     for (let c = 0; c < 3; c++) {
       const inside = a[p + c] * (1 - fromB) + b[p + c] * fromB;
