@@ -25,7 +25,7 @@ import {
   watercolour,
 } from './looks.js';
 import { blend, clampBox, EngineInputError, WORK_MAX_SIDE, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
-import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
+import { coolWarp, faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
 import { toothySmile } from './toothy-smile.js';
 import { childAt } from './child-face.js';
@@ -129,10 +129,10 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
  * light and how strongly it is laid on (the cold, pale looks gently, so the face does not turn
  * grey against the neck).
  */
-const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number; teeth?: boolean }> = {
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number; teeth?: boolean; cool?: boolean }> = {
   big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }), teeth: true },
   classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }), teeth: true },
-  cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
+  cool: { smile: 0, cool: true, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
   sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
   tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
   liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }), dimples: 0.7 },
@@ -283,6 +283,7 @@ export const ACTIONS: Record<string, Handler> = {
     const points = await faceLandmarks(raw);
     // Without landmarks the light falls on a feathered oval over the face's box.
     if (!points) return image(reworkFace(fromRaw(raw), recipe.look));
+    if (recipe.cool) await coolWarp(raw, points);
     if (recipe.teeth) await toothySmile(raw, recipe.smile, points);
     else if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
     if (recipe.dimples) await dimples(raw, points, recipe.dimples);

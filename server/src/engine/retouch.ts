@@ -193,6 +193,32 @@ export function smileHandles(marks: Point[], amount: number, mouth: boolean): Ha
   return handles;
 }
 
+/**
+ * A cool look's expression (changing `raw` in place): a half smile (one corner of the mouth, the
+ * face's right, lifted and drawn out, the other barely), the eyes narrowed from both lids as in a
+ * level gaze, the inner brows a touch lower. False when the picture shows no face.
+ */
+export async function coolWarp(raw: Raw, points?: Point[] | null): Promise<boolean> {
+  const marks = points ?? (await faceLandmarks(raw));
+  if (!marks) return false;
+  const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
+  const [l, r] = [centroid(marks, LEFT_EYE), centroid(marks, RIGHT_EYE)];
+  const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
+  const ex: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
+  const ey: Point = [-ex[1], ex[0]];
+  const move = (i: number, along: number, down: number, s: number): Handle => ({ x: marks[i][0], y: marks[i][1], dx: ex[0] * along + ey[0] * down, dy: ex[1] * along + ey[1] * down, s });
+  const handles: Handle[] = [
+    move(54, mouthWidth * 0.06, -mouthWidth * 0.13, mouthWidth * 0.22),
+    move(48, 0, -mouthWidth * 0.015, mouthWidth * 0.2),
+    // Lower lids up, upper lids a little down.
+    ...[40, 41, 46, 47].map((i) => move(i, 0, -gap * 0.04, gap * 0.07)),
+    ...[37, 38, 43, 44].map((i) => move(i, 0, gap * 0.025, gap * 0.07)),
+    ...[21, 22].map((i) => move(i, 0, gap * 0.025, gap * 0.1)),
+  ];
+  dragWarp(raw, handles);
+  return true;
+}
+
 /** Moves the pixels of `raw` in place by a smooth field: each handle drags its surroundings by (dx, dy) with a Gaussian falloff of width `s`. */
 export function dragWarp(raw: Raw, handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }>): void {
   if (handles.length === 0) return;
