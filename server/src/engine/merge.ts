@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { childFace } from './child-face.js';
 import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, LIPS, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
-import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
+import { clamp255, clampBox, fromRaw, grow, jpeg, settle, toRaw, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
 
 /** The blended face reaches above the brows by this share of the brow-to-eye height. */
@@ -117,10 +117,16 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
  */
 export async function predictBaby(first: Buffer, second: Buffer): Promise<Buffer> {
   const merged = await mergeFaces(await markedFace(first), await markedFace(second));
-  // A child's proportions (larger eyes, a shorter nose and lower face, rounder cheeks), smooth skin without adult marks, bright eyes.
-  await childFace(merged.raw, merged.points);
   const box = bounds(merged.points);
   const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), merged.raw);
+  // The child is made on the picture as it is shown, 512 px square: the landmarks follow the crop.
+  const side = 512;
+  const k = Math.max(side / crop.width, side / crop.height);
+  const [ox, oy] = [(crop.width * k - side) / 2, (crop.height * k - side) / 2];
+  const shown = await toRaw(fromRaw(merged.raw).extract(crop).resize(side, side, { fit: 'cover' }));
+  const points = merged.points.map(([x, y]): Point => [(x - crop.left) * k - ox, (y - crop.top) * k - oy]);
+  // A child's proportions (larger eyes, a shorter nose and lower face, rounder cheeks), smooth skin without adult marks, bright eyes.
+  await childFace(shown, points);
   // A light unsharp mask brings back the eyes' and lips' edges after the smoothing and the warps.
-  return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' }).sharpen({ sigma: 0.8, m1: 0.4, m2: 1.2 })));
+  return jpeg(await settle(fromRaw(shown).sharpen({ sigma: 0.8, m1: 0.4, m2: 1.2 })));
 }
