@@ -245,7 +245,7 @@ async function paintMouth(raw: Raw, light: { skin: [number, number, number]; lip
   const uc = (f.uv(points[60])[0] + f.uv(points[64])[0]) / 2;
   const half = Math.max(1, (f.uv(points[64])[0] - f.uv(points[60])[0]) / 2);
   const gapMid = at(vBot, uc) - at(vTop, uc);
-  const T = Math.min(0.16 * W, 0.8 * gapMid);
+  const T = Math.min(0.18 * W, 0.86 * gapMid);
   /** Pixels per arch unit at arch position s (the row foreshortens towards the corners). */
   const pxPerUnit = (s: number) => (half / ARCH_SHOWN) * Math.cos(Math.min(1.45, Math.abs(s) / ARCH));
 
@@ -293,7 +293,7 @@ async function paintMouth(raw: Raw, light: { skin: [number, number, number]; lip
       layer[i * 4 + 3] = alpha;
     }
   // As soft as the photo around it: the painting and its edge blurred together (premultiplied).
-  blurInPlace(layer, width, height, 4, Math.max(0.45, W * 0.006));
+  blurInPlace(layer, width, height, 4, Math.max(0.45, W * 0.01));
   for (let i = 0; i < width * height; i++) {
     const alpha = layer[i * 4 + 3];
     if (alpha <= 0.002) continue;
