@@ -49,10 +49,10 @@ function frameOf(points: Point[]): Frame {
 /** Below this depth (eye distances under the eye line) the face is shortened. */
 const SHORTEN_FROM = 0.25;
 /** The lower face's height below that depth, against the adult's. */
-const LOWER_FACE = 0.72;
-const EYE_SCALE = 1.25;
-const NOSE_WIDTH = 0.8;
-const MOUTH_SCALE = 0.82;
+const LOWER_FACE = 0.66;
+const EYE_SCALE = 1.3;
+const NOSE_WIDTH = 0.76;
+const MOUTH_SCALE = 0.8;
 
 /** The landmarks of a child's face in the adult face's place, `k` of the way from the adult's. */
 export function childShapeOf(points: Point[], k: number): Point[] {
@@ -75,7 +75,7 @@ export function childShapeOf(points: Point[], k: number): Point[] {
   // Rounder lower cheeks, and a broader chin: the jaw's lower half less tapered.
   for (let i = 3; i <= 13; i++) {
     const [u, v] = out[i];
-    const wide = 1 + 0.07 * smoothstep(0.3, 1.1, v);
+    const wide = 1 + 0.1 * smoothstep(0.3, 1.1, v);
     out[i] = [u * wide + Math.sign(u) * 0.04 * smoothstep(0.9, 1.3, v), v];
   }
   return out.map(([u, v], i): Point => {
