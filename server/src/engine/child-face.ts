@@ -174,7 +174,7 @@ async function clearAdultMarks(raw: Raw, points: Point[], k: number): Promise<vo
   const brows = [grownHull(points, [17, 18, 19, 20, 21], 1.2, 2.2), grownHull(points, [22, 23, 24, 25, 26], 1.2, 2.2)];
   const [beardMask, lidMask, browMask] = await Promise.all([
     zone(region, poly(beard, '#fff') + lipsOut, g * 0.06),
-    zone(region, lids.map((p) => poly(p, '#fff')).join('') + eyesOut, g * 0.025),
+    zone(region, lids.map((p) => poly(p, '#fff')).join('') + eyesOut, g * 0.04),
     zone(region, brows.map((p) => poly(p, '#fff')).join('') + eyesOut, g * 0.04),
   ]);
   // The skin's colour (the cheeks beside the nose) and the light over the face (a broad mean of its brightness).
