@@ -209,12 +209,6 @@ function hueOf(text: string): number {
   return createHash('md5').update(text).digest()[0] * (360 / 256);
 }
 
-/**
- * `face` laid into the face of `picture` by the aligned swap, into `boxes` when given. A picture
- * in which no face is found (a drawn child, say) takes the face where a face would sit, in an
- * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
- * checked, turned upright by its EXIF orientation), and its box given in those pixels.
- */
 /** The baby prediction's merged child at a young age (see childAt); a picture without a face as it is. */
 async function youngChild(img: Sharp, age: number): Promise<Sharp> {
   const raw = await toRaw(img);
@@ -234,6 +228,12 @@ async function drawnHeadOf(picture: Buffer): Promise<{ picture: Buffer; face: Te
   return blank;
 }
 
+/**
+ * `face` laid into the face of `picture` by the aligned swap, into `boxes` when given. A picture
+ * in which no face is found (a drawn child, say) takes the face where a face would sit, in an
+ * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
+ * checked, turned upright by its EXIF orientation), and its box given in those pixels.
+ */
 async function swapInto(face: Buffer, picture: Buffer, boxes: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
   if (boxes) return faceSwap([face], picture, boxes, known);
   const upright = await loadPicture(picture);
@@ -307,7 +307,7 @@ export const ACTIONS: Record<string, Handler> = {
     const merged = await pictureAt(input, 'image_url');
     const age = num(input.params.age, 3);
     // The merged face is already a child's: a young age only takes a little more of a child's
-    // shape (no second smoothing, which washed the face out); older ages are aged as any photo.
+    // shape, not the whole younger look a second time; older ages are aged as any photo.
     const aged = await jpeg(age <= 8 ? await youngChild(merged, age) : await ageTo(merged, Math.min(25, age)));
     const picture = await input.media.picture(template);
     // A drawn child head (the app's own templates) gets the face in its drawn look, and its own
