@@ -7,6 +7,7 @@
 // often a face is found on the result at all, and the time per merge. Then the time per
 // style filter on a 1080 px portrait, against the plain filter each replaced; then the time of
 // every face and style action through the engine on a 1080 px portrait, against its 1.5 s limit.
+import { readFileSync } from 'node:fs';
 import type { Sharp } from 'sharp';
 import { swapAligned } from '../server/src/engine/align.js';
 import { describeFace, descriptorDistance, detectFaces } from '../server/src/engine/faces.js';
@@ -142,6 +143,7 @@ console.log(`  oil          ${(await timed(oilPainting)).toFixed(0)} ms (unchang
 const engine = createLocalEngine();
 const media: ActionInput['media'] = { picture: async (v) => Buffer.from(String(v), 'base64'), videoFile: () => '' };
 const photo = people[0];
+const drawnChild = readFileSync(new URL('../public/static/skill/prediction/girl2.png', import.meta.url)).toString('base64');
 const b64 = photo.toString('base64');
 const run = (action: string, params: Record<string, unknown>) => () => engine.run(action, { params, templateBoxes: null, media });
 const actions: Array<[string, () => Promise<unknown>]> = [
@@ -149,6 +151,8 @@ const actions: Array<[string, () => Promise<unknown>]> = [
   ['AllAgeGeneration 70', run('AllAgeGeneration', { binary_data_base64: [b64], target_age: 70 })],
   ['timeMachine', run('timeMachine', { image_url: b64 })],
   ['EmotionPortrait big smile', run('EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'big_smile_white_teeth' })],
+  // The first portrait already shows its teeth; the sixth has closed lips, which the toothy smile opens.
+  ['EmotionPortrait big smile, lips closed', run('EmotionPortrait', { binary_data_base64: [people[5].toString('base64')], target_emotion: 'big_smile_white_teeth' })],
   ['EmotionPortrait sad', run('EmotionPortrait', { binary_data_base64: [b64], target_emotion: 'sad' })],
   ['JPCartoon 日漫', run('JPCartoon', { image_base64: b64, cartoon_type: 'jpcartoon' })],
   ['miyazaki', run('miyazaki', { image_url: b64 })],
@@ -163,6 +167,7 @@ const actions: Array<[string, () => Promise<unknown>]> = [
   ['SmartDrawing cyberpunk', run('HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_photoverse_cyberpunk' })],
   ['SmartDrawing cowboy', run('HighAesSmartDrawing', { binary_data_base64: [b64], req_key: 'img2img_xiezhen_babi_niuzai' })],
   ['baby (two 1080 px parents)', () => engine.merge(people[0], people[2])],
+  ['changeAge into a drawn child at 2', run('changeAge', { template_url: [drawnChild], image_url: b64, age: 2 })],
   ['draw 一只橘猫坐在窗台上看雪', () => engine.draw('一只橘猫坐在窗台上看雪', '1:1', 0, '')],
   ['draw a red sports car on a beach at sunset', () => engine.draw('a red sports car on a beach at sunset', '16:9', 0, '')],
 ];

@@ -502,7 +502,7 @@ export function enlargeEye(raw: Raw, points: Point[], eye: number[], k: number):
 }
 
 /** The eyes' whites and catch lights lifted and their contrast raised a little. */
-function brighterEyes(raw: Raw, points: Point[], s: number): void {
+export function brighterEyes(raw: Raw, points: Point[], s: number): void {
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
     const [cx, cy] = centroid(points, eye);
     const shape = hull(eye.map((i): Point => [cx + (points[i][0] - cx) * 1.15, cy + (points[i][1] - cy) * 1.3]));

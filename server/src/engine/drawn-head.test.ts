@@ -43,4 +43,20 @@ describe('a drawn child head', () => {
     expect(blank!.face.w).toBeGreaterThan(raw.width * 0.3);
     expect(blank!.face.y + blank!.face.h).toBeLessThan(raw.height * 0.6);
   });
+
+  it('paints out faint strokes near its skin colour (a blush outline) as well', async () => {
+    const raw = await rawOf(readFileSync(join(import.meta.dirname, '../../../public/static/skill/prediction/girl2.png')));
+    const blank = (await blankDrawnFace(raw, guessOf(raw)))!;
+    const after = await rawOf(blank.picture);
+    // Inside the drawn face's box, every pixel of skin is the one skin colour: no faint line is left.
+    const { x, y, w, h } = blank.face;
+    const colours = new Set<number>();
+    for (let yy = y + Math.round(h * 0.35); yy < y + h * 0.8; yy++)
+      for (let xx = x + Math.round(w * 0.2); xx < x + w * 0.8; xx++) {
+        const o = (yy * after.width + xx) * after.channels;
+        colours.add((after.data[o] << 16) | (after.data[o + 1] << 8) | after.data[o + 2]);
+      }
+    expect(colours.size).toBe(1);
+  });
 });
+

@@ -28,8 +28,8 @@ export function isFlatDrawing(raw: Raw): boolean {
 
 /**
  * The drawn head's face in a flat drawing: the region of one skin colour around where a face
- * sits (`guess`), with everything it encloses (the drawn eyes, cheeks and mouth) painted over
- * in that colour, so the face laid in later is the only face. Null when no such region is there.
+ * sits (`guess`), with everything it encloses (the drawn eyes, cheeks and mouth) and its own
+ * faint strokes painted over in that colour, so the face laid in later is the only face. Null when no such region is there.
  */
 export async function blankDrawnFace(raw: Raw, guess: Box): Promise<{ picture: Buffer; face: Box } | null> {
   const { width, height, channels } = raw;
@@ -91,7 +91,9 @@ export async function blankDrawnFace(raw: Raw, guess: Box): Promise<{ picture: B
   for (let y = y0; y <= y1; y++)
     for (let x = x0; x <= x1; x++) {
       const i = y * width + x;
-      if (region[i] || outside[i]) continue;
+      // The skin region itself is made one flat colour too: faint strokes near the skin's colour
+      // (a blush's outline) count as skin but would still show through the laid-in face.
+      if (outside[i]) continue;
       const o = i * channels;
       data[o] = skin[0];
       data[o + 1] = skin[1];

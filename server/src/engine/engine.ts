@@ -25,8 +25,10 @@ import {
   watercolour,
 } from './looks.js';
 import { blend, clampBox, EngineInputError, WORK_MAX_SIDE, fromRaw, jpeg, loadPicture, PICTURE_MESSAGES, settle, shownSize, size, toRaw, withMask, svgMask, type Raw } from './pictures.js';
-import { faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
+import { coolWarp, faceLandmarks, smileWarp, smoothSkin } from './retouch.js';
 import { predictBaby } from './merge.js';
+import { toothySmile } from './toothy-smile.js';
+import { childAt } from './child-face.js';
 import { enlarge, enlargeTile, sharperPicture, type TileMaker as GanTileMaker } from './gan.js';
 import { followFiles, swapFrames } from './frames.js';
 import { angel, avatar, demon, themeScene } from './effects.js';
@@ -136,10 +138,10 @@ function pick<T>(table: Record<string, T>, key: unknown): T {
  * light and how strongly it is laid on (the cold, pale looks gently, so the face does not turn
  * grey against the neck).
  */
-const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number }> = {
-  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }) },
-  classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }) },
-  cool: { smile: 0.15, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
+const EMOTIONS: Record<string, { smile: number; look: (face: Sharp) => Promise<Sharp>; strength?: number; dimples?: number; teeth?: boolean; cool?: boolean }> = {
+  big_smile_white_teeth: { smile: 1, look: (f) => grade(f, { brightness: 1.04 }), teeth: true },
+  classic_white_teeth: { smile: 0.75, look: (f) => grade(f, { brightness: 1.03 }), teeth: true },
+  cool: { smile: 0, cool: true, look: (f) => grade(f, { gain: [0.9, 1.0, 1.15], saturation: 0.8, offset: [0, 4, 12] }).then((g) => settle(g.linear(1.25, -30))), strength: 0.6 },
   sad: { smile: -0.6, look: (f) => grade(f, { gain: [0.9, 0.95, 1.1], saturation: 0.6, brightness: 0.9 }), strength: 0.6 },
   tight_smile: { smile: 0.35, look: (f) => grade(f, { brightness: 1.01 }) },
   liwo: { smile: 0.6, look: (f) => grade(f, { brightness: 1.02 }), dimples: 0.7 },
@@ -216,12 +218,14 @@ function hueOf(text: string): number {
   return createHash('md5').update(text).digest()[0] * (360 / 256);
 }
 
-/**
- * `face` laid into the face of `picture` by the aligned swap, into `boxes` when given. A picture
- * in which no face is found (a drawn child, say) takes the face where a face would sit, in an
- * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
- * checked, turned upright by its EXIF orientation), and its box given in those pixels.
- */
+/** The baby prediction's merged child at a young age (see childAt); a picture without a face as it is. */
+async function youngChild(img: Sharp, age: number): Promise<Sharp> {
+  const raw = await toRaw(img);
+  const points = await faceLandmarks(raw);
+  if (points) await childAt(raw, points, age);
+  return fromRaw(raw);
+}
+
 /** A flat drawing's head with its drawn features painted over; null for a photograph. */
 async function drawnHeadOf(picture: Buffer): Promise<{ picture: Buffer; face: TemplateBox } | null> {
   const img = await loadPicture(picture);
@@ -233,6 +237,12 @@ async function drawnHeadOf(picture: Buffer): Promise<{ picture: Buffer; face: Te
   return blank;
 }
 
+/**
+ * `face` laid into the face of `picture` by the aligned swap, into `boxes` when given. A picture
+ * in which no face is found (a drawn child, say) takes the face where a face would sit, in an
+ * upright mean face's pose. The face is looked for on the picture as it is shown (decoded and
+ * checked, turned upright by its EXIF orientation), and its box given in those pixels.
+ */
 async function swapInto(face: Buffer, picture: Buffer, boxes: TemplateBox[] | null, known?: KnownFaces): Promise<Sharp> {
   if (boxes) return faceSwap([face], picture, boxes, known);
   const upright = await loadPicture(picture);
@@ -283,7 +293,9 @@ export const ACTIONS: Record<string, Handler> = {
     const points = await faceLandmarks(raw);
     // Without landmarks the light falls on a feathered oval over the face's box.
     if (!points) return image(reworkFace(fromRaw(raw), recipe.look));
-    if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
+    if (recipe.cool) await coolWarp(raw, points);
+    if (recipe.teeth) await toothySmile(raw, recipe.smile, points);
+    else if (recipe.smile !== 0) await smileWarp(raw, recipe.smile, points);
     if (recipe.dimples) await dimples(raw, points, recipe.dimples);
     return image(lightFace(fromRaw(raw), points, recipe.look, recipe.strength));
   },
@@ -303,7 +315,10 @@ export const ACTIONS: Record<string, Handler> = {
     const template = list(input.params.template_url)[0];
     if (template === undefined) throw new EngineInputError(PICTURE_MESSAGES.missing);
     const merged = await pictureAt(input, 'image_url');
-    const aged = await jpeg(await ageTo(merged, Math.min(25, num(input.params.age, 3))));
+    const age = num(input.params.age, 3);
+    // The merged face is already a child's: a young age only takes a little more of a child's
+    // shape, not the whole younger look a second time; older ages are aged as any photo.
+    const aged = await jpeg(age <= 8 ? await youngChild(merged, age) : await ageTo(merged, Math.min(25, age)));
     const picture = await input.media.picture(template);
     // A drawn child head (the app's own templates) gets the face in its drawn look, and its own
     // drawn eyes and mouth are painted over first, so they never show beside the laid-in ones.

@@ -89,4 +89,20 @@ describe('merging two parents', () => {
     }
     expect(diff / n).toBeLessThan(6);
   }, 60_000);
+
+  it('shows one mouth where the first parent\'s landmarks miss its mouth', async () => {
+    // The first parent's mouth drawn lower while its landmarks stay: the mouth is the second
+    // parent's alone, so the missed one leaves no ghost of its lips.
+    const d = eyeDistance(first.points);
+    const lower = first.points.map(([x, y], i): Point => (LIPS.includes(i) ? [x, y + d * 0.1] : [x, y]));
+    const missed: MarkedPicture = { raw: morphed(first, lower), points: first.points };
+    const merged = await mergeFaces(missed, first);
+    const single = morphed(first, merged.points);
+    const [cx, cy] = centroid(merged.points, LIPS);
+    let [diff, n] = [0, 0];
+    for (let y = Math.round(cy - d * 0.15); y <= cy + d * 0.2; y++)
+      for (let x = Math.round(cx - d * 0.3); x <= cx + d * 0.3; x++)
+        for (let c = 0; c < 3; c++, n++) diff += Math.abs(merged.raw.data[(y * single.width + x) * 3 + c] - single.data[(y * single.width + x) * 3 + c]);
+    expect(diff / n).toBeLessThan(6);
+  }, 60_000);
 });

@@ -1,9 +1,9 @@
 import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPicture } from './align.js';
 import sharp from 'sharp';
-import { youngerFace } from './age.js';
-import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
+import { childFace } from './child-face.js';
+import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, LIPS, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
 import { delaunay, mapTriangles } from './mesh.js';
-import { clamp255, clampBox, fromRaw, grow, jpeg, settle, type Raw } from './pictures.js';
+import { clamp255, clampBox, fromRaw, grow, jpeg, settle, toRaw, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
 
 /** The blended face reaches above the brows by this share of the brow-to-eye height. */
@@ -13,8 +13,6 @@ const MERGE_FEATHER = 0.08;
 /** Around the face, this share of its width is morphed too, so the head follows the new outline. */
 const MERGE_MARGIN = 0.35;
 
-/** How far the merged face is made a child's (see youngerFace): the mean of two adult shapes takes less warp than a photo. */
-const BABY_YOUTH = 0.6;
 
 /** The blend stops short of the mean outline by this factor about its centre. */
 const MERGE_INSET = 0.95;
@@ -41,7 +39,8 @@ export function meanShape(first: Point[], second: Point[]): Point[] {
  * Morphs both faces to their mean shape (a piecewise-affine warp over Delaunay triangles of
  * the landmarks, a ring of fixed points around the face keeping the picture whole) and, inside
  * the mean face's outline, blends both half and half (one blended skin, the second face's
- * colour first moved to the first's), but around the eyes takes the first alone; the first
+ * colour first moved to the first's), but around the eyes takes the first alone and around the
+ * mouth the second alone; the first
  * parent's picture gives the hair, the ears and the rest. Each feature so lies once, where both
  * parents' features meet halfway, with no second rim of lids or lashes.
  */
@@ -92,10 +91,16 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
     const [ex, ey] = centroid(mean, eye);
     fillPolygon(hull(eye.map((i): Point => [ex + (mean[i][0] - ex) * 2.5, ey + (mean[i][1] - ey) * 3.4])), eyes, left, top, width, height, 255);
   }
-  const own = await sharp(Buffer.from(eyes), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
+  // The mouth is the second parent's alone, for the same reason: two mouths in different
+  // shapes (one smiling open, one closed) would show as a blurred double mouth.
+  const mouth = new Uint8Array(width * height);
+  const [mx, my] = centroid(mean, LIPS);
+  fillPolygon(hull(LIPS.map((i): Point => [mx + (mean[i][0] - mx) * 1.35, my + (mean[i][1] - my) * 1.7])), mouth, left, top, width, height, 255);
+  const soft = (grid: Uint8Array) => sharp(Buffer.from(grid), { raw: { width, height, channels: 1 } }).blur(Math.max(1, box.w * 0.03)).extractChannel(0).raw().toBuffer();
+  const [own, theirs] = await Promise.all([soft(eyes), soft(mouth)]);
   for (let i = 0, p = 0; i < alpha.length; i++, p += 3) {
     const share = alpha[i] / 255;
-    const fromB = 0.5 * (1 - own[i] / 255);
+    const fromB = 0.5 * (1 - own[i] / 255) + 0.5 * (theirs[i] / 255) * (1 - own[i] / 255);
     const o = ((top + Math.floor(i / width)) * raw.width + left + (i % width)) * raw.channels;
     for (let c = 0; c < 3; c++) {
       const inside = a[p + c] * (1 - fromB) + b[p + c] * fromB;
@@ -106,14 +111,22 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
 }
 
 /**
- * The baby prediction: the two parents' faces merged (see mergeFaces), given a child's
- * proportions, skin and eyes (see youngerFace) and cropped square around the face, 512 px.
+ * The baby prediction: the two parents' faces merged (see mergeFaces), made a small child's
+ * face (see childFace) and cropped square around the head, 512 px: the crop is the adult head's,
+ * so the child's smaller face sits in a larger head.
  */
 export async function predictBaby(first: Buffer, second: Buffer): Promise<Buffer> {
   const merged = await mergeFaces(await markedFace(first), await markedFace(second));
-  // A child's proportions (larger eyes, a shorter nose and lower face, fuller cheeks), smooth skin and bright eyes.
-  await youngerFace(merged.raw, merged.points, BABY_YOUTH);
   const box = bounds(merged.points);
   const crop = clampBox(grow({ x: box.x, y: box.y - box.h * 0.15, w: box.w, h: box.h * 1.15 }, 2.1, 1.9), merged.raw);
-  return jpeg(await settle(fromRaw(merged.raw).extract(crop).resize(512, 512, { fit: 'cover' })));
+  // The child is made on the picture as it is shown, 512 px square: the landmarks follow the crop.
+  const side = 512;
+  const k = Math.max(side / crop.width, side / crop.height);
+  const [ox, oy] = [(crop.width * k - side) / 2, (crop.height * k - side) / 2];
+  const shown = await toRaw(fromRaw(merged.raw).extract(crop).resize(side, side, { fit: 'cover' }));
+  const points = merged.points.map(([x, y]): Point => [(x - crop.left) * k - ox, (y - crop.top) * k - oy]);
+  // A child's proportions (larger eyes, a shorter nose and lower face, rounder cheeks), smooth skin without adult marks, bright eyes.
+  await childFace(shown, points);
+  // A light unsharp mask brings back the eyes' and lips' edges after the smoothing and the warps.
+  return jpeg(await settle(fromRaw(shown).sharpen({ sigma: 0.8, m1: 0.4, m2: 1.2 })));
 }

@@ -5,7 +5,7 @@ import { centroid, LEFT_EYE, type Point } from './landmarks.js';
 import { repairOldPhoto } from './repair.js';
 import { fromRaw, loadRaw, toRaw, type Raw } from './pictures.js';
 import { kuwahara } from './kuwahara.js';
-import { childProportions, guidedFilter, smileWarp, smoothSkin } from './retouch.js';
+import { childProportions, coolWarp, guidedFilter, smileWarp, smoothSkin } from './retouch.js';
 import { fixture } from '../../testing/fixtures.js';
 
 const face = fixture('face.jpg');
@@ -70,10 +70,27 @@ describe('retouching by the landmarks', () => {
     expect(Math.sign(rise(points) - rise(after.points!))).toBe(sign);
   });
 
+  it('the cool look lifts one corner of the mouth more than the other', async () => {
+    const raw = await loadRaw(face);
+    expect(await coolWarp(raw, points)).toBe(true);
+    const [after] = await detectFaces(await fromRaw(raw).jpeg({ quality: 95 }).toBuffer());
+    const m = after.points!;
+    // In the face's own up (the face is tilted): the right corner's height over the left's.
+    const up = (p: Point[]): Point => {
+      const [ex, ey] = [p[45][0] - p[36][0], p[45][1] - p[36][1]];
+      const len = Math.hypot(ex, ey);
+      return [ey / len, -ex / len];
+    };
+    const lean = (p: Point[]) => (p[54][0] - p[48][0]) * up(p)[0] + (p[54][1] - p[48][1]) * up(p)[1];
+    const d = Math.hypot(points[45][0] - points[36][0], points[45][1] - points[36][1]);
+    expect(lean(m) - lean(points)).toBeGreaterThan(d * 0.015);
+  });
+
   it('a picture without a face is left alone', async () => {
     const plain = await loadRaw(await sharp({ create: { width: 200, height: 200, channels: 3, background: '#7a9a5a' } }).png().toBuffer());
     expect(await smoothSkin(plain, { smooth: 1, white: 1 })).toBe(false);
     expect(await smileWarp(plain, 1)).toBe(false);
+    expect(await coolWarp(plain)).toBe(false);
   });
 });
 

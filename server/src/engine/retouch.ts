@@ -153,6 +153,17 @@ export async function smoothSkin(raw: Raw, o: { smooth: number; white: number },
 export async function smileWarp(raw: Raw, amount: number, points?: Point[] | null): Promise<boolean> {
   const marks = points ?? (await faceLandmarks(raw));
   if (!marks) return false;
+  dragWarp(raw, smileHandles(marks, amount, true));
+  return true;
+}
+
+type Handle = { x: number; y: number; dx: number; dy: number; s: number };
+
+/**
+ * The handles of the expression warp (see smileWarp). Without `mouth` only the cheeks, lids and
+ * brows move: the open smile moves the lips by its own mesh.
+ */
+export function smileHandles(marks: Point[], amount: number, mouth: boolean): Handle[] {
   const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
   const [l, r] = [centroid(marks, LEFT_EYE), centroid(marks, RIGHT_EYE)];
   const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
@@ -160,12 +171,12 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
   const ex: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
   const ey: Point = [-ex[1], ex[0]];
   const move = (x: number, y: number, along: number, down: number, s: number) => ({ x, y, dx: ex[0] * along + ey[0] * down, dy: ex[1] * along + ey[1] * down, s });
-  const handles: Array<{ x: number; y: number; dx: number; dy: number; s: number }> = [];
+  const handles: Handle[] = [];
   const lift = mouthWidth * 0.15 * amount;
   const smile = Math.max(0, amount);
   for (const [corner, side, eye, lower] of [[48, -1, LEFT_EYE, [40, 41]], [54, 1, RIGHT_EYE, [46, 47]]] as const) {
     const [cx, cy] = marks[corner];
-    handles.push(move(cx, cy, side * mouthWidth * 0.09 * Math.abs(amount), -lift, mouthWidth * 0.26));
+    if (mouth) handles.push(move(cx, cy, side * mouthWidth * 0.09 * Math.abs(amount), -lift, mouthWidth * 0.26));
     // The cheek's apple: below the eye, beside the nose.
     const [ex0, ey0] = centroid(marks, eye as unknown as number[]);
     const apple: Point = [ex0 + ey[0] * gap * 0.55 + ex[0] * side * gap * 0.05, ey0 + ey[1] * gap * 0.55 + ex[1] * side * gap * 0.05];
@@ -174,11 +185,36 @@ export async function smileWarp(raw: Raw, amount: number, points?: Point[] | nul
     for (const i of lower) handles.push(move(marks[i][0], marks[i][1], 0, -gap * 0.035 * smile, gap * 0.07));
   }
   // The upper lip's middle follows the corners a little.
-  handles.push(move(marks[51][0], marks[51][1], 0, -lift * 0.15, mouthWidth * 0.25));
+  if (mouth) handles.push(move(marks[51][0], marks[51][1], 0, -lift * 0.15, mouthWidth * 0.25));
   if (amount < 0) {
     // Sad brows: inner ends up, outer ends a touch down.
     for (const [i, up] of [[21, 0.06], [22, 0.06], [17, -0.02], [26, -0.02]] as const) handles.push(move(marks[i][0], marks[i][1], 0, -gap * up * -amount, gap * 0.12));
   }
+  return handles;
+}
+
+/**
+ * A cool look's expression (changing `raw` in place): a half smile (one corner of the mouth, the
+ * face's right, lifted and drawn out, the other barely), the eyes narrowed from both lids as in a
+ * level gaze, the inner brows a touch lower. False when the picture shows no face.
+ */
+export async function coolWarp(raw: Raw, points?: Point[] | null): Promise<boolean> {
+  const marks = points ?? (await faceLandmarks(raw));
+  if (!marks) return false;
+  const mouthWidth = Math.hypot(marks[54][0] - marks[48][0], marks[54][1] - marks[48][1]);
+  const [l, r] = [centroid(marks, LEFT_EYE), centroid(marks, RIGHT_EYE)];
+  const gap = Math.hypot(r[0] - l[0], r[1] - l[1]) || 1;
+  const ex: Point = [(r[0] - l[0]) / gap, (r[1] - l[1]) / gap];
+  const ey: Point = [-ex[1], ex[0]];
+  const move = (i: number, along: number, down: number, s: number): Handle => ({ x: marks[i][0], y: marks[i][1], dx: ex[0] * along + ey[0] * down, dy: ex[1] * along + ey[1] * down, s });
+  const handles: Handle[] = [
+    move(54, mouthWidth * 0.06, -mouthWidth * 0.13, mouthWidth * 0.22),
+    move(48, 0, -mouthWidth * 0.015, mouthWidth * 0.2),
+    // Lower lids up, upper lids a little down.
+    ...[40, 41, 46, 47].map((i) => move(i, 0, -gap * 0.04, gap * 0.07)),
+    ...[37, 38, 43, 44].map((i) => move(i, 0, gap * 0.025, gap * 0.07)),
+    ...[21, 22].map((i) => move(i, 0, gap * 0.025, gap * 0.1)),
+  ];
   dragWarp(raw, handles);
   return true;
 }
