@@ -144,6 +144,35 @@ describe('expand: the scene goes on', () => {
   }, 120_000);
 });
 
+describe('expand: the photo’s edge', () => {
+  it.each([
+    ['a bar’s shelves beside a dark panel', 3, { left: 0, top: 0, width: 600, height: 380 }],
+    ['a wall and a face the edge cuts', 4, { left: 1300, top: 0, width: 600, height: 420 }],
+  ])('on %s it shows no line where the photo ended, and the photo inside its edge band is as it was', async (_, n, crop) => {
+    const { outpaint, expandedCanvas } = await import('./canvas.js');
+    const { seamExcess } = await import('../../../bench/expand-seam.js');
+    const photo = await sharp(readFileSync(join(samples, `sample${n}.jpg`))).extract(crop).png().toBuffer();
+    const made = await (await outpaint(sharp(photo), 0.5)).png().toBuffer();
+    const c = expandedCanvas(crop.width, crop.height, 0.5);
+    const seam = await seamExcess(made, { left: c.left, top: c.top, width: crop.width, height: crop.height });
+    // A hard edge measured 3.6 and 6.1 grey levels here; the photos' own texture about 1.
+    expect(seam.fine).toBeLessThan(2.2);
+    expect(seam.broad).toBeLessThan(9);
+    const out = await rgbOf(made);
+    const src = await rgbOf(photo);
+    const band = Math.round(Math.min(crop.width, crop.height) * 0.02);
+    let changed = 0;
+    for (let y = band; y < crop.height - band; y++) {
+      for (let x = band; x < crop.width - band; x++) {
+        const i = (y * crop.width + x) * 3;
+        const j = ((c.top + y) * out.width + c.left + x) * 3;
+        if (out.data[j] !== src.data[i] || out.data[j + 1] !== src.data[i + 1] || out.data[j + 2] !== src.data[i + 2]) changed++;
+      }
+    }
+    expect(changed).toBe(0);
+  }, 120_000);
+});
+
 describe('图片变高清', () => {
   it.each([
     [200, 4],
