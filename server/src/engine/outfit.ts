@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { hairMask, skinLikeness } from './hair-mask.js';
+import { hairMask, hangingHair, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { faceAreaOf, personMask, type FaceArea } from './person.js';
 import { detectFaces } from './faces.js';
@@ -102,11 +102,14 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
       p[i] = from * person[i] * notSkin * (1 - (hair ? hair.alpha[i] : 0));
     }
   }
+  // Hair hanging below the chin over the clothes, which the hair mask leaves to the clothes, is hair too.
+  const hanging = hair ? hangingHair(raw, hair, person, p, skin) : null;
+  if (hanging) for (let i = 0; i < p.length; i++) p[i] *= 1 - hanging[i];
   const grey = new Float32Array(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = (0.299 * raw.data[i * 3] + 0.587 * raw.data[i * 3 + 1] + 0.114 * raw.data[i * 3 + 2]) / 255;
   const r = Math.max(2, Math.round(bounds(marks).w * 0.03));
   const fine = guidedFilter(p, width, height, r, 0.005, grey);
-  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * smoothstep(0.05, 0.3, person[i]);
+  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * smoothstep(0.05, 0.3, person[i]) * (hanging ? 1 - hanging[i] : 1);
   return { alpha: fine, points: marks };
 }
 
