@@ -409,6 +409,8 @@ export function hangingHair(raw: Raw, hair: HairMask, person: Float32Array, clot
   for (let i = 0; i < size; i++) if (clothes[i] > 0.5 && dh[i] > HAIR_LIKE * 2) woven.push(detail[i]);
   woven.sort((a, b) => a - b);
   const weave = Math.max(smooth, woven[Math.floor(woven.length / 2)] ?? smooth);
+  // Strands fill an area with that texture; a fold or a seam is a line of it.
+  const strands = boxMean(detail, width, height, fr * 4);
   const faceH = (chinV - Math.min(...BROWS.map((i) => frame.v(...hair.points[i])))) * frame.gap;
   const reach = faceH * 2.5;
   // How much each pixel is hair: coloured like it, nearer it than the clothes, and not the skin.
@@ -420,7 +422,7 @@ export function hangingHair(raw: Raw, hair: HairMask, person: Float32Array, clot
     const dc = distance(cloth, f);
     const skinish = smoothstep(skin.unlike * 1.2, skin.unlike * 0.5, skin.distance[i]) * smoothstep(smooth * 1.6, smooth * 0.9, detail[i]);
     const byColour = smoothstep(HAIR_LIKE * 1.5, HAIR_LIKE * 0.6, dh[i]) * smoothstep(1, 0.5, dh[i] / Math.max(1e-6, dc));
-    const byStrands = smoothstep(weave * 1.8, weave * 3, detail[i]) * smoothstep(HAIR_LIKE * 4, HAIR_LIKE * 2, dh[i]);
+    const byStrands = smoothstep(weave * 1.8, weave * 3, strands[i]) * smoothstep(HAIR_LIKE * 4, HAIR_LIKE * 2, dh[i]);
     hairness[i] = Math.max(byColour, byStrands) * (1 - skinish);
   }
   // Gaps between strands (a highlight, a shadow) a few pixels wide are bridged.
@@ -440,6 +442,36 @@ export function hangingHair(raw: Raw, hair: HairMask, person: Float32Array, clot
       out[j] = Math.max(hairness[j], smoothstep(0.3, 0.7, bridged[j]));
       queue.push(j);
     }
+  }
+  return out;
+}
+
+/**
+ * How much each pixel that the hair mask `hair` takes below the chin is rather the clothes,
+ * 0 to 1: coloured far nearer the clothes (a colour model of what `clothes` marks) than the
+ * hair over the head (a colour model of the hair above the chin), so a dark top under brown
+ * hair is the top's, while locks over it stay hair. Where the two are coloured alike (black
+ * hair on a black dress) nothing is taken back. Null without clothes or hair to compare.
+ */
+export function clothesUnderHair(raw: Raw, hair: HairMask, clothes: Float32Array): Float32Array | null {
+  const { width, height } = raw;
+  const frame = hairFrame(hair.points);
+  const chinV = frame.v(...hair.points[8]);
+  const crown = colourModel(raw, (i) => hair.alpha[i] > 0.6 && frame.v(i % width, Math.floor(i / width)) < chinV, 9);
+  const cloth = colourModel(raw, (i) => clothes[i] > 0.5, 9);
+  if (!crown || !cloth) return null;
+  const out = new Float32Array(width * height);
+  const f = new Float64Array(3);
+  for (let i = 0; i < out.length; i++) {
+    if (hair.alpha[i] <= 0) continue;
+    const x = i % width;
+    const below = smoothstep(chinV, chinV + 0.3, frame.v(x, (i - x) / width));
+    if (below <= 0) continue;
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    const dc = distance(cloth, f);
+    const dh = distance(crown, f);
+    out[i] = below * smoothstep(16, 6, dc) * smoothstep(0.5, 0.2, dc / Math.max(1e-6, dh));
   }
   return out;
 }
