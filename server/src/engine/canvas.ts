@@ -22,6 +22,12 @@ const SOURCE_BAND = 0.3;
 const EDGE_BAND = 0.02;
 /** The fill's brightness and colour are moved to the photo's at its edge, fading out over this share of the shorter side. */
 const MATCH_REACH = 0.1;
+/**
+ * The coarsest level of the fill keeps at least this many places to copy from: fewer than
+ * the completion's own least, as the band inside the edge takes the outermost of them, so the
+ * fill is searched as coarse as without the band (a search at a finer level would take far longer).
+ */
+const EDGE_SOURCES = 1800;
 /** The most the fill is moved towards the photo's colour, per channel: a fill unlike the photo keeps its own look. */
 const MATCH_MOST = 28;
 
@@ -72,7 +78,7 @@ export async function outpaint(img: Sharp, factor: number, complete: typeof comp
   }
   let filled: Raw;
   try {
-    filled = complete(canvas, hole, { sources, searchBudget: SEARCH_BUDGET });
+    filled = complete(canvas, hole, { sources, searchBudget: SEARCH_BUDGET, minSources: joined ? EDGE_SOURCES : undefined });
   } catch {
     // A photo too small to give a single patch: its edge colours carried out.
     return settle(sharp(await img.clone().png().toBuffer()).extend({ left: c.left, top: c.top, right: c.width - width - c.left, bottom: c.height - height - c.top, extendWith: 'copy' }));
