@@ -4,12 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { outpaint } from '../server/src/engine/canvas.js';
+import { expandedCanvas, outpaint } from '../server/src/engine/canvas.js';
 import { EnginePool } from '../server/src/engine/pool.js';
 import { makeHd, type ActionInput } from '../server/src/engine/engine.js';
 import { contentFill, fillHoles, ELIMINATE_STYLE } from '../server/src/engine/inpaint.js';
 import { recolourClothes } from '../server/src/engine/outfit.js';
 import { toRaw } from '../server/src/engine/pictures.js';
+import { seamExcess } from './expand-seam.js';
 import { completeImage as completeBefore } from './patchmatch-before.js';
 import { SAMPLES } from './sample-portraits.js';
 
@@ -32,6 +33,23 @@ async function mirrored(img: sharp.Sharp, factor: number): Promise<Buffer> {
 
 const rows: Array<[string, number, number]> = [];
 try {
+  // The photo's edge in an expansion: the seam measure (grey levels a line or a step stands out
+  // from the picture's own texture at the old edge; a photo's own middle measures about 1 and 3),
+  // the edge joined (a fading band, the fill's light matched) against the fill meeting the photo as
+  // it was, on 1080 px sample photos expanded at 0.5. Pictures: ENGINE_BENCH_SEAM_DIR=<folder>.
+  const seamDir = process.env.ENGINE_BENCH_SEAM_DIR;
+  console.log('\nexpand at 0.5, the old edge: seam excess fine / broad, joined (now) vs as it was (before)');
+  for (const n of [1, 2, 3, 4, 5, 6]) {
+    const photo = await sharp(readFileSync(join(SAMPLES, `sample${n}.jpg`))).resize(1080, 1080, { fit: 'inside' }).png().toBuffer();
+    const { width = 0, height = 0 } = await sharp(photo).metadata();
+    const c = expandedCanvas(width, height, 0.5);
+    const placed = { left: c.left, top: c.top, width, height };
+    const [now, before] = await Promise.all([true, false].map(async (joined) => (await outpaint(sharp(photo), 0.5, undefined, joined)).png().toBuffer()));
+    if (seamDir) await Promise.all([sharp(now).toFile(join(seamDir, `expand-${n}-now.png`)), sharp(before).toFile(join(seamDir, `expand-${n}-before.png`))]);
+    const [a, b] = [await seamExcess(now, placed), await seamExcess(before, placed)];
+    console.log(`  sample${n}: ${a.fine.toFixed(1)} / ${a.broad.toFixed(1)}  vs  ${b.fine.toFixed(1)} / ${b.broad.toFixed(1)}`);
+  }
+
   for (const side of [1080, 4000]) {
     const photo = await sharp(readFileSync(join(SAMPLES, 'sample3.jpg'))).resize(side, side, { fit: 'inside', kernel: 'lanczos3' }).png().toBuffer();
     const raw = await toRaw(sharp(photo));

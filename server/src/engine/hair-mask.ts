@@ -344,3 +344,134 @@ export async function hairMask(raw: Raw, points?: Point[] | null): Promise<HairM
   if (x1 < 0) return null;
   return { alpha: fine, width, height, points: marks, colour: hair.rgb, box: { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 } };
 }
+
+/**
+ * The hair that hangs below the chin over the clothes, as the hair mask `hair` leaves it out,
+ * 0 to 1 per pixel: grown from the hair found (through 4-neighbours, as far as two and a half
+ * face heights) over the pixels of the person that are coloured like that hair (colour models
+ * of all of it and of its lower part, for hair lighter or darker towards its ends) and nearer
+ * its colours than the clothes' (a colour model of what `clothes` marks that is unlike the
+ * hair), and that are not the face's skin (blond strands coloured like skin still have the
+ * fine texture of strands), small gaps between strands bridged. So a lock falling over the
+ * shoulders and the chest is followed however far it hangs, and the clothes it lies on are
+ * not taken with it. Null where the clothes cannot be told from the hair by their colour
+ * (black hair on a black dress), or without hair.
+ */
+export function hangingHair(raw: Raw, hair: HairMask, person: Float32Array, clothes: Float32Array, skin: SkinLikeness): Float32Array | null {
+  const { width, height } = raw;
+  const size = width * height;
+  const frame = hairFrame(hair.points);
+  const model = colourModel(raw, (i) => hair.alpha[i] > 0.6, 9);
+  if (!model) return null;
+  // The hair below the eyes: its ends are often lighter or darker than the crown.
+  const chinV = frame.v(...hair.points[8]);
+  const ends = colourModel(raw, (i) => hair.alpha[i] > 0.6 && frame.v(i % width, Math.floor(i / width)) > chinV - 0.3, 9) ?? colourModel(raw, (i) => hair.alpha[i] > 0.6 && frame.v(i % width, Math.floor(i / width)) > 0.3, 9);
+  // Its lightest strands (highlights, an ombre's fair ends) on their own.
+  const lum = (i: number) => 0.299 * raw.data[i * raw.channels] + 0.587 * raw.data[i * raw.channels + 1] + 0.114 * raw.data[i * raw.channels + 2];
+  const lights: number[] = [];
+  for (let i = 0; i < size; i++) if (hair.alpha[i] > 0.6) lights.push(lum(i));
+  lights.sort((a, b) => a - b);
+  const light = lights[Math.floor(lights.length * 0.85)] ?? Infinity;
+  const fair = colourModel(raw, (i) => hair.alpha[i] > 0.6 && lum(i) >= light, 9);
+  const models = [model, ends, fair].filter((m): m is ColourModel => m !== null);
+  const f = new Float64Array(3);
+  const dh = new Float32Array(size);
+  for (let i = 0; i < size; i++) {
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    let d = Infinity;
+    for (const m of models) d = Math.min(d, distance(m, f));
+    dh[i] = d;
+  }
+  // The clothes' own colours: what the clothing marks that is clearly not the hair's colour.
+  const HAIR_LIKE = 16;
+  let unlike = 0;
+  let marked = 0;
+  for (let i = 0; i < size; i++) if (clothes[i] > 0.5) (marked++, dh[i] > HAIR_LIKE * 2 && unlike++);
+  if (marked < 100 || unlike < marked * 0.25) return null;
+  const cloth = colourModel(raw, (i) => clothes[i] > 0.5 && dh[i] > HAIR_LIKE * 2, 9);
+  if (!cloth) return null;
+  // Fine texture (each pixel's grey against its neighbours' mean): strands have it, skin little.
+  const grey = new Float32Array(size);
+  for (let i = 0; i < size; i++) {
+    const o = i * raw.channels;
+    grey[i] = (0.299 * raw.data[o] + 0.587 * raw.data[o + 1] + 0.114 * raw.data[o + 2]) / 255;
+  }
+  const fr = Math.max(1, Math.round(frame.gap * 0.03));
+  const local = boxMean(grey, width, height, fr);
+  const detail = boxMean(Float32Array.from(grey, (g, i) => Math.abs(g - local[i])), width, height, fr * 2);
+  const onSkin: number[] = [];
+  for (let i = 0; i < size; i++) if (skin.grid[i] === 1) onSkin.push(detail[i]);
+  onSkin.sort((a, b) => a - b);
+  const smooth = onSkin[Math.floor(onSkin.length * 0.8)] ?? 0;
+  // The clothes' own texture: a lock coloured like them still shows its strands' finer texture.
+  const woven: number[] = [];
+  for (let i = 0; i < size; i++) if (clothes[i] > 0.5 && dh[i] > HAIR_LIKE * 2) woven.push(detail[i]);
+  woven.sort((a, b) => a - b);
+  const weave = Math.max(smooth, woven[Math.floor(woven.length / 2)] ?? smooth);
+  // Strands fill an area with that texture; a fold or a seam is a line of it.
+  const strands = boxMean(detail, width, height, fr * 4);
+  const faceH = (chinV - Math.min(...BROWS.map((i) => frame.v(...hair.points[i])))) * frame.gap;
+  const reach = faceH * 2.5;
+  // How much each pixel is hair: coloured like it, nearer it than the clothes, and not the skin.
+  const hairness = new Float32Array(size);
+  for (let i = 0; i < size; i++) {
+    if (person[i] < 0.3) continue;
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    const dc = distance(cloth, f);
+    const skinish = smoothstep(skin.unlike * 1.2, skin.unlike * 0.5, skin.distance[i]) * smoothstep(smooth * 1.6, smooth * 0.9, detail[i]);
+    const byColour = smoothstep(HAIR_LIKE * 1.5, HAIR_LIKE * 0.6, dh[i]) * smoothstep(1, 0.5, dh[i] / Math.max(1e-6, dc));
+    const byStrands = smoothstep(weave * 1.8, weave * 3, strands[i]) * smoothstep(HAIR_LIKE * 4, HAIR_LIKE * 2, dh[i]);
+    hairness[i] = Math.max(byColour, byStrands) * (1 - skinish);
+  }
+  // Gaps between strands (a highlight, a shadow) a few pixels wide are bridged.
+  const bridged = boxMean(hairness, width, height, Math.max(1, Math.round(frame.gap * 0.04)));
+  const out = new Float32Array(size);
+  const dist = new Float32Array(size).fill(Infinity);
+  const queue: number[] = [];
+  for (let i = 0; i < size; i++) if (hair.alpha[i] > 0.5) (dist[i] = 0), queue.push(i);
+  for (let q = 0; q < queue.length; q++) {
+    const i = queue[q];
+    const x = i % width;
+    for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+      if (j < 0 || j >= size || dist[j] <= dist[i] + 1 || person[j] < 0.3 || Math.max(hairness[j], bridged[j]) < 0.5) continue;
+      const d = dist[i] + 1;
+      if (d > reach) continue;
+      dist[j] = d;
+      out[j] = Math.max(hairness[j], smoothstep(0.3, 0.7, bridged[j]));
+      queue.push(j);
+    }
+  }
+  return out;
+}
+
+/**
+ * How much each pixel that the hair mask `hair` takes below the chin is rather the clothes,
+ * 0 to 1: coloured far nearer the clothes (a colour model of what `clothes` marks) than the
+ * hair over the head (a colour model of the hair above the chin), so a dark top under brown
+ * hair is the top's, while locks over it stay hair. Where the two are coloured alike (black
+ * hair on a black dress) nothing is taken back. Null without clothes or hair to compare.
+ */
+export function clothesUnderHair(raw: Raw, hair: HairMask, clothes: Float32Array): Float32Array | null {
+  const { width, height } = raw;
+  const frame = hairFrame(hair.points);
+  const chinV = frame.v(...hair.points[8]);
+  const crown = colourModel(raw, (i) => hair.alpha[i] > 0.6 && frame.v(i % width, Math.floor(i / width)) < chinV, 9);
+  const cloth = colourModel(raw, (i) => clothes[i] > 0.5, 9);
+  if (!crown || !cloth) return null;
+  const out = new Float32Array(width * height);
+  const f = new Float64Array(3);
+  for (let i = 0; i < out.length; i++) {
+    if (hair.alpha[i] <= 0) continue;
+    const x = i % width;
+    const below = smoothstep(chinV, chinV + 0.3, frame.v(x, (i - x) / width));
+    if (below <= 0) continue;
+    const o = i * raw.channels;
+    feature(raw.data[o], raw.data[o + 1], raw.data[o + 2], f);
+    const dc = distance(cloth, f);
+    const dh = distance(crown, f);
+    out[i] = below * smoothstep(16, 6, dc) * smoothstep(0.5, 0.2, dc / Math.max(1e-6, dh));
+  }
+  return out;
+}

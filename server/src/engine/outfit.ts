@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { hairMask, skinLikeness } from './hair-mask.js';
+import { clothesUnderHair, hairMask, hangingHair, skinLikeness } from './hair-mask.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { faceAreaOf, personMask, type FaceArea } from './person.js';
 import { detectFaces } from './faces.js';
@@ -67,7 +67,10 @@ export async function ownPerson(raw: Raw, points: Point[], others: FaceArea[] = 
  * Where the person's clothes are, 0 to 1 per pixel: the person segmentation of the one person
  * whose face it is (a neighbour who touches them parted off along the photo's edge between
  * them), less every pixel coloured like the face's skin (neck, arms, chest), the hair and the
- * face, from the mouth down; its edge refined by a guided filter against the photo. Null
+ * face, from the mouth down; below the chin the hair is the hair mask less what of it is
+ * coloured far more like the clothes than the crown's hair, and more the locks hanging over
+ * the clothes (`hangingHair`); its edge refined by a guided filter against the photo, pieces
+ * apart from the garment (a painted nail, a spot of coloured light on the neck) dropped. Null
  * without a face or a person.
  */
 export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{ alpha: Float32Array; points: Point[] } | null> {
@@ -87,7 +90,8 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
   const chin = marks[8][1] + faceBox.h * 0.05;
   // Clothes begin no higher than the mouth (a collar, shoulders beside the chin), fading in towards the chin.
   const mouth = marks[57][1];
-  const p = new Float32Array(width * height);
+  // How much each pixel is the person's clothes before the hair is left out.
+  const worn = new Float32Array(width * height);
   for (let y = Math.max(0, Math.floor(mouth)); y < height; y++) {
     const from = smoothstep(mouth, chin, y);
     for (let x = 0; x < width; x++) {
@@ -99,15 +103,61 @@ export async function clothingMask(raw: Raw, points?: Point[] | null): Promise<{
       const neck = smoothstep(1.15, 0.85, Math.hypot((x - cx) / (faceW * 0.36), (y - chin) / (faceBox.h * 0.45)));
       const loose = 1 + 2.5 * neck;
       const notSkin = smoothstep(skin.unlike * 1.5 * loose, skin.unlike * 4 * loose, skin.distance[i]);
-      p[i] = from * person[i] * notSkin * (1 - (hair ? hair.alpha[i] : 0));
+      worn[i] = from * person[i] * notSkin;
     }
   }
+  const p = Float32Array.from(worn, (v, i) => v * (1 - (hair ? hair.alpha[i] : 0)));
+  // Below the chin the hair mask can take a top coloured unlike the hair: that is the clothes'.
+  const under = hair ? clothesUnderHair(raw, hair, p) : null;
+  if (hair && under) for (let i = 0; i < p.length; i++) if (under[i] > 0) p[i] = worn[i] * (1 - hair.alpha[i] * (1 - under[i]));
+  // Hair hanging below the chin over the clothes, which the hair mask leaves to the clothes, is hair too.
+  const hanging = hair ? hangingHair(raw, hair, person, p, skin) : null;
+  if (hanging) for (let i = 0; i < p.length; i++) p[i] *= 1 - hanging[i];
   const grey = new Float32Array(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = (0.299 * raw.data[i * 3] + 0.587 * raw.data[i * 3 + 1] + 0.114 * raw.data[i * 3 + 2]) / 255;
   const r = Math.max(2, Math.round(bounds(marks).w * 0.03));
   const fine = guidedFilter(p, width, height, r, 0.005, grey);
-  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * smoothstep(0.05, 0.3, person[i]);
+  for (let i = 0; i < fine.length; i++) fine[i] = smoothstep(0.3, 0.8, fine[i]) * smoothstep(0.05, 0.3, person[i]) * (hanging ? 1 - hanging[i] : 1);
+  dropSpecks(fine, width, height);
   return { alpha: fine, points: marks };
+}
+
+/** A piece of the clothing apart from the rest keeps its colour only when it reaches the photo's bottom or is at least this share of the largest piece. */
+const LEAST_PIECE = 0.15;
+
+/**
+ * The clothing mask without small pieces apart from the garment, in place: a painted nail, a
+ * coloured light's spot on the neck, a ring. A garment goes on out of the photo's bottom or
+ * is large; a piece that does neither (its pixels joined through the mask's soft edge) is
+ * dropped.
+ */
+function dropSpecks(alpha: Float32Array, width: number, height: number): void {
+  const label = new Int32Array(alpha.length).fill(-1);
+  const pieces: Array<{ area: number; bottom: boolean }> = [];
+  const stack: number[] = [];
+  for (let s = 0; s < alpha.length; s++) {
+    if (label[s] >= 0 || alpha[s] <= 0.05) continue;
+    const id = pieces.length;
+    const piece = { area: 0, bottom: false };
+    pieces.push(piece);
+    label[s] = id;
+    stack.push(s);
+    while (stack.length) {
+      const i = stack.pop()!;
+      if (alpha[i] > 0.5) piece.area++;
+      if (i >= (height - 1) * width) piece.bottom = true;
+      const x = i % width;
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+        if (j < 0 || j >= alpha.length || label[j] >= 0 || alpha[j] <= 0.05) continue;
+        label[j] = id;
+        stack.push(j);
+      }
+    }
+  }
+  let largest = 0;
+  for (const p of pieces) largest = Math.max(largest, p.area);
+  const keep = pieces.map((p) => p.bottom || p.area >= largest * LEAST_PIECE);
+  for (let i = 0; i < alpha.length; i++) if (label[i] >= 0 && !keep[label[i]]) alpha[i] = 0;
 }
 
 /**

@@ -33,6 +33,8 @@ export interface CompletionOptions {
   searchBudget?: number;
   /** Seed of the random search; the same seed fills alike. */
   seed?: number;
+  /** The coarsest level keeps at least this many places to copy patches from (MIN_SOURCES by default). */
+  minSources?: number;
 }
 
 interface Level {
@@ -616,6 +618,7 @@ function vote(l: Level, f: Field, reach: number): void {
 export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOptions = {}): Raw {
   const { width, height, channels } = pic;
   const budget = opts.searchBudget ?? Infinity;
+  const minSources = opts.minSources ?? MIN_SOURCES;
   const rnd = seededRandom(opts.seed ?? 1);
   const img = new Float32Array(width * height * 3);
   if (channels === 3) img.set(pic.data);
@@ -634,7 +637,7 @@ export function completeImage(pic: Raw, hole: Uint8Array, opts: CompletionOption
     const made = makeLevel(next.level.width, next.level.height, next.level.img, next.level.hole, next.allowed);
     // A level whose known part is too small to copy structure from (an expansion's small photo) ends the
     // pyramid, unless the level above is too large to search.
-    if (made.validList.length < (countOf(top.target) > budget ? MIN_SOURCES / 6 : MIN_SOURCES)) break;
+    if (made.validList.length < (countOf(top.target) > budget ? minSources / 6 : minSources)) break;
     levels.push(made);
     allowed = next.allowed;
   }

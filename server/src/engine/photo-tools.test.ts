@@ -144,6 +144,35 @@ describe('expand: the scene goes on', () => {
   }, 120_000);
 });
 
+describe('expand: the photo’s edge', () => {
+  it.each([
+    ['a bar’s shelves beside a dark panel', 3, { left: 0, top: 0, width: 600, height: 380 }],
+    ['a wall and a face the edge cuts', 4, { left: 1300, top: 0, width: 600, height: 420 }],
+  ])('on %s it shows no line where the photo ended, and the photo inside its edge band is as it was', async (_, n, crop) => {
+    const { outpaint, expandedCanvas } = await import('./canvas.js');
+    const { seamExcess } = await import('../../../bench/expand-seam.js');
+    const photo = await sharp(readFileSync(join(samples, `sample${n}.jpg`))).extract(crop).png().toBuffer();
+    const made = await (await outpaint(sharp(photo), 0.5)).png().toBuffer();
+    const c = expandedCanvas(crop.width, crop.height, 0.5);
+    const seam = await seamExcess(made, { left: c.left, top: c.top, width: crop.width, height: crop.height });
+    // A hard edge measured 3.6 and 6.1 grey levels here; the photos' own texture about 1.
+    expect(seam.fine).toBeLessThan(2.2);
+    expect(seam.broad).toBeLessThan(9);
+    const out = await rgbOf(made);
+    const src = await rgbOf(photo);
+    const band = Math.round(Math.min(crop.width, crop.height) * 0.02);
+    let changed = 0;
+    for (let y = band; y < crop.height - band; y++) {
+      for (let x = band; x < crop.width - band; x++) {
+        const i = (y * crop.width + x) * 3;
+        const j = ((c.top + y) * out.width + c.left + x) * 3;
+        if (out.data[j] !== src.data[i] || out.data[j + 1] !== src.data[i + 1] || out.data[j + 2] !== src.data[i + 2]) changed++;
+      }
+    }
+    expect(changed).toBe(0);
+  }, 120_000);
+});
+
 describe('图片变高清', () => {
   it.each([
     [200, 4],
@@ -208,6 +237,56 @@ describe('一键换装', () => {
     const now = mean(after, skinPixel);
     expect(Math.hypot(was[0] - now[0], was[1] - now[1], was[2] - now[2])).toBeLessThan(4);
   }, 120_000);
+});
+
+describe('hair hanging below the chin over the clothes', () => {
+  // Long hair falling over the shoulders and the dress, cut from face-api's sample 6: the
+  // second woman's straight black hair over a maroon dress, the first's wavy dark hair with
+  // fair ends over an olive dress.
+  const CROPS = {
+    'black hair on a maroon dress': { box: { left: 560, top: 200, width: 540, height: 900 }, dress: (r: number, g: number, b: number) => r > g + 50 && r > b + 30 },
+    'wavy hair with fair ends on an olive dress': { box: { left: 120, top: 360, width: 580, height: 940 }, dress: (r: number, g: number, b: number) => g >= r - 10 && g > b + 25 },
+  } as const;
+  /** A product shot of a blue garment on white. */
+  const blueGarment = () => {
+    const w = 200;
+    const data = Buffer.alloc(w * w * 3, 250);
+    for (let y = 30; y < 180; y++) for (let x = 40; x < 160; x++) data.set([30, 60, 190], (y * w + x) * 3);
+    return sharp(data, { raw: { width: w, height: w, channels: 3 } }).png().toBuffer();
+  };
+  it.each([
+    ['一键换装 "蓝色连衣裙"', 'black hair on a maroon dress'],
+    ['一键换装 "蓝色连衣裙"', 'wavy hair with fair ends on an olive dress'],
+    ['AI女友', 'black hair on a maroon dress'],
+  ] as const)('%s on %s: the hair stays hair-coloured wherever it hangs, the dress turns blue', async (tool, crop) => {
+    const photo = await sharp(readFileSync(join(samples, 'sample6.jpg'))).extract(CROPS[crop].box).png().toBuffer();
+    const before = await rgbOf(photo);
+    const { clothingMask } = await import('./outfit.js');
+    const chin = (await clothingMask({ ...before, channels: 3 }))!.points[8][1];
+    const made =
+      tool === 'AI女友'
+        ? await engine.quickTask('girlfriend', input({ '44': 'p', '45': 'c', '46': 'p' }, { p: photo, c: await blueGarment() }))
+        : await engine.quickTask('cqu21vde878c7398155g', input({ image: 'p', text: '蓝色连衣裙' }, { p: photo }));
+    const after = await rgbOf(imageOf(made));
+    // Below the chin: the dark, colourless pixels are the hair (the dresses are coloured, the skin light).
+    const blue = (d: Buffer, i: number) => d[i * 3 + 2] - Math.max(d[i * 3], d[i * 3 + 1]) > 25;
+    let hair = 0;
+    let hairBlue = 0;
+    let dress = 0;
+    let dressBlue = 0;
+    for (let y = Math.ceil(chin); y < before.height; y++) {
+      for (let x = 0; x < before.width; x++) {
+        const i = y * before.width + x;
+        const [r, g, b] = before.data.subarray(i * 3, i * 3 + 3);
+        const hi = Math.max(r, g, b);
+        if (hi < 70 && hi - Math.min(r, g, b) < 25) (hair++, blue(after.data, i) && hairBlue++);
+        if (CROPS[crop].dress(r, g, b)) (dress++, blue(after.data, i) && dressBlue++);
+      }
+    }
+    expect(hair).toBeGreaterThan(before.width * before.height * 0.02);
+    expect(hairBlue / hair).toBeLessThan(0.03);
+    expect(dressBlue / dress).toBeGreaterThan(0.5);
+  }, 180_000);
 });
 
 describe('clothes of the one person whose face it is', () => {
