@@ -77,6 +77,8 @@ export interface LayInput {
   templatePoints: Point[];
   /** Where the user's landmarks landed. */
   placed: Point[];
+  /** Where the faces' skin is measured (1s over `face`), when not inside `hard`'s soft edge. */
+  skinCore?: Uint8Array;
 }
 
 export interface LaidIn {
@@ -121,7 +123,7 @@ export function layIn(input: LayInput): LaidIn | null {
   const coreT = new Uint8Array(n);
   const coreU = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const plain = hard[i] && edge[i] > 250 && !featT[i] && !featU[i];
+    const plain = (input.skinCore ? input.skinCore[i] : hard[i] && edge[i] > 250) && !featT[i] && !featU[i];
     coreT[i] = plain ? 1 : 0;
     coreU[i] = plain ? 1 : 0;
   }
