@@ -111,6 +111,7 @@ const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
     return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
   }),
   { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
+  { name: 'membrane, inside mesh and 68-point outlines', style: { ...SWAP_STYLE, outline: 'both' } },
 ];
 const before: Scores = { identity: [], pose: [], half: [], seam: [] };
 const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [], seam: [] }));

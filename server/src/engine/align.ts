@@ -45,9 +45,10 @@ export interface SwapStyle {
   /**
    * The faces' outline: `mesh` (the default) follows each face's 468-point mesh up to the
    * hairline, with its exact eyes, brows and lips; `landmarks` is the 68 landmarks' jaw and
-   * raised brows (also used whenever a face has no mesh).
+   * raised brows (also used whenever a face has no mesh); `both` keeps only what lies inside
+   * both outlines of both faces.
    */
-  outline?: 'mesh' | 'landmarks';
+  outline?: 'mesh' | 'landmarks' | 'both';
 }
 export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT, border: 'membrane' };
 /** With the membrane border: the soft edge's width, as a share of the face's width (the colours already meet there). */
@@ -86,7 +87,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   }
   const t = target.raw;
-  const byMesh = (style.outline ?? 'mesh') === 'mesh' && !!target.mesh && !!src.mesh;
+  const byMesh = (style.outline ?? 'mesh') !== 'landmarks' && !!target.mesh && !!src.mesh;
   const targetOutline = byMesh ? meshOval(target.mesh!) : faceOutline(target.points, style.lift);
   // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
   const placed = src.points.map((p, i): Point => {
@@ -114,6 +115,13 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const inBoth = new Uint8Array(width * height);
   fillPolygon(targetOutline, inBoth, left, top, width, height, 1);
   fillPolygon(sourceOutline, inBoth, left, top, width, height, 2);
+  if (byMesh && style.outline === 'both') {
+    // Inside the landmarks' outlines too: pixels outside either are set apart from 3.
+    const within = new Uint8Array(width * height);
+    fillPolygon(faceOutline(target.points, style.lift), within, left, top, width, height, 1);
+    fillPolygon(faceOutline(placed, style.lift), within, left, top, width, height, 1);
+    for (let i = 0; i < within.length; i++) if (within[i] !== 2) inBoth[i] = 0;
+  }
   // The face's own work is done on the box about it; the region around is only graded.
   const face = membraneBorder ? boxAbout(inBoth, 3, region, Math.ceil(feather) + 4) : region;
   if (!face) return { region: { left: 0, top: 0, width: 0, height: 0 }, alpha: new Uint8Array(0) };

@@ -71,7 +71,7 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
   // The same picture given for several faces is decoded and its face found once.
   const marked = new Map<Buffer, Promise<MarkedPicture>>();
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    const byMesh = (style?.outline ?? 'mesh') === 'mesh' && style?.border !== 'feather';
+    const byMesh = style?.outline !== 'landmarks' && style?.border !== 'feather';
     if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known, byMesh));
     const mesh = byMesh ? await meshOf(raw, targets[i]) : null;
     const mask = await swapAligned({ raw, points: targets[i], mesh }, await marked.get(faces[i])!, style);
