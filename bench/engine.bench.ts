@@ -106,12 +106,14 @@ const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
   { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35, border: 'feather' } },
   { name: 'feathered', style: { ...SWAP_STYLE, border: 'feather' } },
   { name: 'membrane, 68-point outline', style: { ...SWAP_STYLE, outline: 'landmarks' } },
-  ...(process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
-    const [inner, outline] = v.split('/').map(Number);
-    return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
-  }),
-  { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
-  { name: 'membrane, inside mesh and 68-point outlines', style: { ...SWAP_STYLE, outline: 'both' } },
+  ...(process.env.ENGINE_BENCH_STYLES
+    ? // Other styles beside today's, e.g. '[{"name": "mesh 0.9", "meshScale": 0.9}]': each a name and what differs from SWAP_STYLE.
+      (JSON.parse(process.env.ENGINE_BENCH_STYLES) as Array<Partial<SwapStyle> & { name: string }>).map(({ name, ...style }) => ({ name, style: { ...SWAP_STYLE, ...style } }))
+    : (process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
+        const [inner, outline] = v.split('/').map(Number);
+        return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
+      })),
+  ...(process.env.ENGINE_BENCH_STYLES ? [] : [{ name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' as Detector }]),
 ];
 const before: Scores = { identity: [], pose: [], half: [], seam: [] };
 const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [], seam: [] }));

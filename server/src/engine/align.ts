@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, mirrorPoints, scaleOf, turnOf, type Point, type Similarity } from './landmarks.js';
 import { carryPoints, delaunay, mapTriangles } from './mesh.js';
-import { meshOval } from './facemesh-topology.js';
+import { meshEyesAndBrows, meshOval } from './facemesh-topology.js';
 import { clamp255, type Raw } from './pictures.js';
 import { fromLab, toLab } from './lab.js';
 import { layIn } from './lay-in.js';
@@ -43,14 +43,22 @@ export interface SwapStyle {
   lift: number;
   border?: SwapBorder;
   /**
-   * The faces' outline: `mesh` (the default) follows each face's 468-point mesh up to the
-   * hairline, with its exact eyes, brows and lips; `landmarks` is the 68 landmarks' jaw and
-   * raised brows (also used whenever a face has no mesh); `both` keeps only what lies inside
-   * both outlines of both faces.
+   * The faces' outline: `mesh` (the default) follows each face's 468-point mesh outline, up
+   * the forehead to about the hairline; `landmarks` is the 68 landmarks' jaw and
+   * raised brows (also used whenever a face has no mesh, or either face is turned by
+   * `meshTurn` or more).
    */
-  outline?: 'mesh' | 'landmarks' | 'both';
+  outline?: 'mesh' | 'landmarks';
+  /** The mesh outline is taken only while both faces are turned less than this (`turnOf`; `MESH_TURN` unless given). */
+  meshTurn?: number;
 }
 export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT, border: 'membrane' };
+/**
+ * The mesh outline is taken while both faces are turned less than this (`turnOf`, in jaw
+ * widths): on a face turned further, the mesh's far cheek can lie past the face (on the
+ * background) and the landmarks' outline holds better.
+ */
+const MESH_TURN = 0.1;
 /** With the membrane border: the soft edge's width, as a share of the face's width (the colours already meet there). */
 const EDGE_SHARE = 0.025;
 /** With the membrane border: how far past the face the template's skin is graded towards it, as a share of the face's width. */
@@ -63,6 +71,8 @@ export interface MarkedPicture {
   raw: Raw;
   points: Point[];
   mesh?: Point[] | null;
+  /** Set on a drawn template's face: its drawn eyes and brows are covered by the new face. */
+  drawn?: boolean;
 }
 
 /** Where a swap changed the picture: per pixel of `region`, 0 (template) to 255 (the new face). */
@@ -87,7 +97,8 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   }
   const t = target.raw;
-  const byMesh = (style.outline ?? 'mesh') !== 'landmarks' && !!target.mesh && !!src.mesh;
+  const meshTurn = style.meshTurn ?? MESH_TURN;
+  const byMesh = (style.outline ?? 'mesh') !== 'landmarks' && !!target.mesh && !!src.mesh && Math.abs(turnOf(target.points)) < meshTurn && Math.abs(turnOf(src.points)) < meshTurn;
   const targetOutline = byMesh ? meshOval(target.mesh!) : faceOutline(target.points, style.lift);
   // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
   const placed = src.points.map((p, i): Point => {
@@ -115,13 +126,6 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const inBoth = new Uint8Array(width * height);
   fillPolygon(targetOutline, inBoth, left, top, width, height, 1);
   fillPolygon(sourceOutline, inBoth, left, top, width, height, 2);
-  if (byMesh && style.outline === 'both') {
-    // Inside the landmarks' outlines too: pixels outside either are set apart from 3.
-    const within = new Uint8Array(width * height);
-    fillPolygon(faceOutline(target.points, style.lift), within, left, top, width, height, 1);
-    fillPolygon(faceOutline(placed, style.lift), within, left, top, width, height, 1);
-    for (let i = 0; i < within.length; i++) if (within[i] !== 2) inBoth[i] = 0;
-  }
   // The face's own work is done on the box about it; the region around is only graded.
   const face = membraneBorder ? boxAbout(inBoth, 3, region, Math.ceil(feather) + 4) : region;
   if (!face) return { region: { left: 0, top: 0, width: 0, height: 0 }, alpha: new Uint8Array(0) };
@@ -144,7 +148,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region, face));
   const alpha = await featherInside(hard, face.width, face.height, feather);
   if (membraneBorder) {
-    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed, skinCore });
+    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed, skinCore, covered: target.drawn && target.mesh ? meshEyesAndBrows(target.mesh, face.left, face.top, face.width, face.height) : undefined });
     if (laid) {
       const dx = face.left - left;
       const dy = face.top - top;

@@ -1,4 +1,4 @@
-import type { Point } from './landmarks.js';
+import { centroid, fillPolygon, hull, type Point } from './landmarks.js';
 
 /** Points of the 468-point face mesh. */
 export const MESH_POINTS = 468;
@@ -25,3 +25,18 @@ export function meshOval(mesh: Point[]): Point[] {
   return MESH.oval.map((i) => mesh[i]);
 }
 
+
+/**
+ * The eyes and brows of a face from its mesh, each contour drawn `grow` times as large about its
+ * centre (across, up-down), as 1s on a grid of `width` × `height` pixels whose corner is at
+ * `left`, `top`.
+ */
+export function meshEyesAndBrows(mesh: Point[], left: number, top: number, width: number, height: number, grow: [number, number] = [1.3, 2]): Uint8Array {
+  const grid = new Uint8Array(width * height);
+  for (const idx of [MESH.leftEye, MESH.rightEye, MESH.leftBrow, MESH.rightBrow]) {
+    const [cx, cy] = centroid(mesh, [...idx]);
+    fillPolygon(hull(idx.map((i) => [cx + (mesh[i][0] - cx) * grow[0], cy + (mesh[i][1] - cy) * grow[1]] as Point)), grid, left, top, width, height, 1);
+  }
+  for (let i = 0; i < grid.length; i++) if (grid[i]) grid[i] = 1;
+  return grid;
+}

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadFaceApi, serially } from './faces.js';
-import { eyeAngle, uprightBoxOf, type Point } from './landmarks.js';
+import { eyeAngle, eyeDistance, uprightBoxOf, type Point } from './landmarks.js';
 import { modelArtifacts } from './model-files.js';
 import type { Raw } from './pictures.js';
 import { MESH_POINTS } from './facemesh-topology.js';
@@ -48,7 +48,7 @@ export interface FaceMesh {
  * The 468-point mesh of the face whose 68 landmarks are given, on an RGB(A) picture: the
  * face is cut as an upright square about its landmarks (turned by the eye line), seen at the
  * model's 192 pixels, and its points carried back into the picture. Null when the model does
- * not see a face there.
+ * not see a face there, or its mesh does not lie on the landmarks (`agrees`).
  */
 export function faceMesh(raw: Raw, landmarks: Point[]): Promise<FaceMesh | null> {
   return serially(async () => {
@@ -69,11 +69,26 @@ export function faceMesh(raw: Raw, landmarks: Point[]): Promise<FaceMesh | null>
         const [x, y] = square.toPicture(coords[i * 3], coords[i * 3 + 1]);
         points.push([Math.round(x * 10) / 10, Math.round(y * 10) / 10]);
       }
-      return { points, presence };
+      return agrees(points, landmarks) ? { points, presence } : null;
     } finally {
       tf.dispose([input, ...outputs]);
     }
   });
+}
+
+/** Mesh points and the 68 landmarks that mark the same place: eye and mouth corners, nose tip, chin. */
+const SAME_PLACE: Array<[number, number]> = [[33, 36], [133, 39], [362, 42], [263, 45], [61, 48], [291, 54], [1, 30], [152, 8]];
+/** How far (mean, in eye distances) a mesh may lie from the landmarks it was found from. */
+const AGREE = 0.2;
+
+/**
+ * Whether a mesh lies where the face's landmarks say the face is: the model sometimes
+ * answers a turned face or an arm beside it with a mesh grown past the face.
+ */
+function agrees(mesh: Point[], landmarks: Point[]): boolean {
+  const d = eyeDistance(landmarks) || 1;
+  const off = SAME_PLACE.reduce((t, [m, l]) => t + Math.hypot(mesh[m][0] - landmarks[l][0], mesh[m][1] - landmarks[l][1]), 0) / SAME_PLACE.length;
+  return off / d < AGREE;
 }
 
 interface Square {

@@ -74,7 +74,7 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
     const byMesh = style?.outline !== 'landmarks' && style?.border !== 'feather';
     if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known, byMesh));
     const mesh = byMesh ? await meshOf(raw, targets[i]) : null;
-    const mask = await swapAligned({ raw, points: targets[i], mesh }, await marked.get(faces[i])!, style);
+    const mask = await swapAligned({ raw, points: targets[i], mesh, drawn: !!boxes?.[i]?.drawn }, await marked.get(faces[i])!, style);
     if (before) await drawnLook(raw, before, mask);
     masks.push(mask);
   }
