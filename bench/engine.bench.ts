@@ -99,7 +99,7 @@ console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].point
 // lifted 35%), as it was at the start of this round (the feathered border, colour moved to the
 // template's skin), with the membrane border (the user's skin kept, what is not skin left
 // out) inside the 68 landmarks' outline, and as it is now: inside the faces' 468-point mesh
-// outlines where both faces are near-frontal, else the landmarks' (and the mesh on every face). ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares) measures other
+// outlines on drawn templates, the landmarks' on photos (and the mesh outline on the photos too). ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares) measures other
 // shape shares with today's light and lift side by side.
 // The user's face is the one face/check keeps (its quick search first); the shipped swap once
 // more with the user's face as SSD alone finds it shows what that search changes.
@@ -118,8 +118,9 @@ const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
     ? []
     : [
         { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' as Detector },
-        // The mesh outline on every face, turned or not (the shipped swap takes it on near-frontal faces only).
-        { name: 'membrane, mesh outline on every face', style: { ...SWAP_STYLE, meshTurn: Infinity } },
+        // The mesh outline on photos too (the shipped swap takes it on drawn templates only): on every face, and on near-frontal ones.
+        { name: 'membrane, mesh outline on every face', style: { ...SWAP_STYLE, outline: 'mesh' as const, meshTurn: Infinity } },
+        { name: 'membrane, mesh outline on near-frontal faces', style: { ...SWAP_STYLE, outline: 'mesh' as const } },
       ]),
 ];
 const before: Scores = { identity: [], pose: [], half: [], seam: [] };

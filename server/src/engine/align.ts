@@ -43,16 +43,27 @@ export interface SwapStyle {
   lift: number;
   border?: SwapBorder;
   /**
-   * The faces' outline: `mesh` (the default) follows each face's 468-point mesh outline, up
-   * the forehead to about the hairline; `landmarks` is the 68 landmarks' jaw and
-   * raised brows (also used whenever a face has no mesh, or either face is turned by
-   * `meshTurn` or more).
+   * The faces' outline: `mesh` follows each face's 468-point mesh outline, up the forehead to
+   * about the hairline; `landmarks` is the 68 landmarks' jaw and raised brows. Unset, a drawn
+   * template's face takes the mesh and a photo's the landmarks (see `usesMesh`). The landmarks'
+   * outline stands in wherever either face has no mesh or is turned by `meshTurn` or more.
    */
   outline?: 'mesh' | 'landmarks';
   /** The mesh outline is taken only while both faces are turned less than this (`turnOf`; `MESH_TURN` unless given). */
   meshTurn?: number;
 }
 export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT, border: 'membrane' };
+
+/**
+ * Whether a face is outlined by its mesh: as the style says, else on a drawn template only. On
+ * photos the membrane meets the template best along the landmarks' outline: along the mesh's,
+ * which reaches the hairline and hugs the cheeks, the border crossed a forehead's shine or the
+ * hair's edge and showed as a band (measured and looked at on the benchmark's photo pairs);
+ * on a drawing it covers the drawn face up to its hair.
+ */
+export function usesMesh(style: SwapStyle, drawn: boolean): boolean {
+  return style.border !== 'feather' && (style.outline === 'mesh' || (style.outline === undefined && drawn));
+}
 /**
  * The mesh outline is taken while both faces are turned less than this (`turnOf`, in jaw
  * widths): on a face turned further, the mesh's far cheek can lie past the face (on the
@@ -98,7 +109,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   }
   const t = target.raw;
   const meshTurn = style.meshTurn ?? MESH_TURN;
-  const byMesh = (style.outline ?? 'mesh') !== 'landmarks' && !!target.mesh && !!src.mesh && Math.abs(turnOf(target.points)) < meshTurn && Math.abs(turnOf(src.points)) < meshTurn;
+  const byMesh = usesMesh(style, !!target.drawn) && !!target.mesh && !!src.mesh && Math.abs(turnOf(target.points)) < meshTurn && Math.abs(turnOf(src.points)) < meshTurn;
   const targetOutline = byMesh ? meshOval(target.mesh!) : faceOutline(target.points, style.lift);
   // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
   const placed = src.points.map((p, i): Point => {

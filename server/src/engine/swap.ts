@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Sharp } from 'sharp';
-import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
+import { swapAligned, SWAP_STYLE, usesMesh, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { drawnLook } from './drawn-face.js';
 import { meshOf } from './facemesh.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
@@ -71,8 +71,9 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
   // The same picture given for several faces is decoded and its face found once.
   const marked = new Map<Buffer, Promise<MarkedPicture>>();
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    const byMesh = style?.outline !== 'landmarks' && style?.border !== 'feather';
-    if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known, byMesh));
+    // Meshes are found only for the faces outlined by them.
+    const byMesh = usesMesh(style ?? SWAP_STYLE, !!boxes?.[i]?.drawn);
+    if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known, !!boxes?.some((b) => usesMesh(style ?? SWAP_STYLE, !!b.drawn))));
     const mesh = byMesh ? await meshOf(raw, targets[i]) : null;
     const mask = await swapAligned({ raw, points: targets[i], mesh, drawn: !!boxes?.[i]?.drawn }, await marked.get(faces[i])!, style);
     if (before) await drawnLook(raw, before, mask);
