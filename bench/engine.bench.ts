@@ -97,19 +97,31 @@ console.log(`tilted template ${tilted.label}: ${((eyeAngle(tilted.faces[0].point
 
 // The aligned swap as it was (similarity fit only, light blurred over 12% of the face, brows
 // lifted 35%), as it was at the start of this round (the feathered border, colour moved to the
-// template's skin) and as it is now (the membrane border, the user's skin kept, what is not
-// skin left out). ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares) measures other
+// template's skin), with the membrane border (the user's skin kept, what is not skin left
+// out) inside the 68 landmarks' outline, and as it is now: inside the faces' 468-point mesh
+// outlines on drawn templates, the landmarks' on photos (and the mesh outline on the photos too). ENGINE_BENCH_SHAPES (e.g. "0/0,0.3/1": inner/outline shares) measures other
 // shape shares with today's light and lift side by side.
 // The user's face is the one face/check keeps (its quick search first); the shipped swap once
 // more with the user's face as SSD alone finds it shows what that search changes.
 const styles: Array<{ name: string; style: SwapStyle; userBy?: Detector }> = [
   { name: 'fitted', style: { shape: { inner: 0, outline: 0 }, light: 0.12, lift: 0.35, border: 'feather' } },
   { name: 'feathered', style: { ...SWAP_STYLE, border: 'feather' } },
-  ...(process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
-    const [inner, outline] = v.split('/').map(Number);
-    return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
-  }),
-  { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' },
+  { name: 'membrane, 68-point outline', style: { ...SWAP_STYLE, outline: 'landmarks' } },
+  ...(process.env.ENGINE_BENCH_STYLES
+    ? // Other styles beside today's, e.g. '[{"name": "mesh 0.9", "meshScale": 0.9}]': each a name and what differs from SWAP_STYLE.
+      (JSON.parse(process.env.ENGINE_BENCH_STYLES) as Array<Partial<SwapStyle> & { name: string }>).map(({ name, ...style }) => ({ name, style: { ...SWAP_STYLE, ...style } }))
+    : (process.env.ENGINE_BENCH_SHAPES?.split(',') ?? [`${SWAP_STYLE.shape.inner}/${SWAP_STYLE.shape.outline}`]).map((v) => {
+        const [inner, outline] = v.split('/').map(Number);
+        return { name: `membrane ${inner}/${outline}`, style: { ...SWAP_STYLE, shape: { inner, outline } } };
+      })),
+  ...(process.env.ENGINE_BENCH_STYLES
+    ? []
+    : [
+        { name: 'membrane, user by SSD', style: SWAP_STYLE, userBy: 'ssd' as Detector },
+        // The mesh outline on photos too (the shipped swap takes it on drawn templates only): on every face, and on near-frontal ones.
+        { name: 'membrane, mesh outline on every face', style: { ...SWAP_STYLE, outline: 'mesh' as const, meshTurn: Infinity } },
+        { name: 'membrane, mesh outline on near-frontal faces', style: { ...SWAP_STYLE, outline: 'mesh' as const } },
+      ]),
 ];
 const before: Scores = { identity: [], pose: [], half: [], seam: [] };
 const after: Scores[] = styles.map(() => ({ identity: [], pose: [], half: [], seam: [] }));
@@ -153,7 +165,7 @@ row('identity distance (lower: more user)', before.identity, after.map((s) => s.
 row('pose error, eye distances', before.pose, after.map((s) => s.pose));
 row('half-blended share of the face', before.half, after.map((s) => s.half));
 console.log(`${'seam, grey levels (lower: no band)'.padEnd(34)}` + after.map((a, v) => `   ${names[v]} ${median(a.seam).toFixed(2)} (${(median(a.seam) / median(after[1].seam)).toFixed(2)}x the feathered)`).join(''));
-const trips = await Promise.all(styles.slice(1, 3).map(async ({ name, style }) => ({ name, trip: await roundTrip(singles.slice(0, 8), style) })));
+const trips = await Promise.all(styles.slice(1, 4).map(async ({ name, style }) => ({ name, trip: await roundTrip(singles.slice(0, 8), style) })));
 console.log(`round trip (a template's own face moved, turned 8°, lit 15% brighter and warmer, swapped back; grey levels inside the face): ` + trips.map(({ name, trip }) => `${name} mean ${trip.mean.toFixed(1)}, 95th percentile of 8 px cells ${trip.p95.toFixed(1)}`).join('; '));
 for (const [v, ts] of times.entries()) console.log(`${names[v]} swap with stored landmarks, ${SIDE} px: median ${median(ts).toFixed(0)} ms, slowest ${Math.max(...ts).toFixed(0)} ms`);
 if (process.env.ENGINE_BENCH_SWAPS_ONLY === '1') {

@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { apply, bounds, faceOutline, fillPolygon, fitSimilarity, INNER, invert, JAW, mirrorPoints, scaleOf, turnOf, type Point, type Similarity } from './landmarks.js';
-import { delaunay, mapTriangles } from './mesh.js';
+import { carryPoints, delaunay, mapTriangles } from './mesh.js';
+import { meshEyesAndBrows, meshOval } from './facemesh-topology.js';
 import { clamp255, type Raw } from './pictures.js';
 import { fromLab, toLab } from './lab.js';
 import { layIn } from './lay-in.js';
@@ -41,8 +42,34 @@ export interface SwapStyle {
   light: number;
   lift: number;
   border?: SwapBorder;
+  /**
+   * The faces' outline: `mesh` follows each face's 468-point mesh outline, up the forehead to
+   * about the hairline; `landmarks` is the 68 landmarks' jaw and raised brows. Unset, a drawn
+   * template's face takes the mesh and a photo's the landmarks (see `usesMesh`). The landmarks'
+   * outline stands in wherever either face has no mesh or is turned by `meshTurn` or more.
+   */
+  outline?: 'mesh' | 'landmarks';
+  /** The mesh outline is taken only while both faces are turned less than this (`turnOf`; `MESH_TURN` unless given). */
+  meshTurn?: number;
 }
 export const SWAP_STYLE: SwapStyle = { shape: SHAPE_SHARE, light: LIGHT_SHARE, lift: BROW_LIFT, border: 'membrane' };
+
+/**
+ * Whether a face is outlined by its mesh: as the style says, else on a drawn template only. On
+ * photos the membrane meets the template best along the landmarks' outline: along the mesh's,
+ * which reaches the hairline and hugs the cheeks, the border crossed a forehead's shine or the
+ * hair's edge and showed as a band (measured and looked at on the benchmark's photo pairs);
+ * on a drawing it covers the drawn face up to its hair.
+ */
+export function usesMesh(style: SwapStyle, drawn: boolean): boolean {
+  return style.border !== 'feather' && (style.outline === 'mesh' || (style.outline === undefined && drawn));
+}
+/**
+ * The mesh outline is taken while both faces are turned less than this (`turnOf`, in jaw
+ * widths): on a face turned further, the mesh's far cheek can lie past the face (on the
+ * background) and the landmarks' outline holds better.
+ */
+const MESH_TURN = 0.1;
 /** With the membrane border: the soft edge's width, as a share of the face's width (the colours already meet there). */
 const EDGE_SHARE = 0.025;
 /** With the membrane border: how far past the face the template's skin is graded towards it, as a share of the face's width. */
@@ -50,10 +77,13 @@ const GRADE_REACH = 0.3;
 /** Largest change of contrast the colour match makes. */
 const SPREAD_LIMIT = [0.5, 2] as const;
 
-/** A face with its 68 landmarks, in its picture's pixels. */
+/** A face with its 68 landmarks and, when found, its 468-point mesh, in its picture's pixels. */
 export interface MarkedPicture {
   raw: Raw;
   points: Point[];
+  mesh?: Point[] | null;
+  /** Set on a drawn template's face: its drawn eyes and brows are covered by the new face. */
+  drawn?: boolean;
 }
 
 /** Where a swap changed the picture: per pixel of `region`, 0 (template) to 255 (the new face). */
@@ -78,15 +108,17 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     fit = fitSimilarity(INNER.map((i) => src.points[i]), INNER.map((i) => target.points[i]));
   }
   const t = target.raw;
-  const targetOutline = faceOutline(target.points, style.lift);
+  const meshTurn = style.meshTurn ?? MESH_TURN;
+  const byMesh = usesMesh(style, !!target.drawn) && !!target.mesh && !!src.mesh && Math.abs(turnOf(target.points)) < meshTurn && Math.abs(turnOf(src.points)) < meshTurn;
+  const targetOutline = byMesh ? meshOval(target.mesh!) : faceOutline(target.points, style.lift);
   // Where the source's landmarks land: fitted, then moved their share of the way onto the target's.
   const placed = src.points.map((p, i): Point => {
     const [x, y] = apply(fit, p);
     const k = i < JAW.length ? shape.outline : shape.inner;
     return [x + k * (target.points[i][0] - x), y + k * (target.points[i][1] - y)];
   });
-  const sourceOutline = faceOutline(placed, style.lift);
-  const faceWidth = bounds(targetOutline).w;
+  // Sizes are measured on the landmarks' outline however the faces are outlined.
+  const faceWidth = bounds(byMesh ? faceOutline(target.points, style.lift) : targetOutline).w;
   const membraneBorder = (style.border ?? 'membrane') === 'membrane';
   const feather = Math.max(1, faceWidth * (membraneBorder ? EDGE_SHARE : FEATHER_SHARE));
   const box = bounds(targetOutline);
@@ -97,6 +129,9 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const height = Math.min(t.height, Math.ceil(box.y + box.h + margin)) - top;
   if (width < 2 || height < 2) return { region: { left: 0, top: 0, width: 0, height: 0 }, alpha: new Uint8Array(0) };
   const region = { left, top, width, height };
+  // The source's mesh carried as its pixels are: fitted, then through the same triangles.
+  const placedMesh = byMesh ? carryMesh(src.mesh!, fit, src.points, placed, region) : null;
+  const sourceOutline = placedMesh ? meshOval(placedMesh) : faceOutline(placed, style.lift);
 
   // Inside both outlines: 1 + 2.
   const inBoth = new Uint8Array(width * height);
@@ -110,10 +145,21 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     const row = (face.top - top + y) * width + face.left - left;
     for (let x = 0; x < face.width; x++, i++) hard[i] = inBoth[row + x] === 3 ? 255 : 0;
   }
+  // The skin models are measured inside the landmarks' outlines (the cheeks out to the jaw),
+  // whichever outline bounds what is laid in.
+  let skinCore: Uint8Array | undefined;
+  if (placedMesh) {
+    const both68 = new Uint8Array(face.width * face.height);
+    fillPolygon(faceOutline(target.points, style.lift), both68, face.left, face.top, face.width, face.height, 1);
+    fillPolygon(faceOutline(placed, style.lift), both68, face.left, face.top, face.width, face.height, 2);
+    for (let i = 0; i < both68.length; i++) both68[i] = both68[i] === 3 ? 255 : 0;
+    const soft68 = await featherInside(both68, face.width, face.height, feather);
+    skinCore = Uint8Array.from(soft68, (a) => (a > 250 ? 1 : 0));
+  }
   const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region, face));
   const alpha = await featherInside(hard, face.width, face.height, feather);
   if (membraneBorder) {
-    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed });
+    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed, skinCore, covered: target.drawn && target.mesh ? meshEyesAndBrows(target.mesh, face.left, face.top, face.width, face.height) : undefined });
     if (laid) {
       const dx = face.left - left;
       const dy = face.top - top;
@@ -170,7 +216,8 @@ function mirrored(m: MarkedPicture): MarkedPicture {
       m.raw.data.copy(data, (y * width + (width - 1 - x)) * channels, from, from + channels);
     }
   }
-  return { raw: { ...m.raw, data }, points: mirrorPoints(m.points, width) };
+  // The mesh is flipped point by point (not renumbered): it is only read as outlines.
+  return { raw: { ...m.raw, data }, points: mirrorPoints(m.points, width), mesh: m.mesh?.map(([x, y]) => [width - 1 - x, y] as Point) };
 }
 
 export async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture> {
@@ -183,7 +230,7 @@ export async function scaled(m: MarkedPicture, k: number): Promise<MarkedPicture
     .toBuffer();
   const kx = width / m.raw.width;
   const ky = height / m.raw.height;
-  return { raw: { data, width, height, channels: 3 }, points: m.points.map(([x, y]) => [x * kx, y * ky]) };
+  return { raw: { data, width, height, channels: 3 }, points: m.points.map(([x, y]) => [x * kx, y * ky]), mesh: m.mesh?.map(([x, y]) => [x * kx, y * ky] as Point) };
 }
 
 /**
@@ -224,6 +271,18 @@ function sourceMap(fit: Similarity, points: Point[], placed: Point[] | null, reg
   const to = [...placed, ...ring];
   mapTriangles(to, [...points, ...ring.map((p) => apply(back, p))], delaunay(to), map, left, top, width, height);
   return map;
+}
+
+/**
+ * Where the source's mesh lands on the template: through the triangles over its landmarks
+ * (and the ring about the region) onto the placed ones, as `sourceMap` samples its pixels;
+ * a point outside them by the fit alone.
+ */
+function carryMesh(mesh: Point[], fit: Similarity, points: Point[], placed: Point[], region: SwapMask['region']): Point[] {
+  const back = invert(fit);
+  const ring = borderRing(region);
+  const to = [...placed, ...ring];
+  return carryPoints(mesh, [...points, ...ring.map((p) => apply(back, p))], to, delaunay(to), (p) => apply(fit, p));
 }
 
 /**

@@ -66,7 +66,7 @@ export function loadFaceApi(): Promise<FaceApi> {
 }
 
 /** Runs detection work one piece at a time: the wasm backend is single-threaded and shares its memory. */
-function serially<T>(work: () => Promise<T>): Promise<T> {
+export function serially<T>(work: () => Promise<T>): Promise<T> {
   const run = chain.then(work);
   chain = run.catch(() => undefined);
   return run;

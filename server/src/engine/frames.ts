@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { swapAligned, type MarkedPicture } from './align.js';
+import { swapAligned, SWAP_STYLE, usesMesh, type MarkedPicture } from './align.js';
 import { drawnLook } from './drawn-face.js';
+import { meshOf } from './facemesh.js';
 import { detectFaces, landmarksAt, largestFace } from './faces.js';
 import { apply, bounds, eyeDistance, fitSimilarity, invert, plausibleIn, type Point } from './landmarks.js';
 import { fromRaw, loadRaw } from './pictures.js';
@@ -177,15 +178,22 @@ export async function followFiles(files: string[], start?: Box | null): Promise<
  * number of frames that got the face.
  */
 export async function swapFrames(files: string[], face: Buffer, known?: KnownFaces, start?: (Box & { drawn?: boolean }) | null, track?: Array<Point[] | null>): Promise<number> {
-  const user: MarkedPicture = await markedFace(face, known);
+  const byMesh = usesMesh(SWAP_STYLE, !!start?.drawn);
+  const user: MarkedPicture = await markedFace(face, known, byMesh);
   const frames = await Promise.all(files.map((f) => readFile(f)));
   const points = track ?? (await templateTrack(frames, start));
+  // The template's mesh is found once, on the first frame with the face, and carried with the
+  // face's landmarks to the others (a fit of the one onto the other).
+  const first = points.findIndex((p) => p !== null);
+  const firstMesh = byMesh && first >= 0 ? await meshOf(await loadRaw(frames[first]), points[first]!) : null;
   let swapped = 0;
   for (const [i, file] of files.entries()) {
     if (!points[i]) continue;
     const raw = await loadRaw(frames[i]);
     const before = start?.drawn ? { ...raw, data: Buffer.from(raw.data) } : null;
-    const mask = await swapAligned({ raw, points: points[i]! }, user);
+    const fit = firstMesh ? fitSimilarity(points[first]!, points[i]!) : null;
+    const mesh = fit ? firstMesh!.map((p) => apply(fit, p)) : null;
+    const mask = await swapAligned({ raw, points: points[i]!, mesh, drawn: !!start?.drawn }, user);
     if (before) await drawnLook(raw, before, mask);
     await writeFile(file, await fromRaw(raw).jpeg({ quality: 92 }).toBuffer());
     swapped++;

@@ -77,6 +77,10 @@ export interface LayInput {
   templatePoints: Point[];
   /** Where the user's landmarks landed. */
   placed: Point[];
+  /** Where the faces' skin is measured (1s over `face`), when not inside `hard`'s soft edge. */
+  skinCore?: Uint8Array;
+  /** Where the template's own features are covered by the new face whatever they look like (1s over `face`): a drawing's eyes and brows. */
+  covered?: Uint8Array;
 }
 
 export interface LaidIn {
@@ -117,11 +121,12 @@ export function layIn(input: LayInput): LaidIn | null {
   const labAround = toLab(here);
   let labT = within(labAround, 3, region, input.face);
   const featT = featureZones(input.templatePoints, left, top, width, height);
+  if (input.covered) for (let i = 0; i < n; i++) featT[i] |= input.covered[i];
   const featU = featureZones(input.placed, left, top, width, height);
   const coreT = new Uint8Array(n);
   const coreU = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const plain = hard[i] && edge[i] > 250 && !featT[i] && !featU[i];
+    const plain = (input.skinCore ? input.skinCore[i] : hard[i] && edge[i] > 250) && !featT[i] && !featU[i];
     coreT[i] = plain ? 1 : 0;
     coreU[i] = plain ? 1 : 0;
   }

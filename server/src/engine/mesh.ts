@@ -92,3 +92,27 @@ export function mapTriangles(to: Point[], from: Point[], tris: Triangle[], map: 
     }
   }
 }
+
+/**
+ * Points carried by the same piecewise-affine map: each point inside a triangle over `from`
+ * lands at the same place in that triangle over `to`; a point outside every triangle is
+ * handed to `outside`.
+ */
+export function carryPoints(points: Point[], from: Point[], to: Point[], tris: Triangle[], outside: (p: Point) => Point): Point[] {
+  return points.map((p) => {
+    const [x, y] = p;
+    for (const [i, j, k] of tris) {
+      const [ax, ay] = from[i];
+      const [bx, by] = from[j];
+      const [cx, cy] = from[k];
+      const det = (by - cy) * (ax - cx) + (cx - bx) * (ay - cy);
+      if (Math.abs(det) < 1e-9) continue;
+      const u = ((by - cy) * (x - cx) + (cx - bx) * (y - cy)) / det;
+      const v = ((cy - ay) * (x - cx) + (ax - cx) * (y - cy)) / det;
+      const w = 1 - u - v;
+      if (u < -1e-6 || v < -1e-6 || w < -1e-6) continue;
+      return [u * to[i][0] + v * to[j][0] + w * to[k][0], u * to[i][1] + v * to[j][1] + w * to[k][1]] as Point;
+    }
+    return outside(p);
+  });
+}

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Sharp } from 'sharp';
-import { swapAligned, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
+import { swapAligned, SWAP_STYLE, usesMesh, type MarkedPicture, type SwapMask, type SwapStyle } from './align.js';
 import { drawnLook } from './drawn-face.js';
+import { meshOf } from './facemesh.js';
 import { detectFaces, landmarksAt, largestFace, type FaceBox } from './faces.js';
 import { bounds, type Point } from './landmarks.js';
 import { EngineInputError, fromRaw, loadRaw, PICTURE_MESSAGES, shownSize, type Box, type Raw } from './pictures.js';
@@ -70,20 +71,26 @@ export async function swapFaces(faces: Buffer[], templateBuf: Buffer, boxes?: Te
   // The same picture given for several faces is decoded and its face found once.
   const marked = new Map<Buffer, Promise<MarkedPicture>>();
   for (let i = 0; i < Math.min(targets.length, faces.length); i++) {
-    if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known));
-    const mask = await swapAligned({ raw, points: targets[i] }, await marked.get(faces[i])!, style);
+    // Meshes are found only for the faces outlined by them.
+    const byMesh = usesMesh(style ?? SWAP_STYLE, !!boxes?.[i]?.drawn);
+    if (!marked.has(faces[i])) marked.set(faces[i], markedFace(faces[i], known, !!boxes?.some((b) => usesMesh(style ?? SWAP_STYLE, !!b.drawn))));
+    const mesh = byMesh ? await meshOf(raw, targets[i]) : null;
+    const mask = await swapAligned({ raw, points: targets[i], mesh, drawn: !!boxes?.[i]?.drawn }, await marked.get(faces[i])!, style);
     if (before) await drawnLook(raw, before, mask);
     masks.push(mask);
   }
   return { picture: fromRaw(raw), masks, faces: targets.map((p) => bounds(p)) };
 }
 
-/** A portrait's pixels with the landmarks of its largest face; refuses a picture without one. */
-export async function markedFace(buf: Buffer, known?: KnownFaces): Promise<MarkedPicture> {
+/**
+ * A portrait's pixels with the landmarks of its largest face (and its mesh when `withMesh`
+ * is set); refuses a picture without one.
+ */
+export async function markedFace(buf: Buffer, known?: KnownFaces, withMesh = false): Promise<MarkedPicture> {
   const raw = await loadRaw(buf);
   const face = largestFace((await knownIn(buf, known, raw)) ?? (await detectFaces(await rawJpeg(raw))));
   if (!face?.points) throw new EngineInputError(PICTURE_MESSAGES.noFace);
-  return { raw, points: face.points };
+  return { raw, points: face.points, mesh: withMesh ? await meshOf(raw, face.points) : null };
 }
 
 function rawJpeg(raw: Raw): Promise<Buffer> {
