@@ -48,7 +48,7 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     const refusals: TestAnswer[] = [];
     const broken: string[] = [];
     let lastOkAt = 0;
-    let written = '';
+    const acknowledged: string[] = [];
     const load = async () => {
       while (running) {
         const nickname = `w${++n}`;
@@ -56,7 +56,7 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
           const a = await client.call('/Api/User/save', { nickname });
           if (a.code === 0) {
             lastOkAt = Date.now();
-            written = nickname;
+            acknowledged.push(nickname);
           } else refusals.push(a);
         } catch (err) {
           broken.push(String(err));
@@ -86,7 +86,9 @@ describe.runIf(testsOnPostgres())('a database restart under write load', () => {
     for (const r of refusals) expect({ code: r.code, data: r.data }).toEqual({ code: -1, data: MESSAGES.busy });
     expect(api.child.exitCode).toBeNull();
     expect(worker.child.exitCode).toBeNull();
-    expect((await client.call('/Api/User/info')).data.nickname).toBe(written);
+    // Six writers race, so the answers may come in another order than the commits; the
+    // stored name is one the service acknowledged among the last ones, never a refused one.
+    expect(acknowledged.slice(-loops.length)).toContain((await client.call('/Api/User/info')).data.nickname);
     const told = api.output().slice(logAt);
     expect(told).toMatch(/lost the database connection/);
     expect(told).toMatch(/the database answers again/);

@@ -124,6 +124,8 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     expect(r).toMatchObject({ code: 0, data: { url: expect.stringMatching(/^media\/results\/[0-9a-f]{24}\.jpg$/) } });
     expect(Object.keys(r.data)).toEqual(['url']);
     const id = (await query<{ id: string }>(api.db, "SELECT id FROM ai_jobs WHERE kind = 'now' ORDER BY created_at DESC LIMIT 1"))[0].id;
+    // The worker's own log line may come a moment after the answer it sent.
+    await until(async () => workers.some((w) => w.done().includes(id)), 30_000);
     expect(workers.filter((w) => w.done().includes(id))).toHaveLength(1);
     expect(await queryValue(api.db, "SELECT COUNT(*) FROM works WHERE action = 'FaceSwap' AND status = 1")).toBe(times.length + 1);
     // A refusal of the input travels back from the worker as the engine said it.
