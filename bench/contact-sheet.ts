@@ -109,11 +109,11 @@ try {
     { label: 'girlfriend A on B', make: quick('gfportrait0001', { '44': ref(a), '45': ref(c), '46': ref(b) }) },
     { label: 'baby of A and C', make: () => engine.merge(a, c) },
     { label: 'baby of B and D', make: () => engine.merge(b, d) },
-    { label: 'draw 夜 星空 16:9', make: () => engine.draw('夜晚的星空和湖', '16:9', 0, '21') },
-    { label: 'draw cat 1:1', make: () => engine.draw('一只橘猫', '1:1', 1, '26') },
-    { label: 'draw 橘猫 窗台 看雪', make: () => engine.draw('一只橘猫坐在窗台上看雪', '1:1', 0, '') },
-    { label: 'draw red car beach sunset', make: () => engine.draw('a red sports car on a beach at sunset', '16:9', 0, '') },
-    { label: 'draw 老虎 (as a cat)', make: () => engine.draw('雨中的一只老虎', '1:1', 0, '') },
+    { label: 'draw 夜 星空 16:9', make: async () => (await engine.draw('夜晚的星空和湖', '16:9', 0, '21')).image },
+    { label: 'draw cat 1:1', make: async () => (await engine.draw('一只橘猫', '1:1', 1, '26')).image },
+    { label: 'draw 橘猫 窗台 看雪', make: async () => (await engine.draw('一只橘猫坐在窗台上看雪', '1:1', 0, '')).image },
+    { label: 'draw red car beach sunset', make: async () => (await engine.draw('a red sports car on a beach at sunset', '16:9', 0, '')).image },
+    { label: 'draw 老虎 (as a cat)', make: async () => (await engine.draw('雨中的一只老虎', '1:1', 0, '')).image },
     { label: 'Effect angel on B', make: run('PotraitEffect', { image_base64: b64(b), type: 'angel' }) },
   ].filter((j) => only.some((word) => j.label.includes(word)));
 

@@ -24,7 +24,7 @@ const stub = new AiRuntime(db, dir, {
     hasQuickTask: () => false,
     quickTask: async () => ({ kind: 'image', image: tiny }),
     merge: async () => tiny,
-    draw: async () => tiny,
+    draw: async () => ({ image: tiny, note: null }),
   },
 });
 let rt = real;

@@ -22,11 +22,12 @@ export type CreateAnswer = Static<typeof CreateAnswer> & Record<string, unknown>
 export const FaceMergeAnswer = Type.Object({ merge_image: Type.Optional(Type.String()) }, { additionalProperties: true });
 export type FaceMergeAnswer = Static<typeof FaceMergeAnswer>;
 
-/** A drawing's progress: `process` in percent, `status` 2 once drawn. */
+/** A drawing's progress: `process` in percent, `status` 2 once drawn, then `note` if the picture could not show what was asked. */
 export const DrawProcess = Type.Object({
   process: Type.Optional(Type.Union([Type.Number(), Type.String()])),
   status: Type.Optional(Type.Union([Type.Number(), Type.String()])),
   url: Type.Optional(Type.String()),
+  note: Type.Optional(Type.String()),
 });
 export type DrawProcess = Static<typeof DrawProcess>;
 

@@ -30,6 +30,8 @@ export const DrawRecord = Type.Object({
   status: Type.Integer(),
   process: Type.Number(),
   create_time: Type.Integer(),
+  /** Once drawn: what the picture could not show as asked ('还不会画"老虎"，画了最接近的猫'). */
+  note: Type.Optional(Type.String()),
 });
 export type DrawRecord = Static<typeof DrawRecord>;
 export const DrawList = Type.Array(DrawRecord);

@@ -37,6 +37,8 @@ export interface DrawRecord {
   status: number;
   /** Percent drawn, when known. */
   process?: number | string;
+  /** Once drawn: what the picture could not show as asked, in the words shown under it. */
+  note?: string;
   [field: string]: unknown;
 }
 
@@ -44,6 +46,7 @@ export interface DrawProcess {
   process?: number | string;
   status?: number | string;
   url?: string;
+  note?: string;
 }
 
 /** The style group the drawing page never offers. */

@@ -147,6 +147,8 @@ describe('workflow tools and the drawing chat', () => {
     await expect.poll(() => loaded(drawing)).toBe(true);
     const first = await drawing.getAttribute('src');
     expect(await page.getByLabel('画面描述').inputValue()).toBe('');
+    // A cat is drawn as asked: nothing said under it.
+    expect(await page.getByText(/还不会画/).count()).toBe(0);
     await shot(page, 'aidraw');
     await noSeriousViolations(page);
 
@@ -167,6 +169,22 @@ describe('workflow tools and the drawing chat', () => {
     await expect.poll(() => drawing.count()).toBe(0);
     const left = await account.client.call('/Api/my/aidraws', { page: 1, type: -100, status: -200 });
     expect(left.data).toEqual([]);
+
+    // A subject the drawing has no shape for: the nearest one is drawn, and the answer says so.
+    await page.getByLabel('画面描述').fill('雨中的一只老虎');
+    await page.getByRole('button', { name: '发送' }).click();
+    const tiger = page.getByAltText('绘画结果：雨中的一只老虎');
+    await journey.service.jobsSettled();
+    await expect.poll(() => tiger.count(), { timeout: 20000 }).toBe(1);
+    await expect.poll(() => loaded(tiger)).toBe(true);
+    const note = page.getByText('还不会画"老虎"，画了最接近的猫', { exact: true });
+    await note.waitFor({ timeout: 20000 });
+    await note.scrollIntoViewIfNeeded();
+    const [picture, told] = [await tiger.boundingBox(), await note.boundingBox()];
+    expect(told!.y).toBeGreaterThanOrEqual(picture!.y + picture!.height);
+    expect(told!.x + told!.width).toBeLessThanOrEqual(390);
+    await shot(page, 'aidraw-note');
+    await noSeriousViolations(page);
     expect(journey.pageErrors).toEqual([]);
   }, 300000);
 });

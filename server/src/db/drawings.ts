@@ -33,12 +33,14 @@ export function createDrawingsRepo(db: Db) {
     restart: async (id: number, now: number) =>
       void (await db
         .updateTable('drawings')
-        .set((eb) => ({ status: 0, variant: eb('variant', '+', 1), path: '', started_at: now, finished_at: null, progress: 0 }))
+        .set((eb) => ({ status: 0, variant: eb('variant', '+', 1), path: '', started_at: now, finished_at: null, progress: 0, note: null }))
         .where('id', '=', id)
         .execute()),
     /** Records how far a drawing being drawn has come; never lowers it. */
     setProgress: async (id: number, percent: number) =>
       void (await db.updateTable('drawings').set({ progress: percent }).where('id', '=', id).where('status', '=', 0).where('progress', '<', percent).execute()),
+    /** Keeps what the engine that drew it said it could not draw (null: drawn as asked). */
+    setNote: async (id: number, note: string | null) => void (await db.updateTable('drawings').set({ note }).where('id', '=', id).execute()),
     finish: async (id: number, path: string, now: number) =>
       void (await db.updateTable('drawings').set({ status: 2, path, finished_at: now }).where('id', '=', id).execute()),
     fail: async (id: number, now: number) => void (await db.updateTable('drawings').set({ status: -1, finished_at: now }).where('id', '=', id).execute()),

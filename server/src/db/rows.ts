@@ -101,6 +101,8 @@ export interface DrawingRow {
   finished_at: number | null;
   /** Percent drawn so far as the engine told it; 0 when it cannot tell. */
   progress: number;
+  /** What the drawing could not draw as asked, in the words shown under it; null when drawn as asked. */
+  note: string | null;
 }
 
 // faces

@@ -305,9 +305,9 @@ describe('local engine pictures', () => {
   });
 
   it('draws the same prompt alike and another prompt differently, in the asked ratio', async () => {
-    const a = await engine.draw('秋天的花豹', '16:9', 0, '');
-    const again = await engine.draw('秋天的花豹', '16:9', 0, '');
-    const other = await engine.draw('看书的狗狗', '16:9', 0, '');
+    const { image: a } = await engine.draw('秋天的花豹', '16:9', 0, '');
+    const { image: again } = await engine.draw('秋天的花豹', '16:9', 0, '');
+    const { image: other } = await engine.draw('看书的狗狗', '16:9', 0, '');
     expect(await sharp(a).metadata()).toMatchObject({ width: 1024, height: 576 });
     expect(distance(await print(a), await print(again))).toBe(0);
     expect(distance(await print(a), await print(other))).toBeGreaterThan(5);

@@ -4,6 +4,7 @@ import { outpaint } from './canvas.js';
 import { eliminate } from './inpaint.js';
 import { repairOldPhoto } from './repair.js';
 import { drawPrompt } from './drawing.js';
+import { drawingNote } from './drawing-prompt.js';
 import {
   ageTo,
   animePalette,
@@ -89,7 +90,13 @@ export interface AiEngine {
   hasQuickTask(templateId: string, params: Record<string, unknown>): boolean;
   quickTask(templateId: string, input: ActionInput): Promise<Made>;
   merge(first: Buffer, second: Buffer): Promise<Buffer>;
-  draw(prompt: string, ratio: string, variant: number, style: string, progress?: (done: number) => void): Promise<Buffer>;
+  draw(prompt: string, ratio: string, variant: number, style: string, progress?: (done: number) => void): Promise<Drawn>;
+}
+
+/** A drawing as made: the picture, and what it could not draw as asked in the words shown to the user (null: drawn as asked). */
+export interface Drawn {
+  image: Buffer;
+  note: string | null;
 }
 
 export const STYLE_UNKNOWN = '不支持该风格，请换一个试试';
@@ -433,7 +440,7 @@ export function createLocalEngine(actions: Record<string, Handler> = ACTIONS): A
       return Promise.reject(new EngineInputError('该玩法暂不可用'));
     },
     merge: (first, second) => predictBaby(first, second),
-    draw: (prompt, ratio, variant, style) => drawPrompt(prompt, ratio, variant, style),
+    draw: async (prompt, ratio, variant, style) => ({ image: await drawPrompt(prompt, ratio, variant, style), note: drawingNote(prompt) }),
   };
 }
 

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { AiEngine, ActionInput, Made } from './engine.js';
+import { drawingNote } from './drawing-prompt.js';
 import { actionOf } from '../actions/registry.js';
 import type { Detector, FaceBox } from './faces.js';
 import { MediaFolder } from './media-folder.js';
@@ -118,7 +119,9 @@ export class EnginePool {
       run: (name, input) => (local.hasAction(name) ? action('run', name, input) : local.run(name, input)),
       quickTask: (id, input) => (local.hasQuickTask(id, input.params) ? action('quick', id, input) : local.quickTask(id, input)),
       merge: (first, second) => this.ask({ kind: 'merge', first, second }).then((r) => asBuffer(r.bytes!)),
-      draw: (prompt, ratio, variant, style) => this.ask({ kind: 'draw', prompt, ratio, variant, style }).then((r) => asBuffer(r.bytes!)),
+      // The note depends on the prompt alone, so it is read here rather than carried back.
+      draw: (prompt, ratio, variant, style) =>
+        this.ask({ kind: 'draw', prompt, ratio, variant, style }).then((r) => ({ image: asBuffer(r.bytes!), note: drawingNote(prompt) })),
     };
   }
 }

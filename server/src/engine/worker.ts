@@ -49,7 +49,7 @@ async function perform(task: EngineTask): Promise<EngineReply> {
     case 'merge':
       return { ok: true, bytes: await engine.merge(bytes(task.first), bytes(task.second)) };
     case 'draw':
-      return { ok: true, bytes: await engine.draw(task.prompt, task.ratio, task.variant, task.style) };
+      return { ok: true, bytes: (await engine.draw(task.prompt, task.ratio, task.variant, task.style)).image };
     case 'detect':
       return { ok: true, faces: await detectFaces(bytes(task.picture), { detector: task.detector }) };
     case 'tiles': {

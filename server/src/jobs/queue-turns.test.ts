@@ -26,7 +26,7 @@ describe('job queue', () => {
       hasQuickTask: () => true,
       quickTask: async () => ({ kind: 'image' as const, image: picture }),
       merge: async () => picture,
-      draw: async () => picture,
+      draw: async () => ({ image: picture, note: null }),
     } as unknown as AiEngine;
     const db = await openTestDatabase(dataDir);
     const rt = new AiRuntime(db, dataDir, { engine, delayScale: 0 });

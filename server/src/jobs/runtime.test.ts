@@ -27,7 +27,7 @@ function scriptedEngine(script: Array<'ok' | 'crash' | 'refuse' | 'slow'>): AiEn
     hasQuickTask: () => true,
     quickTask: () => e.run(),
     merge: async () => picture,
-    draw: async () => picture,
+    draw: async () => ({ image: picture, note: null }),
   };
   return e;
 }

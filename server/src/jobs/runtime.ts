@@ -444,7 +444,9 @@ export class AiRuntime {
     if (job.kind === 'draw') {
       const d = job.drawing_id ? await this.drawings.byId(job.drawing_id) : undefined;
       if (!d) throw new EngineInputError('绘画记录不存在');
-      return { kind: 'image', image: await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job)) };
+      const drawn = await this.engine.draw(d.prompt, d.ratio, d.variant, d.model_id, this.progressOf(job));
+      await this.drawings.setNote(d.id, drawn.note);
+      return { kind: 'image', image: drawn.image };
     }
     if (job.kind === 'quick') {
       const known = await this.faceLookup.knownAmong(job.user_id, [params.image_url], true);

@@ -168,7 +168,7 @@ describe('every result the engine makes leaves the store labelled', () => {
     ['ID photo workflow', () => engine.quickTask('crfdda5e878c73a9mh20', input({ '2': b64, '101': '一寸\t\t(413, 295)', '11': '白色' }))],
     ['AI girlfriend', () => engine.quickTask('girlfriend', input({ '44': b64, '45': b64, '46': b64 }))],
     ['baby merge', async () => ({ kind: 'image', image: await engine.merge(face, face) })],
-    ['drawing', async () => ({ kind: 'image', image: await engine.draw('海边的灯塔', '1:1', 0, '') })],
+    ['drawing', async () => ({ kind: 'image', image: (await engine.draw('海边的灯塔', '1:1', 0, '')).image })],
   ];
 
   const results = new Map<string, { made: Buffer; faces: Rect[]; stored: Buffer; thumb: Buffer; produceId: string }>();

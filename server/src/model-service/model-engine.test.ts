@@ -37,13 +37,15 @@ const DRAW = {
 };
 
 const LOCAL_MARK = { r: 10, g: 200, b: 10 };
+/** What the local engine says of every drawing it makes: only its own drawings carry it. */
+const LOCAL_NOTE = '还不会画"老虎"，画了最接近的猫';
 const local: AiEngine = {
   hasAction: () => true,
   run: async () => ({ kind: 'image', image: await flat(64, 48, LOCAL_MARK) }),
   hasQuickTask: () => false,
   quickTask: () => Promise.reject(new Error('none')),
   merge: (a) => Promise.resolve(a),
-  draw: () => flat(32, 32, LOCAL_MARK),
+  draw: async () => ({ image: await flat(32, 32, LOCAL_MARK), note: LOCAL_NOTE }),
 };
 
 function flat(width: number, height: number, background: { r: number; g: number; b: number }): Promise<Buffer> {
@@ -117,7 +119,11 @@ describe('an action with a workflow file', () => {
   it('a drawing takes its size from the ratio and its prompt from the user', async () => {
     const d = await double();
     const { engine } = engineFor([d.url]);
-    const out = await engine.draw('一只橘猫坐在窗台上看雪', '16:9', 0, 'anime');
+    const { image: out, note } = await engine.draw('一只橘猫坐在窗台上看雪', '16:9', 0, 'anime');
+    // The server draws any subject it is asked for: nothing to tell the user, even of a tiger.
+    expect(note).toBeNull();
+    expect((await engine.draw('雨中的一只老虎', '1:1', 0, '')).note).toBeNull();
+    expect((await meanColour(out))[1]).toBeLessThan(150);
     const meta = await sharp(out).metadata();
     expect(meta.width! / meta.height!).toBeCloseTo(16 / 9, 1);
     expect(d.prompts[0].prompt['3'].inputs.text).toBe('一只橘猫坐在窗台上看雪, anime');
@@ -149,6 +155,13 @@ describe('when the model service fails', () => {
     expect((await meanColour(made.image))[1]).toBeGreaterThan(150);
     expect(logged.join('\n')).toMatch(/made by the local engine/);
     expect(logged.join('\n')).toMatch(reason);
+  });
+
+  it('a drawing the local engine makes in the server\'s stead keeps the local engine\'s note', async () => {
+    const { engine } = engineFor(['http://127.0.0.1:9'], { fallback: 'local' });
+    const drawn = await engine.draw('雨中的一只老虎', '1:1', 0, '');
+    expect(drawn.note).toBe(LOCAL_NOTE);
+    expect((await meanColour(drawn.image))[1]).toBeGreaterThan(150);
   });
 
   it.each(cases)('$what: with fallback "fail" the job fails', async ({ mode, down, timeoutS, reason }) => {

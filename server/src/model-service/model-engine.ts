@@ -102,16 +102,24 @@ export function createModelServiceEngine(local: AiEngine, opts: ModelEngineOptio
     merge: (first, second) => local.merge(first, second),
     run: (action, input) => viaService(action, () => local.run(action, input), (wf) => jobValues(wf, input), input.progress),
     quickTask: (templateId, input) => viaService(templateId, () => local.quickTask(templateId, input), (wf) => jobValues(wf, input), input.progress),
-    draw: (prompt, ratio, variant, style, progress) =>
-      viaService(
+    draw: async (prompt, ratio, variant, style, progress) => {
+      // A model server draws any subject; only a drawing made here may say what it could not draw.
+      let note: string | null = null;
+      const m = await viaService(
         DRAW_WORKFLOW,
-        async () => ({ kind: 'image', image: await local.draw(prompt, ratio, variant, style) }),
+        async () => {
+          const drawn = await local.draw(prompt, ratio, variant, style);
+          note = drawn.note;
+          return { kind: 'image', image: drawn.image };
+        },
         async () => {
           const { width, height } = drawingSize(ratio);
           return { pictures: {}, values: { prompt, negative_prompt: '', seed: seedOf(variant), width, height, ...NO_PADS, params: { style, ratio, variant } } };
         },
         progress,
-      ).then((m) => (m.kind === 'image' ? m.image : m.kind === 'video' ? m.poster : jpeg(fromRaw(m.pixels)))),
+      );
+      return { image: m.kind === 'image' ? m.image : m.kind === 'video' ? m.poster : await jpeg(fromRaw(m.pixels)), note };
+    },
   };
 }
 

@@ -60,6 +60,23 @@ describe('the service with a model service', () => {
     expect((await checkLabel(file, labelKeysOf(svc.settings))).verdict).toBe('valid');
   });
 
+  it.each([
+    ['drawn on the model server, which draws any subject, says nothing', 'ok', undefined],
+    ['drawn here when the model server fails says what it drew instead', 'error', '还不会画"老虎"，画了最接近的猫'],
+  ] as const)('a tiger %s', async (_what, mode, note) => {
+    const svc = await start({ MIRRAVA_MODEL_FALLBACK: 'local' });
+    comfy.mode = mode;
+    const { client } = await svc.signedInUser();
+    const d = await client.call('/Api/ai/draw', { type: 0, prompt: '雨中的一只老虎', model_id: 1, ratio_id: 1, quality: 0 });
+    const done = await until(async () => {
+      const p = (await client.call('/Api/ai/draw_process_v2', { id: d.data.id })).data as { status: number; note?: string };
+      return p.status === 2 && p;
+    });
+    expect(done.note).toBe(note);
+    const [rec] = (await client.call('/Api/my/aidraws', { page: 1, type: 0, status: 2 })).data as Array<{ note?: string }>;
+    expect(rec.note).toBe(note);
+  });
+
   it('an at-once action is made there: its picture uploaded and the result labelled in the works record', async () => {
     const svc = await start({ MIRRAVA_MODEL_FALLBACK: 'fail' });
     const { client } = await svc.signedInUser();

@@ -239,6 +239,27 @@ describe('AI drawing', () => {
     expect(existsSync(join(svc.settings.dataDir, new URL(done.url).pathname))).toBe(false);
   });
 
+  it.each([
+    ['a subject it has no shape for', '雨中的一只老虎', '还不会画"老虎"，画了最接近的猫'],
+    ['a subject it knows', '一只橘猫坐在窗台上看雪', undefined],
+  ])('tells, once drawn, what it could not draw: %s', async (_what, prompt, note) => {
+    const { client } = await svc.signedInUser();
+    const d = await client.call('/Api/ai/draw', { type: 0, prompt, model_id: 1, ratio_id: 1, quality: 0 });
+    const done = await until(async () => {
+      const p = (await client.call('/Api/ai/draw_process_v2', { id: d.data.id })).data;
+      return p.status === 2 && p;
+    });
+    expect(done.note).toBe(note);
+    const [rec] = (await client.call('/Api/my/aidraws', { page: 1, type: 0, status: 2 })).data;
+    expect(rec.id).toBe(d.data.id);
+    expect(rec.note).toBe(note);
+    // Drawn again, it is being drawn and says nothing until it is drawn anew.
+    expect((await client.call('/Api/ai/redraw', { id: d.data.id })).code).toBe(0);
+    expect((await client.call('/Api/my/aidraws', { page: 1, type: 0, status: 0 })).data[0]).not.toHaveProperty('note');
+    await svc.jobsSettled();
+    expect((await client.call('/Api/my/aidraws', { page: 1, type: 0, status: 2 })).data[0].note).toBe(note);
+  });
+
   it('removes several drawings of the user, and none of another', async () => {
     const a = (await svc.signedInUser()).client;
     const b = (await svc.signedInUser()).client;

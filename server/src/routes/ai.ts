@@ -192,7 +192,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (!d) return refusal(AI_MESSAGES.drawing);
     if (d.status === -1) return refusal('图片生成失败，请重新生成');
     const r = drawRecord(req, d);
-    return ok({ id: r.id, process: r.process, status: r.status, url: r.url });
+    return ok({ id: r.id, process: r.process, status: r.status, url: r.url, ...(r.note ? { note: r.note } : {}) });
   });
 
   apiPost(app, API_PATHS.ai.drawDelete, { ...signedIn, payload: DRAWING_DELETE, answer: Confirmation }, async (req) => {

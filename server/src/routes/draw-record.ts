@@ -3,9 +3,13 @@ import type { DrawingRow } from '../db/drawings.js';
 import type { AiRuntime } from '../jobs/runtime.js';
 import { absolute } from './ai-common.js';
 
-/** A drawing as the app reads it: `status` 0 being drawn, 2 drawn; `process` in percent. */
+/**
+ * A drawing as the app reads it: `status` 0 being drawn, 2 drawn; `process` in percent; `note`,
+ * once drawn, what the picture could not show as asked (absent when drawn as asked).
+ */
 export function toDrawRecord(app: FastifyInstance, rt: AiRuntime, req: FastifyRequest, d: DrawingRow) {
-  return { id: d.id, prompt: d.prompt, url: absolute(app, req, d.path), status: d.status, process: drawProcess(rt, d), create_time: d.created_at };
+  const note = d.status === 2 && d.note ? { note: d.note } : {};
+  return { id: d.id, prompt: d.prompt, url: absolute(app, req, d.path), status: d.status, process: drawProcess(rt, d), create_time: d.created_at, ...note };
 }
 
 /** Percent drawn, rising with the time since the drawing started; 100 when drawn. */

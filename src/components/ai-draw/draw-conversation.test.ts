@@ -52,7 +52,7 @@ describe('drawing conversation', () => {
 
   it('polls a drawing every 5 s, shows its progress, and stops with its picture when it is drawn', async () => {
     const { store, calls, progress } = fakeStore([[drawing(7, { process: 10 }), drawn(6)]]);
-    progress.push({ process: 40, status: 0 }, { process: 100, status: 2, url: 'http://cdn.test/7.jpg' });
+    progress.push({ process: 40, status: 0 }, { process: 100, status: 2, url: 'http://cdn.test/7.jpg', note: '还不会画"老虎"，画了最接近的猫' });
     const scroll = vi.fn();
     const c = createDrawConversation(store, scroll);
     await c.load();
@@ -62,7 +62,7 @@ describe('drawing conversation', () => {
     await vi.advanceTimersByTimeAsync(DRAW_POLL_MS);
     expect(seven()).toMatchObject({ process: 40, status: 0, url: '' });
     await vi.advanceTimersByTimeAsync(DRAW_POLL_MS);
-    expect(seven()).toMatchObject({ process: 100, status: 2, url: 'http://cdn.test/7.jpg' });
+    expect(seven()).toMatchObject({ process: 100, status: 2, url: 'http://cdn.test/7.jpg', note: '还不会画"老虎"，画了最接近的猫' });
     expect(scroll).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(DRAW_POLL_MS * 3);
     expect(calls.filter((x) => x.startsWith('process'))).toEqual(['process 7', 'process 7']);

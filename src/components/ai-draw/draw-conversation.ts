@@ -49,6 +49,7 @@ export function createDrawConversation(store: Store, scrollToBottom: () => void)
             if (record) {
               record.status = DRAWN;
               record.url = String(answer.url ?? '');
+              record.note = answer.note;
             }
             scrollToBottom();
           },

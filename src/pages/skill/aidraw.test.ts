@@ -145,4 +145,23 @@ describe('drawing page', () => {
     expect(drawing.text()).toContain('图片生成中 35%');
     expect(drawing.text()).not.toContain('重新生成');
   });
+
+  it('under a drawing that could not show its subject, says what it drew instead; nothing under one that could', async () => {
+    const note = '还不会画"老虎"，画了最接近的猫';
+    const { m } = await open({
+      handler: (path) =>
+        path === '/Api/my/aidraws'
+          ? { code: 0, data: [{ id: 2, prompt: '一只橘猫', url: 'http://cdn.test/2.jpg', status: 2, process: 100 }, { id: 1, prompt: '雨中的一只老虎', url: 'http://cdn.test/1.jpg', status: 2, process: 100, note }] }
+          : { code: 0, data: {} },
+    });
+    await vi.waitFor(() => expect(m.root.findAll('.bubbles')).toHaveLength(2));
+    const [tiger, cat] = m.root.findAll('.bubbles');
+    const shown = tiger.find('.bubbles__note');
+    expect(shown.text()).toBe(note);
+    // Right below the picture, before its actions.
+    expect(shown.element.previousElementSibling?.querySelector('img[alt="绘画结果：雨中的一只老虎"]')).not.toBeNull();
+    expect(shown.element.nextElementSibling?.textContent).toContain('重新生成');
+    expect(cat.find('.bubbles__note').exists()).toBe(false);
+    expect(cat.text()).not.toContain('还不会画');
+  });
 });
