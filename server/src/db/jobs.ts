@@ -21,6 +21,15 @@ export interface NewJob {
 
 const OPEN: JobState[] = ['queued', 'running'];
 
+/**
+ * The action of a job that finds the faces of one picture (a face library photo, a video's
+ * face) for a request waiting for it. Such jobs are limited among themselves: a user's open
+ * face finds never count against the makes, nor makes against them.
+ */
+export const FIND_FACES = 'FindFaces';
+/** The comparison that picks one side of that split. */
+const sideOf = (finds: boolean) => (finds ? '=' : '!=') as '=' | '!=';
+
 export function createJobsRepo(db: Db) {
   const jobs = () => db.selectFrom('ai_jobs').selectAll();
   return {
@@ -52,8 +61,8 @@ export function createJobsRepo(db: Db) {
     /** Whether the job is still filed (without reading its input). */
     exists: async (id: string): Promise<boolean> => (await db.selectFrom('ai_jobs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
     /** How the job stands, without its input. */
-    outcome: (id: string): Promise<Pick<JobRow, 'state' | 'result_path' | 'error' | 'refused'> | undefined> =>
-      db.selectFrom('ai_jobs').select(['state', 'result_path', 'error', 'refused']).where('id', '=', id).executeTakeFirst(),
+    outcome: (id: string): Promise<Pick<JobRow, 'state' | 'result_path' | 'error' | 'refused' | 'found'> | undefined> =>
+      db.selectFrom('ai_jobs').select(['state', 'result_path', 'error', 'refused', 'found']).where('id', '=', id).executeTakeFirst(),
     /** Jobs of the local queue not finished, soonest first. */
     open: (): Promise<JobRow[]> => jobs().where('state', 'in', OPEN).where('kind', '!=', 'now').orderBy('run_after').orderBy('created_at').execute(),
     /** Marks a queued job running and gives it; undefined when another runner has it or it is gone. */
@@ -83,6 +92,17 @@ export function createJobsRepo(db: Db) {
           .where('attempts', '=', attempt)
           .executeTakeFirst(),
       ) > 0,
+    /** Records the faces the try `attempt` of a face-finding job found; false when that try is not the one running. */
+    found: async (id: string, attempt: number, faces: string, nowS: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('ai_jobs')
+          .set({ state: 'done', found: faces, params: '{}', finished_at: nowS })
+          .where('id', '=', id)
+          .where('state', '=', 'running')
+          .where('attempts', '=', attempt)
+          .executeTakeFirst(),
+      ) > 0,
     /** Takes up a job that is not finished, counting the try; undefined when it has ended or is gone. */
     takeUp: (id: string, leaseUntil: number): Promise<JobRow | undefined> =>
       db
@@ -93,9 +113,12 @@ export function createJobsRepo(db: Db) {
         .returningAll()
         .executeTakeFirst(),
     /** Jobs of the user queued or running. */
-    openCount: (userId: number): Promise<number> => countOf(db.selectFrom('ai_jobs').where('user_id', '=', userId).where('state', 'in', OPEN)),
-    /** Jobs filed from the client address queued or running. */
-    openCountFrom: (client: string): Promise<number> => countOf(db.selectFrom('ai_jobs').where('client', '=', client).where('state', 'in', OPEN)),
+    /** Jobs of the user queued or running: its makes, or (`finds`) its face finds. */
+    openCount: (userId: number, finds = false): Promise<number> =>
+      countOf(db.selectFrom('ai_jobs').where('user_id', '=', userId).where('state', 'in', OPEN).where('action', sideOf(finds), FIND_FACES)),
+    /** Jobs filed from the client address queued or running: makes, or (`finds`) face finds. */
+    openCountFrom: (client: string, finds = false): Promise<number> =>
+      countOf(db.selectFrom('ai_jobs').where('client', '=', client).where('state', 'in', OPEN).where('action', sideOf(finds), FIND_FACES)),
     /** Renews the lease of the try `attempt` of a running job. */
     renew: async (id: string, attempt: number, leaseUntil: number) =>
       void (await db.updateTable('ai_jobs').set({ lease_until: leaseUntil }).where('id', '=', id).where('state', '=', 'running').where('attempts', '=', attempt).execute()),

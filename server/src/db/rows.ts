@@ -149,6 +149,8 @@ export interface JobRow {
   refused: number;
   /** Percent made so far, where the engine can tell; 0 otherwise. */
   progress: number;
+  /** What a face-finding job found: its faces as JSON; '' for every other job. */
+  found: string;
 }
 
 // sms

@@ -30,7 +30,7 @@ export interface Tables {
   uploads: Table<UploadRow, 'id'>;
   works: Table<WorkRow, 'id'>;
   drawings: Table<DrawingRow, 'id' | 'type' | 'status' | 'variant' | 'path' | 'finished_at' | 'progress' | 'note'>;
-  ai_jobs: Table<JobRow, 'state' | 'attempts' | 'result_path' | 'error' | 'finished_at' | 'client' | 'lease_until' | 'boss_id' | 'refused' | 'progress'>;
+  ai_jobs: Table<JobRow, 'state' | 'attempts' | 'result_path' | 'error' | 'finished_at' | 'client' | 'lease_until' | 'boss_id' | 'refused' | 'progress' | 'found'>;
   complaints: { id: Generated<number>; user_id: number | null; type: number; bid: number; existing_problem: string; description: string; contact_way: string; created_at: number };
   suggestions: Table<SuggestionRow, 'id' | 'reply_text' | 'reply_img' | 'replied_at'>;
 

@@ -5,6 +5,8 @@ import { query, queryValue, startTestService, TEST_ENV, testsOnPostgres, type Te
 import type { TestClient } from '../../testing/test-client.js';
 import { makeFaceVideo } from '../../testing/test-media.js';
 import { AI_MESSAGES } from '../routes/ai.js';
+import { FACE_MESSAGES } from '../routes/face.js';
+import { FIND_FACES } from '../db/jobs.js';
 import { bossSchemaFor } from './boss-queue.js';
 import { until } from '../../testing/until.js';
 import { fixture, fixturePath } from '../../testing/fixtures.js';
@@ -91,8 +93,9 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     console.log(`killed worker's job: taken over after ${takenOverMs} ms, finished after ${Date.now() - killedAt} ms (job time-out ${JOB_TIMEOUT_S} s)`);
     // Its lease (15 s), not the job time-out (600 s), let the other worker take it.
     expect(takenOverMs).toBeLessThan(30_000);
-    expect(second.done()).toEqual([id]);
-    expect(first.done()).toEqual([]);
+    // Made once, by the second (either may also have found the face check's faces).
+    expect(second.done().filter((j) => j === id)).toEqual([id]);
+    expect(first.done()).not.toContain(id);
     expect(await queryValue(api.db, "SELECT COUNT(*) FROM works WHERE status = 1 AND action = 'MergeVideoFace'")).toBe(1);
   }, 120_000);
 
@@ -132,6 +135,27 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     const refused = await client.call('/Api/ai/create', { engine: 3, action: 'FaceSwap', params: JSON.stringify({ binary_data_base64: [noFace, group] }) });
     expect(refused).toMatchObject({ code: 2 });
     expect(refused.data).not.toBe('制作失败，请稍后重试');
+  }, 120_000);
+
+  it('faces of a face check and of a video’s input check are found by a worker; the API process runs no detection', async () => {
+    if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 1) await startWorker();
+    const finds = async () => (await query<{ id: string; state: string }>(api.db, 'SELECT id, state FROM ai_jobs WHERE action = ? ORDER BY created_at, run_after', FIND_FACES));
+    const before = (await finds()).length;
+    const added = await client.call('/Api/face/check', { image: face });
+    expect(added).toMatchObject({ code: 0, data: { id: expect.any(Number), url: expect.stringMatching(/media\/faces\/\w+\.jpg$/) } });
+    // The same refusals as ever, found on the worker.
+    expect(await client.call('/Api/face/check', { image: fixture('group.jpg').toString('base64') })).toMatchObject({ code: 2, data: FACE_MESSAGES.group });
+    expect(await client.call('/Api/face/check', { image: fixture('no-face.jpg').toString('base64') })).toMatchObject({ code: 2, data: FACE_MESSAGES.noFace });
+    const video = await client.upload('/Api/Upload/file', { buffer: makeFaceVideo(fixturePath('face.jpg')), filename: 'v.mp4' }, { type: 1 });
+    const noFaceUrl = `data:image/jpeg;base64,${fixture('no-face.jpg').toString('base64')}`;
+    expect(await client.call('/Api/ai/create', { engine: 3, action: 'MergeVideoFace', params: JSON.stringify({ template_url: video.data.path, image_url: noFaceUrl }) })).toMatchObject({
+      code: 2,
+      data: FACE_MESSAGES.noFace,
+    });
+    const rows = (await finds()).slice(before);
+    expect(rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'done']);
+    for (const r of rows) expect(workers.filter((w) => w.done().includes(r.id))).toHaveLength(1);
+    expect(api.app.jobs.detections).toBe(0);
   }, 120_000);
 
   it('a job that always fails is tried three times, ends failed with its reason, and the query says so', async () => {

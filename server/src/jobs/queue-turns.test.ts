@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createUsersRepo } from '../db/users.js';
 import { openTestDatabase, startTestService } from '../../testing/test-service.js';
 import type { TestClient } from '../../testing/test-client.js';
+import { fixture } from '../../testing/fixtures.js';
 import type { AiEngine } from '../engine/engine.js';
 import { AiRuntime } from './runtime.js';
 
@@ -64,6 +65,9 @@ describe('job queue', () => {
       const draw = (c: typeof one.client) => c.call('/Api/ai/draw', { prompt: '一只猫', ratio_id: '1', model_id: '1' });
       // Drawings take seconds to make, so these three are still queued.
       for (let i = 0; i < 3; i++) expect((await draw(one.client)).code).toBe(0);
+      expect(await draw(one.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
+      // Finding a face is a job too, limited among face finds only: a full queue of makes does not block adding a face, nor does it take a make's place.
+      expect(await one.client.call('/Api/face/check', { image: fixture('face.jpg').toString('base64') })).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
       expect(await draw(one.client)).toMatchObject({ code: 2, data: '当前排队任务较多，请稍后再试' });
       expect(await svc.app.services.users.get(one.user.id)).toBeDefined();
       expect((await draw(two.client)).code).toBe(0);

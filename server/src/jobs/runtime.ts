@@ -3,7 +3,7 @@ import { actionOf, makingMsOf, registryEngine } from '../actions/registry.js';
 import { inTransaction, lockKey, lockUser, type Db } from '../db/index.js';
 import { createDrawingsRepo } from '../db/drawings.js';
 import { createFacesRepo } from '../db/faces.js';
-import { createJobsRepo, type JobRow, type NewJob } from '../db/jobs.js';
+import { createJobsRepo, FIND_FACES, type JobRow, type NewJob } from '../db/jobs.js';
 import { createTemplateFacesRepo, type Box } from '../db/template-faces.js';
 import { createUploadsRepo } from '../db/uploads.js';
 import { createWorksRepo } from '../db/works.js';
@@ -40,6 +40,12 @@ export interface OpenLimits {
 
 /** How a job made at once ended: filed and made (`url`), refused or failed, or not filed at all (`full`). */
 export type NowOutcome = { state: 'done'; url: string } | { state: 'failed'; refusal: string | null } | { state: 'full' };
+
+/** Who asks for the faces of a picture: the user and the client address, limited as makes are. */
+export interface FaceFinder {
+  userId: number;
+  client?: string;
+}
 
 export type JobRequest = Omit<NewJob, 'id' | 'runAfter' | 'workId' | 'drawingId' | 'client' | 'bossId'> & {
   makingKey: string;
@@ -146,9 +152,30 @@ export class AiRuntime {
     return Math.round(makingMsOf(key) * this.delayScale);
   }
 
-  /** The faces of a picture with their landmarks, found on an engine thread (by SSD unless told). */
+  /** Face detections run by this process (a process that makes no jobs runs none). */
+  detections = 0;
+
+  /** The faces of a picture with their landmarks, found here on an engine thread (by SSD unless told). */
   detectFaces(picture: Buffer, detector?: Detector): Promise<FaceBox[]> {
+    this.detections++;
     return this.pool ? this.pool.detect(picture, detector) : detectFaces(picture, { detector });
+  }
+
+  /**
+   * The faces of a picture for a request: found by a job made at once, here when this process
+   * makes jobs, else by a worker. Null, finding nothing, when the user (or the client address)
+   * already has that many face finds open; makes do not count against them. A picture the
+   * detector cannot read is refused with its EngineInputError.
+   */
+  async findFaces(by: FaceFinder, picture: Buffer, detector: Detector | undefined, nowS: number, limits: number | OpenLimits = Infinity): Promise<FaceBox[] | null> {
+    const params = { picture: picture.toString('base64'), ...(detector ? { detector } : {}) };
+    const job = { userId: by.userId, client: by.client, action: FIND_FACES, tid: null, featureId: null, params };
+    const filed = await this.enqueue({ ...job, kind: 'now', makingKey: FIND_FACES }, nowS, undefined, limits);
+    if (!filed) return null;
+    const row = await this.awaitNow(filed.jobId);
+    if (row?.state === 'done') return JSON.parse(row.found || '[]') as FaceBox[];
+    if (row?.state === 'failed' && row.refused) throw new EngineInputError(row.error);
+    throw new Error(`finding faces failed: ${row?.error || 'no end in time'}`);
   }
 
   /** The faces the user's face library already knows among these pictures, by digest. */
@@ -194,9 +221,10 @@ export class AiRuntime {
       const byClient = client !== '' && Number.isFinite(perClient);
       if (byClient) await lockKey(trx, `jobs-from:${client}`);
       const repo = createJobsRepo(trx);
-      const openAhead = await repo.openCount(rest.userId);
+      const finds = rest.action === FIND_FACES;
+      const openAhead = await repo.openCount(rest.userId, finds);
       if (openAhead >= perUser) return null;
-      if (byClient && (await repo.openCountFrom(client)) >= perClient) return null;
+      if (byClient && (await repo.openCountFrom(client, finds)) >= perClient) return null;
       const r = record ? await record(trx) : {};
       const workId = r.workId ?? rest.workId ?? null;
       const drawingId = r.drawingId ?? rest.drawingId ?? null;
@@ -219,6 +247,14 @@ export class AiRuntime {
     const filed = await this.enqueue({ ...job, kind: 'now', makingKey: job.action }, nowS, undefined, limits);
     if (!filed) return { state: 'full' };
     const id = filed.jobId;
+    const row = await this.awaitNow(id);
+    if (row?.state === 'done') return { state: 'done', url: row.result_path };
+    if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
+    return { state: 'failed', refusal: null };
+  }
+
+  /** Waits for the end of a job filed to be made at once (made here, or by a worker) and gives how it stands. */
+  private async awaitNow(id: string) {
     let timer: NodeJS.Timeout | undefined;
     const deadline = Date.now() + this.nowWaitMs;
     const ended = new Promise<void>((resolve) => this.waiting.set(id, resolve));
@@ -236,10 +272,8 @@ export class AiRuntime {
     // Not taken up in time (or this process is stopping): no one will wait for it any more.
     if (await this.jobs.dropQueued(id, 'not taken up in time', Math.floor(Date.now() / 1000))) this.ended(id, 'failed', 'not taken up in time');
     const row = await this.jobs.outcome(id);
-    if (row?.state === 'done') return { state: 'done', url: row.result_path };
-    if (row?.state === 'failed' && row.refused) return { state: 'failed', refusal: row.error };
-    if (row?.state !== 'failed') this.log(`job ${id} did not end in time`, null);
-    return { state: 'failed', refusal: null };
+    if (row?.state !== 'failed' && row?.state !== 'done') this.log(`job ${id} did not end in time`, null);
+    return row;
   }
 
   /** Makes a job filed to be made at once, here, trying again as any job is tried. */
@@ -381,6 +415,10 @@ export class AiRuntime {
     }
     try {
       if (this.stopped) throw new Error('the service is stopping');
+      if (job.action === FIND_FACES && job.kind === 'now') {
+        await this.findHere(job);
+        return false;
+      }
       const made = await this.make(job);
       if (this.stopped) throw new Error('the service is stopping');
       const stored = await this.store(made);
@@ -413,6 +451,20 @@ export class AiRuntime {
       if (boss && !userError) throw err;
       return false;
     }
+  }
+
+  /** Finds the faces a face-finding job asks for and files them, unless this try is no longer the one running. */
+  private async findHere(job: JobRow): Promise<void> {
+    const params = this.inputs.get(job.id) ?? (JSON.parse(job.params) as Record<string, unknown>);
+    if (typeof params.picture !== 'string') throw new EngineInputError('图片数据无效');
+    const detector = typeof params.detector === 'string' ? (params.detector as Detector) : undefined;
+    const faces = await this.detectFaces(Buffer.from(params.picture, 'base64'), detector);
+    const filed = await inTransaction(this.db, async (trx) => {
+      if (!(await createJobsRepo(trx).found(job.id, job.attempts, JSON.stringify(faces), Math.floor(Date.now() / 1000)))) return false;
+      await this.tellNowEnded(trx, job);
+      return true;
+    });
+    if (filed) this.ended(job.id, 'done', '');
   }
 
   /** pg-boss gave up on a job without a try ending it: it fails, with the reason. */

@@ -14,6 +14,13 @@ export const REFUSED = 2;
 export const refusal = (message: string): Answer => fail(REFUSED, message);
 
 export const MAKE_FAILED = '制作失败，请稍后重试';
+/** The refusal when a user (or a client address) already has as many jobs open as allowed. */
+export const QUEUE_FULL = '当前排队任务较多，请稍后再试';
+
+/** Jobs a user, and one client address, may have open at once; the runtime checks them as it files a job. */
+export function jobLimits(app: FastifyInstance): { perUser: number; perClient: number } {
+  return { perUser: app.settings.limits.jobsPerUser, perClient: app.settings.limits.jobsPerClient };
+}
 
 /** The engine and job system of this service (its `jobs` decoration). */
 export function runtimeOf(app: FastifyInstance): AiRuntime {

@@ -7,12 +7,12 @@ import { createCatalogueAdminRepo } from '../db/catalogue-admin.js';
 import { createDrawingsRepo, type DrawingRow } from '../db/drawings.js';
 import { createWorksRepo } from '../db/works.js';
 import { ok, type Answer } from '../envelope.js';
-import { PICTURE_MESSAGES } from '../engine/pictures.js';
 import { createdAction } from '../actions/registry.js';
 import { faceMerge } from '../actions/face-merge.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, text } from '../payload.js';
-import { engineRefusal, jobParams, MAKE_FAILED, refusal } from './ai-common.js';
+import { EngineInputError, PICTURE_MESSAGES } from '../engine/pictures.js';
+import { engineRefusal, jobLimits, jobParams, MAKE_FAILED, QUEUE_FULL, refusal } from './ai-common.js';
 import { toDrawRecord } from './draw-record.js';
 
 export const PROMPT_MAX = 500;
@@ -28,7 +28,7 @@ export const AI_MESSAGES = {
   drawing: '绘画记录不存在',
   busy: '图片正在生成中，请稍候',
   ids: '请选择要删除的记录',
-  queueFull: '当前排队任务较多，请稍后再试',
+  queueFull: QUEUE_FULL,
 } as const;
 
 const params = jobParams(refusal(AI_MESSAGES.params));
@@ -76,7 +76,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
   const drawRecord = (req: FastifyRequest, d: DrawingRow) => toDrawRecord(app, rt, req, d);
   /** Jobs a user, and one client address, may have queued or running at once; `enqueue` checks them as it files the job. */
-  const limits = { perUser: app.settings.limits.jobsPerUser, perClient: app.settings.limits.jobsPerClient };
+  const limits = jobLimits(app);
   const queueFull = () => refusal(AI_MESSAGES.queueFull);
   /** Files a job made at once, waits for its end and answers with its result's address. */
   const madeNow = async (job: Parameters<typeof rt.makeNow>[0], answer: (url: string) => Answer): Promise<Answer> => {
@@ -98,7 +98,13 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
         if (tid !== null && answer.code === 0) await catalogueAdmin.countUse(tid);
         return answer;
       }
-      await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces: (p, d) => rt.detectFaces(p, d) });
+      // The input check's faces are found by a job made at once: on a worker when this process makes none.
+      const detectFaces = async (picture: Buffer, detector?: Parameters<typeof rt.detectFaces>[1]) => {
+        const found = await rt.findFaces({ userId: user.id, client: req.ip }, picture, detector, app.nowS(), limits);
+        if (!found) throw new EngineInputError(QUEUE_FULL);
+        return found;
+      };
+      await action.check?.({ userId: user.id, params, media, knownFaces: (u, p) => rt.knownFaces(u, p), detectFaces });
       const filed = await rt.enqueue(
         { ...job, kind: 'action', makingKey: action.name },
         now,

@@ -9,7 +9,7 @@ import { EngineInputError, PICTURE_MESSAGES, loadPicture } from '../engine/pictu
 import { API_PATHS } from '../../../shared/paths.js';
 import { apiPost, userOf } from '../http.js';
 import { int, payload, text } from '../payload.js';
-import { absolute, engineRefusal, refusal, runtimeOf } from './ai-common.js';
+import { absolute, engineRefusal, jobLimits, QUEUE_FULL, refusal, runtimeOf } from './ai-common.js';
 
 /** Faces a library may hold. */
 export const FACE_LIMIT = 30;
@@ -59,7 +59,10 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
       const stored = await picture.resize(FACE_SIDE, FACE_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer();
       // A user's own photo mostly holds one clear face: the quick search is tried first, and
       // searched harder (padded, in quarters) before it is said to have none.
-      const face = checkedFace(await rt.detectFaces(stored, 'check'));
+      // Found by a job made at once, so an API process without the engine hands it to a worker.
+      const found = await rt.findFaces({ userId: user.id, client: req.ip }, stored, 'check', app.nowS(), jobLimits(app));
+      if (!found) return refusal(QUEUE_FULL);
+      const face = checkedFace(found);
       if (typeof face === 'string') return refusal(FACE_MESSAGES[face]);
       const path = rt.media.save('faces', 'jpg', stored);
       // The face's landmarks are kept with it, so a swap with this face finds nothing again.
