@@ -3,15 +3,19 @@ import type { SwapMask } from './align.js';
 import { palette, resized, smoothed } from './cartoon.js';
 import { clamp255, type Raw } from './pictures.js';
 
-/** Colours of the template's own palette; the darkest of them inks the face's lines. */
+/** The darkest share of a drawn face's pixels taken for its lines, when they are this much darker (grey levels) than its skin. */
+const LINE_SHARE = 0.015;
+const LINE_DARKER = 90;
+/** Colours of the template's own palette; the darkest of them inks the face's lines where the drawn face has none of its own. */
 const PALETTE_SIZE = 5;
 /** The ink line's blur, as a share of the face's region width; lines where the fine blur falls this far below the coarse one. */
 const INK_SHARE = 1 / 220;
 const INK_STEP = 8;
 const INK_STRENGTH = 0.75;
-/** The face's broad light and shade (blurred over this share of its width) is kept only this much: a drawing's skin is flat. */
-const BROAD_SHARE = 1 / 10;
-const BROAD_KEEP = 0;
+/** Lips: a pixel this much redder (red less green, against the skin about it) starts to keep its colour, wholly this much further on, deepened by the factor. */
+const LIP_FROM = 6;
+const LIP_SPAN = 12;
+const LIP_DEEPEN = 1.5;
 /** A feature's half-size (an eye's height, a brow's) as a share of the face's region width. */
 const FEATURE_SHARE = 1 / 28;
 /** Detail (RGB distance from the skin's broad colour) below the first is flattened into the skin, above the second kept whole. */
@@ -53,8 +57,7 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     if (l < inkLight) (inkLight = l), (ink = o);
   }
   const drawnSkin = await drawingSkin(template);
-  const ownSkin = medianColour(flat, mask.alpha);
-  const ownGrey = (ownSkin[0] * 3 + ownSkin[1] * 6 + ownSkin[2]) / 10;
+  const inkColour = ownLines(template, mask.alpha) ?? [colours[ink], colours[ink + 1], colours[ink + 2]];
   const grey = Buffer.alloc(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = (flat.data[i * 3] * 3 + flat.data[i * 3 + 1] * 6 + flat.data[i * 3 + 2]) / 10;
   const sigma = Math.max(0.6, width * INK_SHARE);
@@ -72,30 +75,26 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     const c = closed(channel, width, height, r);
     for (let i = 0; i < channel.length; i++) closedRgb[i * 3 + k] = c[i];
   }
-  const [fine, coarse, near, broad] = await Promise.all([
-    blurred(grey, 1, sigma),
-    blurred(grey, 1, sigma * 1.6),
-    blurred(closedRgb, 3, r / 2),
-    blurred(closedRgb, 3, Math.max(1, width * BROAD_SHARE)),
-  ]);
+  const [fine, coarse, near] = await Promise.all([blurred(grey, 1, sigma), blurred(grey, 1, sigma * 1.6), blurred(closedRgb, 3, r / 2)]);
   for (let i = 0; i < mask.alpha.length; i++) {
     const a = mask.alpha[i] / 255;
     if (a === 0) continue;
     const p = i * 3;
     const raw = [0, 1, 2].map((k) => flat.data[p + k] - near[p + k]);
     const g = (raw[0] * 3 + raw[1] * 6 + raw[2]) / 10;
-    const detail = raw.map((d) => g + (d - g) * DETAIL_CHROMA);
+    // The lips (redder than the skin about them) keep their whole colour, a little deepened.
+    const lip = Math.max(0, Math.min(1, (raw[0] - raw[1] - LIP_FROM) / LIP_SPAN));
+    const detail = raw.map((d) => (g + (d - g) * DETAIL_CHROMA) * (1 - lip) + d * LIP_DEEPEN * lip);
     const size = Math.hypot(raw[0], raw[1], raw[2]);
-    const keep = Math.max(0, Math.min(1, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW)));
+    const keep = Math.max(lip, Math.min(1, Math.max(0, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW))));
     const darker = (near[p] * 3 + near[p + 1] * 6 + near[p + 2]) / 10 - grey[i];
     const feature = Math.max(0, Math.min(1, (darker - DARK_FROM) / (DARK_FULL - DARK_FROM))) * DARK_INK;
     const edge = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
     const line = Math.max(feature, edge);
     const o = ((top + Math.floor(i / width)) * picture.width + left + (i % width)) * 3;
-    const shade = (broad[p] * 3 + broad[p + 1] * 6 + broad[p + 2]) / 10 - ownGrey;
     for (let k = 0; k < 3; k++) {
-      const drawn = drawnSkin[p + k] + shade * BROAD_KEEP + detail[k] * keep;
-      const inked = drawn * (1 - line) + colours[ink + k] * line;
+      const drawn = drawnSkin[p + k] + detail[k] * keep;
+      const inked = drawn * (1 - line) + inkColour[k] * line;
       picture.data[o + k] = clamp255(inked * a + picture.data[o + k] * (1 - a));
     }
   }
@@ -172,14 +171,17 @@ function extreme(v: Uint8Array, width: number, height: number, r: number, pick: 
   return out;
 }
 
-/** The median colour (per channel) of a region's pixels well inside the mask: the face's skin. */
-function medianColour(region: Raw, alpha: Uint8Array): [number, number, number] {
+/** The drawn face's own lines (its pupils, lids and brows, far darker than its skin): their mean colour, or null where it has none (a face painted out). */
+function ownLines(template: Raw, alpha: Uint8Array): [number, number, number] | null {
+  const inside: number[] = [];
+  const grey = (i: number) => (template.data[i * 3] * 3 + template.data[i * 3 + 1] * 6 + template.data[i * 3 + 2]) / 10;
+  for (let i = 0; i < alpha.length; i++) if (alpha[i] > 128) inside.push(i);
+  if (inside.length === 0) return null;
+  inside.sort((a, b) => grey(a) - grey(b));
+  const darkest = inside.slice(0, Math.max(1, Math.floor(inside.length * LINE_SHARE)));
+  if (grey(inside[inside.length >> 1]) - grey(darkest[darkest.length - 1]) < LINE_DARKER) return null;
   const out: [number, number, number] = [0, 0, 0];
-  for (let k = 0; k < 3; k++) {
-    const values: number[] = [];
-    for (let i = 0; i < alpha.length; i++) if (alpha[i] > 200) values.push(region.data[i * 3 + k]);
-    values.sort((a, b) => a - b);
-    out[k] = values.length ? values[values.length >> 1] : 0;
-  }
+  for (const i of darkest) for (let k = 0; k < 3; k++) out[k] += template.data[i * 3 + k] / darkest.length;
   return out;
 }
+
