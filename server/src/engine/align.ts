@@ -159,7 +159,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
   const warped = sample(src.raw, sourceMap(fit, src.points, shape.outline > 0 || shape.inner > 0 ? placed : null, region, face));
   const alpha = await featherInside(hard, face.width, face.height, feather);
   if (membraneBorder) {
-    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed, skinCore, covered: target.drawn && target.mesh ? meshEyesAndBrows(target.mesh, face.left, face.top, face.width, face.height) : undefined });
+    const laid = layIn({ warped, here: cut(t, region), hard, edge: alpha, feather, region, face, faceWidth, light: style.light, templatePoints: target.points, placed, skinCore, drawn: target.drawn, covered: target.drawn && target.mesh ? meshEyesAndBrows(target.mesh, face.left, face.top, face.width, face.height) : undefined });
     if (laid) {
       const dx = face.left - left;
       const dy = face.top - top;

@@ -3,21 +3,40 @@ import type { SwapMask } from './align.js';
 import { palette, resized, smoothed } from './cartoon.js';
 import { clamp255, type Raw } from './pictures.js';
 
-/** Colours of the template's own palette the drawn face is drawn in. */
+/** The darkest share of a drawn face's pixels taken for its lines, when they are this much darker (grey levels) than its skin. */
+const LINE_SHARE = 0.015;
+const LINE_DARKER = 90;
+/** Colours of the template's own palette; the darkest of them inks the face's lines where the drawn face has none of its own. */
 const PALETTE_SIZE = 5;
-/** Share of the palette's colour in each pixel of the drawn face (the rest is its smoothed own). */
-const FLAT_SHARE = 0.6;
 /** The ink line's blur, as a share of the face's region width; lines where the fine blur falls this far below the coarse one. */
 const INK_SHARE = 1 / 220;
-const INK_STEP = 5;
+const INK_STEP = 8;
 const INK_STRENGTH = 0.75;
+/** Lips: a pixel this much redder (red less green, against the skin about it) starts to keep its colour, wholly this much further on, deepened by the factor. */
+const LIP_FROM = 6;
+const LIP_SPAN = 12;
+const LIP_DEEPEN = 1.5;
+/** A feature's half-size (an eye's height, a brow's) as a share of the face's region width. */
+const FEATURE_SHARE = 1 / 28;
+/** Detail (RGB distance from the skin's broad colour) below the first is flattened into the skin, above the second kept whole. */
+const FLAT_BELOW = 14;
+const KEEP_ABOVE = 40;
+/** Of a kept detail's colour away from its grey, this share is kept: the face takes its hues from the drawing's skin. */
+const DETAIL_CHROMA = 0.5;
+/** A feature this much darker (grey levels) than the skin about it starts to be inked, fully at the second; at most this strongly. */
+const DARK_FROM = 26;
+const DARK_FULL = 60;
+const DARK_INK = 0.85;
 
 /**
  * Renders a swapped face in the look of a drawn template (changing `picture` in place): inside
- * the face's mask, the face is smoothed flat by the cartoon's edge-keeping filter, its colours
- * drawn towards the template's own palette (the colours of the drawing around the face), and
- * its edges inked in the drawing's darkest colour, so the face belongs to the picture instead
- * of sitting on it like a photo. `before` is the template as it was, for its palette.
+ * the face's mask, the face is smoothed by the cartoon's edge-keeping filter and set on the
+ * drawing's own skin colour (the template's skin under the mask): its broad light and shade
+ * mostly dropped, its small shading flattened into that skin, its features (eyes, brows,
+ * nostrils, lips) kept as they are against it; the features darker than the skin and the
+ * edges found by a difference of Gaussians are inked in the drawing's darkest colour (its
+ * lines and hair), so the face belongs to the picture instead of sitting on it like a photo.
+ * `before` is the template as it was, for its skin and ink.
  */
 export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Promise<void> {
   const { left, top, width, height } = mask.region;
@@ -28,32 +47,58 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     return { data, width, height, channels: 3 };
   };
   const face = cutOf(picture);
+  const template = cutOf(before);
   const flat = await resized(await smoothed(face), width, height);
-  const colours = palette(drawingColours(cutOf(before), mask.alpha), PALETTE_SIZE);
+  const colours = palette(drawingColours(template, mask.alpha), PALETTE_SIZE);
   let ink = 0;
   let inkLight = Infinity;
   for (let o = 0; o < colours.length; o += 3) {
     const l = colours[o] + colours[o + 1] + colours[o + 2];
     if (l < inkLight) (inkLight = l), (ink = o);
   }
+  const drawnSkin = await drawingSkin(template);
+  const inkColour = ownLines(template, mask.alpha) ?? [colours[ink], colours[ink + 1], colours[ink + 2]];
   const grey = Buffer.alloc(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = (flat.data[i * 3] * 3 + flat.data[i * 3 + 1] * 6 + flat.data[i * 3 + 2]) / 10;
   const sigma = Math.max(0.6, width * INK_SHARE);
-  const blurred = (s: number) => sharp(grey, { raw: { width, height, channels: 1 } }).blur(s).extractChannel(0).raw().toBuffer();
-  const [fine, coarse] = await Promise.all([blurred(sigma), blurred(sigma * 1.6)]);
+  const blurred = (b: Buffer, channels: 1 | 3, s: number) => {
+    const img = sharp(b, { raw: { width, height, channels } }).blur(s);
+    return (channels === 1 ? img.extractChannel(0) : img).raw().toBuffer();
+  };
+  // The skin's colour about each pixel: each channel closed (its darkest spots smaller than a
+  // feature filled from around them) and softened; a shadow or shine larger than a feature stays in it.
+  const r = Math.max(2, Math.round(width * FEATURE_SHARE));
+  const closedRgb = Buffer.alloc(flat.data.length);
+  for (let k = 0; k < 3; k++) {
+    const channel = new Uint8Array(width * height);
+    for (let i = 0; i < channel.length; i++) channel[i] = flat.data[i * 3 + k];
+    const c = closed(channel, width, height, r);
+    for (let i = 0; i < channel.length; i++) closedRgb[i * 3 + k] = c[i];
+  }
+  const [fine, coarse, near] = await Promise.all([blurred(grey, 1, sigma), blurred(grey, 1, sigma * 1.6), blurred(closedRgb, 3, r / 2)]);
   for (let i = 0; i < mask.alpha.length; i++) {
     const a = mask.alpha[i] / 255;
     if (a === 0) continue;
     const p = i * 3;
-    const tint = softPalette(colours, flat.data[p], flat.data[p + 1], flat.data[p + 2]);
-    const line = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
+    const raw = [0, 1, 2].map((k) => flat.data[p + k] - near[p + k]);
+    const g = (raw[0] * 3 + raw[1] * 6 + raw[2]) / 10;
+    // The lips (redder than the skin about them) keep their whole colour, a little deepened.
+    const lip = Math.max(0, Math.min(1, (raw[0] - raw[1] - LIP_FROM) / LIP_SPAN));
+    const detail = raw.map((d) => (g + (d - g) * DETAIL_CHROMA) * (1 - lip) + d * LIP_DEEPEN * lip);
+    const size = Math.hypot(raw[0], raw[1], raw[2]);
+    const keep = Math.max(lip, Math.min(1, Math.max(0, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW))));
+    const darker = (near[p] * 3 + near[p + 1] * 6 + near[p + 2]) / 10 - grey[i];
+    const feature = Math.max(0, Math.min(1, (darker - DARK_FROM) / (DARK_FULL - DARK_FROM))) * DARK_INK;
+    const edge = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
+    const line = Math.max(feature, edge);
     const o = ((top + Math.floor(i / width)) * picture.width + left + (i % width)) * 3;
     for (let k = 0; k < 3; k++) {
-      const drawn = flat.data[p + k] * (1 - FLAT_SHARE) + tint[k] * FLAT_SHARE;
-      const inked = drawn * (1 - line) + colours[ink + k] * line;
+      const drawn = drawnSkin[p + k] + detail[k] * keep;
+      const inked = drawn * (1 - line) + inkColour[k] * line;
       picture.data[o + k] = clamp255(inked * a + picture.data[o + k] * (1 - a));
     }
   }
+
 }
 
 /**
@@ -71,25 +116,72 @@ function drawingColours(region: Raw, alpha: Uint8Array): Raw {
   return { data, width: picked.length, height: 1, channels: 3 };
 }
 
-/** How far (RGB distance) a palette colour's pull reaches: nearer colours pull more, so neighbouring shades do not break into patches. */
-const PULL_REACH = 40;
+/** The drawing's features (eyes, brows, mouth) are smaller than a square of this share of the face's region width. */
+const DRAWN_FEATURE_SHARE = 1 / 10;
+/** The drawing's skin is worked at this share of the region's size. */
+const SKIN_SCALE = 1 / 4;
 
-/** The palette's colours mixed by their nearness to (r, g, b): mostly the nearest, smoothly. */
-function softPalette(colours: Float32Array, r: number, g: number, b: number): [number, number, number] {
-  const out: [number, number, number] = [0, 0, 0];
-  let total = 0;
-  let nearest = Infinity;
-  const d2: number[] = [];
-  for (let o = 0; o < colours.length; o += 3) {
-    const d = (r - colours[o]) ** 2 + (g - colours[o + 1]) ** 2 + (b - colours[o + 2]) ** 2;
-    d2.push(d);
-    nearest = Math.min(nearest, d);
+/**
+ * The drawing's own skin under and about the face, per pixel of `template`: its drawn features
+ * taken away (each channel closed, so its dark strokes and eyes are filled from around them,
+ * then opened, so the eyes' whites and shines go too) and softened, its light and blush kept.
+ */
+async function drawingSkin(template: Raw): Promise<Buffer> {
+  const { width, height } = template;
+  const w = Math.max(2, Math.round(width * SKIN_SCALE));
+  const h = Math.max(2, Math.round(height * SKIN_SCALE));
+  const small = await sharp(template.data, { raw: { width, height, channels: 3 } }).resize(w, h, { fit: 'fill' }).raw().toBuffer();
+  const r = Math.max(1, Math.round(w * DRAWN_FEATURE_SHARE));
+  const out = Buffer.alloc(w * h * 3);
+  for (let k = 0; k < 3; k++) {
+    const channel = new Uint8Array(w * h);
+    for (let i = 0; i < channel.length; i++) channel[i] = small[i * 3 + k];
+    const c = opened(closed(channel, w, h, r), w, h, r);
+    for (let i = 0; i < channel.length; i++) out[i * 3 + k] = c[i];
   }
-  for (let c = 0, o = 0; o < colours.length; c++, o += 3) {
-    const w = Math.exp(-(d2[c] - nearest) / (PULL_REACH * PULL_REACH));
-    total += w;
-    for (let k = 0; k < 3; k++) out[k] += colours[o + k] * w;
-  }
-  for (let k = 0; k < 3; k++) out[k] /= total;
+  return sharp(out, { raw: { width: w, height: h, channels: 3 } }).blur(Math.max(0.6, r / 2)).resize(width, height, { fit: 'fill' }).raw().toBuffer();
+}
+
+/** A grey-level opening by a square of half-side `r`: the least, then the greatest, over each square. */
+function opened(v: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  return extreme(extreme(v, width, height, r, Math.min), width, height, r, Math.max);
+}
+
+/** A grey-level closing of `v` by a square of half-side `r`: the greatest, then the least, over each square. */
+function closed(v: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  return extreme(extreme(v, width, height, r, Math.max), width, height, r, Math.min);
+}
+
+/** The greatest (or least) of each (2r+1)² square, as two passes along rows and columns. */
+function extreme(v: Uint8Array, width: number, height: number, r: number, pick: (a: number, b: number) => number): Uint8Array {
+  const rows = new Uint8Array(v.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let m = v[y * width + x];
+      for (let d = Math.max(0, x - r); d <= Math.min(width - 1, x + r); d++) m = pick(m, v[y * width + d]);
+      rows[y * width + x] = m;
+    }
+  const out = new Uint8Array(v.length);
+  for (let x = 0; x < width; x++)
+    for (let y = 0; y < height; y++) {
+      let m = rows[y * width + x];
+      for (let d = Math.max(0, y - r); d <= Math.min(height - 1, y + r); d++) m = pick(m, rows[d * width + x]);
+      out[y * width + x] = m;
+    }
   return out;
 }
+
+/** The drawn face's own lines (its pupils, lids and brows, far darker than its skin): their mean colour, or null where it has none (a face painted out). */
+function ownLines(template: Raw, alpha: Uint8Array): [number, number, number] | null {
+  const inside: number[] = [];
+  const grey = (i: number) => (template.data[i * 3] * 3 + template.data[i * 3 + 1] * 6 + template.data[i * 3 + 2]) / 10;
+  for (let i = 0; i < alpha.length; i++) if (alpha[i] > 128) inside.push(i);
+  if (inside.length === 0) return null;
+  inside.sort((a, b) => grey(a) - grey(b));
+  const darkest = inside.slice(0, Math.max(1, Math.floor(inside.length * LINE_SHARE)));
+  if (grey(inside[inside.length >> 1]) - grey(darkest[darkest.length - 1]) < LINE_DARKER) return null;
+  const out: [number, number, number] = [0, 0, 0];
+  for (const i of darkest) for (let k = 0; k < 3; k++) out[k] += template.data[i * 3 + k] / darkest.length;
+  return out;
+}
+

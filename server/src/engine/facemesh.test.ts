@@ -75,9 +75,23 @@ describe('the swap’s mask from the mesh', () => {
     for (let y = Math.floor(Math.min(...ys) - pad); y <= Math.max(...ys); y++) for (let x = Math.floor(Math.min(...xs)); x <= Math.max(...xs); x++) if (lum(before, x, y) < 60) strokes.push([x, y]);
     expect(strokes.length).toBeGreaterThan(50);
     const user = await userOf();
-    const made = await swapFaces([user.jpeg], cover, [{ ...box, points, drawn: true }], { [pictureDigest(user.jpeg)]: [user.face] });
-    const after = await loadRaw(await made.picture.png().toBuffer());
-    expect(strokes.filter(([x, y]) => lum(after, x, y) < 60).length / strokes.length).toBeLessThan(0.2);
+    const swapped = async (template: Buffer) => {
+      const made = await swapFaces([user.jpeg], template, [{ ...box, points, drawn: true }], { [pictureDigest(user.jpeg)]: [user.face] });
+      return { after: await loadRaw(await made.picture.png().toBuffer()), mask: made.masks[0] };
+    };
+    const onCard = await swapped(cover);
+    // The strokes the new face covers (the hair beside them is not the face's).
+    const { left, top, width } = onCard.mask.region;
+    const covered = strokes.filter(([x, y]) => x >= left && y >= top && x < left + width && (onCard.mask.alpha[(y - top) * width + x - left] ?? 0) > 128);
+    expect(covered.length).toBeGreaterThan(50);
+    const dark = (after: Awaited<ReturnType<typeof loadRaw>>) => covered.filter(([x, y]) => lum(after, x, y) < 60).length / covered.length;
+    // The user's own brows are inked where they land, near the drawing's: the strokes may be
+    // dark no more often than on the same card with its brows painted out in its skin.
+    const bare = Buffer.from(before.data);
+    const skin = [0, 1, 2].map((k) => before.data[(Math.round(Math.max(...ys) + pad * 2) * before.width + Math.round((Math.min(...xs) + Math.max(...xs)) / 2)) * 3 + k]);
+    for (const [x, y] of covered) for (let k = 0; k < 3; k++) bare[(y * before.width + x) * 3 + k] = skin[k];
+    const painted = await sharp(bare, { raw: { width: before.width, height: before.height, channels: 3 } }).png().toBuffer();
+    expect(dark(onCard.after)).toBeLessThan(dark((await swapped(painted)).after) + 0.05);
   }, 90_000);
 
   it('a face stored as older rows hold it (box and landmarks, no mesh) still swaps, as does the landmarks’ outline', async () => {

@@ -81,6 +81,8 @@ export interface LayInput {
   skinCore?: Uint8Array;
   /** Where the template's own features are covered by the new face whatever they look like (1s over `face`): a drawing's eyes and brows. */
   covered?: Uint8Array;
+  /** Set on a drawn template: its face is drawn again on its own skin afterwards, so the skin around it is not graded towards the new face. */
+  drawn?: boolean;
 }
 
 export interface LaidIn {
@@ -173,7 +175,7 @@ export function layIn(input: LayInput): LaidIn | null {
   for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] += lT[i * 3 + c] - skinT.mean[c] - (lU[i * 3 + c] - target[c]);
 
   // The template's skin around the face graded towards the face, fading out past it.
-  const grade = [0, 1, 2].map((c) => target[c] - skinT.mean[c]);
+  const grade = [0, 1, 2].map((c) => (input.drawn ? 0 : target[c] - skinT.mean[c]));
   const inHard = new Float32Array(N);
   for (let i = 0; i < n; i++) inHard[at(i)] = hard[i] ? 1 : 0;
   const near = broadMaskedBlur(inHard, new Float32Array(N).fill(1), region.width, region.height, 1, Math.max(1, Math.round(faceWidth * GRADE_FADE)));

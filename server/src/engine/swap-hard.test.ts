@@ -1,10 +1,12 @@
 // Hard cases of the face swap, each on real photos (faces cut from the sample photos that
 // ship in face-api's package) with the property that shows it worked.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { detectFaces, type FaceBox } from './faces.js';
+import { blankDrawnFace } from './drawn-head.js';
+import { detectFaces, landmarksAt, type FaceBox } from './faces.js';
 import { centroid, faceOutline, fillPolygon, JAW, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
 import { toLab } from './lab.js';
 import { loadRaw } from './pictures.js';
@@ -193,4 +195,75 @@ describe('face swap, hard cases on real photos', () => {
     const drawn = measure(await made(true));
     expect(drawn.off).toBeLessThan(photo.off * 0.85);
   }, 60_000);
+});
+
+describe('a face drawn in a drawn template’s look', () => {
+  const rgbAt = (r: Awaited<ReturnType<typeof loadRaw>>, i: number): [number, number, number] => [r.data[i * 3], r.data[i * 3 + 1], r.data[i * 3 + 2]];
+  const lightness = (c: [number, number, number]) => toLab(Float32Array.from(c))[0];
+  /** The median colour, per channel, of a picture's pixels where `inside` holds. */
+  const medianColour = (r: Awaited<ReturnType<typeof loadRaw>>, inside: (i: number) => boolean) =>
+    [0, 1, 2].map((k) => median(Array.from({ length: r.width * r.height }, (_, i) => i).filter(inside).map((i) => r.data[i * 3 + k])));
+  /** Pixel indices of the picture (of its size) where the swap's mask is full. */
+  const inMask = (mask: { region: { left: number; top: number; width: number }; alpha: Uint8Array }, width: number) => {
+    const out = new Set<number>();
+    const { left, top, width: w } = mask.region;
+    mask.alpha.forEach((a, i) => a >= 250 && out.add((top + Math.floor(i / w)) * width + left + (i % w)));
+    return out;
+  };
+
+  it.each([
+    ['city', 7],
+    ['studio', 11],
+    ['beach', 3],
+  ] as const)('on a %s card takes the card’s skin, dark inked eyes and no patches on the cheeks', async (scene, seed) => {
+    const card = wideCardSvg(960, 640, scene, seed, 0.5);
+    const template = await sharp(Buffer.from(card.svg)).jpeg({ quality: 92 }).toBuffer();
+    const [box] = card.faces;
+    // The catalogue keeps each card's landmarks.
+    const [points] = await landmarksAt(template, [box]);
+    const user = cuts.find((c) => c.label === 'sample3 face 1')!;
+    const made = await swapFaces([user.jpeg], template, [{ ...box, points, drawn: true }], { [pictureDigest(user.jpeg)]: [user.face] });
+    const out = await loadRaw(await made.picture.png().toBuffer());
+    const before = await loadRaw(template);
+    if (process.env.SWAP_SHOTS) await made.picture.clone().png().toFile(join(process.env.SWAP_SHOTS, `drawn-card-${scene}.png`));
+    const face = inMask(made.masks[0], out.width);
+    const skin = medianColour(before, (i) => face.has(i)) as [number, number, number];
+    const drawn = medianColour(out, (i) => face.has(i));
+    for (let k = 0; k < 3; k++) expect(Math.abs(drawn[k] - skin[k]), `channel ${k} of ${drawn} against the card's ${skin}`).toBeLessThan(12);
+    const polygonPixels = (poly: Point[]) => {
+      const grid = new Uint8Array(out.width * out.height);
+      fillPolygon(poly, grid, 0, 0, out.width, out.height, 1);
+      return Array.from(grid.keys()).filter((i) => grid[i] && face.has(i));
+    };
+    // Each eye (a box about the card's own eye, twice its width) holds ink: far darker than the skin.
+    for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+      const [cx, cy] = centroid(points, eye);
+      const w = Math.hypot(points[eye[3]][0] - points[eye[0]][0], points[eye[3]][1] - points[eye[0]][1]);
+      const around = polygonPixels([[cx - w, cy - w * 0.6], [cx + w, cy - w * 0.6], [cx + w, cy + w * 0.6], [cx - w, cy + w * 0.6]]);
+      const dark = around.map((i) => lightness(rgbAt(out, i))).sort((a, b) => a - b)[Math.floor(around.length * 0.03)];
+      expect(dark).toBeLessThan(lightness(skin) - 40);
+    }
+    // The cheeks (a disc about each cheek's middle, off the nose and mouth) are the card's skin, with no patch of another colour.
+    const eyes = Math.hypot(centroid(points, RIGHT_EYE)[0] - centroid(points, LEFT_EYE)[0], centroid(points, RIGHT_EYE)[1] - centroid(points, LEFT_EYE)[1]);
+    for (const cheek of cheeks(points)) {
+      const [cx, cy] = [mean(cheek.map((q) => q[0])), mean(cheek.map((q) => q[1]))];
+      const pixels = polygonPixels(Array.from({ length: 24 }, (_, k) => [cx + Math.cos((k * Math.PI) / 12) * eyes * 0.25, cy + Math.sin((k * Math.PI) / 12) * eyes * 0.25] as Point));
+      const off = pixels.filter((i) => Math.hypot(...rgbAt(out, i).map((v, k) => v - skin[k])) > 30).length / pixels.length;
+      expect(off).toBeLessThan(0.05);
+    }
+  }, 90_000);
+
+  it('on a drawn head whose features were painted out keeps the face’s features clear on its skin', async () => {
+    const child = await loadRaw(await sharp(readFileSync(join(import.meta.dirname, '../../../public/static/skill/prediction/girl1.png'))).flatten({ background: '#ffffff' }).png().toBuffer());
+    const blank = (await blankDrawnFace(child, { x: child.width * 0.3, y: child.height * 0.15, w: child.width * 0.4, h: child.height * 0.4 }))!;
+    const user = cuts.find((c) => c.label === 'sample3 face 1')!;
+    const made = await swapFaces([user.jpeg], blank.picture, [{ ...blank.face, drawn: true }], { [pictureDigest(user.jpeg)]: [user.face] });
+    const out = await loadRaw(await made.picture.png().toBuffer());
+    const face = inMask(made.masks[0], out.width);
+    const skin = medianColour(await loadRaw(blank.picture), (i) => face.has(i)) as [number, number, number];
+    const l = [...face].map((i) => lightness(rgbAt(out, i))).sort((a, b) => a - b);
+    // The face is the drawing's skin, and its darkest features (eyes, brows) stand far below it.
+    expect(Math.abs(l[l.length >> 1] - lightness(skin))).toBeLessThan(2);
+    expect(l[l.length >> 1] - l[Math.floor(l.length * 0.02)]).toBeGreaterThan(45);
+  }, 90_000);
 });
