@@ -27,6 +27,15 @@ const DETAIL_CHROMA = 0.5;
 const DARK_FROM = 26;
 const DARK_FULL = 60;
 const DARK_INK = 0.85;
+/**
+ * A small or soft face (a child's, laid into a small drawn head) has features less dark than
+ * those bounds: they are then taken as shares of its own darkest features (the hundredth of its
+ * pixels farthest below the skin about them), never below the least.
+ */
+const OWN_DARK_SHARE = 0.01;
+const OWN_FROM = 0.45;
+const OWN_FULL = 0.95;
+const LEAST_FROM = 8;
 
 /**
  * Renders a swapped face in the look of a drawn template (changing `picture` in place): inside
@@ -76,6 +85,8 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     for (let i = 0; i < channel.length; i++) closedRgb[i * 3 + k] = c[i];
   }
   const [fine, coarse, near] = await Promise.all([blurred(grey, 1, sigma), blurred(grey, 1, sigma * 1.6), blurred(closedRgb, 3, r / 2)]);
+  const darkerAt = (i: number) => (near[i * 3] * 3 + near[i * 3 + 1] * 6 + near[i * 3 + 2]) / 10 - grey[i];
+  const { from: darkFrom, full: darkFull } = inkBounds(mask.alpha, darkerAt);
   for (let i = 0; i < mask.alpha.length; i++) {
     const a = mask.alpha[i] / 255;
     if (a === 0) continue;
@@ -87,8 +98,7 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     const detail = raw.map((d) => (g + (d - g) * DETAIL_CHROMA) * (1 - lip) + d * LIP_DEEPEN * lip);
     const size = Math.hypot(raw[0], raw[1], raw[2]);
     const keep = Math.max(lip, Math.min(1, Math.max(0, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW))));
-    const darker = (near[p] * 3 + near[p + 1] * 6 + near[p + 2]) / 10 - grey[i];
-    const feature = Math.max(0, Math.min(1, (darker - DARK_FROM) / (DARK_FULL - DARK_FROM))) * DARK_INK;
+    const feature = Math.max(0, Math.min(1, (darkerAt(i) - darkFrom) / (darkFull - darkFrom))) * DARK_INK;
     const edge = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
     const line = Math.max(feature, edge);
     const o = ((top + Math.floor(i / width)) * picture.width + left + (i % width)) * 3;
@@ -99,6 +109,17 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     }
   }
 
+}
+
+/** Where a feature starts to be inked and where fully, in grey levels below the skin about it (see OWN_DARK_SHARE). */
+function inkBounds(alpha: Uint8Array, darkerAt: (i: number) => number): { from: number; full: number } {
+  const inside: number[] = [];
+  for (let i = 0; i < alpha.length; i++) if (alpha[i] > 128) inside.push(darkerAt(i));
+  if (inside.length === 0) return { from: DARK_FROM, full: DARK_FULL };
+  inside.sort((a, b) => b - a);
+  const own = inside[Math.floor(inside.length * OWN_DARK_SHARE)];
+  const from = Math.max(LEAST_FROM, Math.min(DARK_FROM, own * OWN_FROM));
+  return { from, full: Math.max(from + LEAST_FROM, Math.min(DARK_FULL, own * OWN_FULL)) };
 }
 
 /**

@@ -253,8 +253,12 @@ describe('a face drawn in a drawn template’s look', () => {
     }
   }, 90_000);
 
-  it('on a drawn head whose features were painted out keeps the face’s features clear on its skin', async () => {
-    const child = await loadRaw(await sharp(readFileSync(join(import.meta.dirname, '../../../public/static/skill/prediction/girl1.png'))).flatten({ background: '#ffffff' }).png().toBuffer());
+  // boy4's head is small in its picture: the face's features come out softer there.
+  it.each([
+    ['girl1', 45],
+    ['boy4', 35],
+  ])('on the drawn head %s, its features painted out, keeps the face’s features clear on its skin', async (head, contrast) => {
+    const child = await loadRaw(await sharp(readFileSync(join(import.meta.dirname, `../../../public/static/skill/prediction/${head}.png`))).flatten({ background: '#ffffff' }).png().toBuffer());
     const blank = (await blankDrawnFace(child, { x: child.width * 0.3, y: child.height * 0.15, w: child.width * 0.4, h: child.height * 0.4 }))!;
     const user = cuts.find((c) => c.label === 'sample3 face 1')!;
     const made = await swapFaces([user.jpeg], blank.picture, [{ ...blank.face, drawn: true }], { [pictureDigest(user.jpeg)]: [user.face] });
@@ -264,6 +268,6 @@ describe('a face drawn in a drawn template’s look', () => {
     const l = [...face].map((i) => lightness(rgbAt(out, i))).sort((a, b) => a - b);
     // The face is the drawing's skin, and its darkest features (eyes, brows) stand far below it.
     expect(Math.abs(l[l.length >> 1] - lightness(skin))).toBeLessThan(2);
-    expect(l[l.length >> 1] - l[Math.floor(l.length * 0.02)]).toBeGreaterThan(45);
+    expect(l[l.length >> 1] - l[Math.floor(l.length * 0.02)]).toBeGreaterThan(contrast);
   }, 90_000);
 });
