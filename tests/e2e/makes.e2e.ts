@@ -79,7 +79,8 @@ describe('album, video and custom face swap', () => {
     journey = await startJourney();
     const db = journey.service.db;
     works = (mobile) => query<WorkRow>(db, 'SELECT w.id, w.action, w.status, w.type FROM works w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? ORDER BY w.id', mobile);
-    jobs = (mobile) => query<JobRow>(db, 'SELECT j.action, j.tid, j.feature_id FROM ai_jobs j JOIN users u ON u.id = j.user_id WHERE u.mobile = ? ORDER BY j.created_at', mobile);
+    // The makes only: adding a face files a face search as a job too.
+    jobs = (mobile) => query<JobRow>(db, "SELECT j.action, j.tid, j.feature_id FROM ai_jobs j JOIN users u ON u.id = j.user_id WHERE u.mobile = ? AND j.action <> 'FindFaces' ORDER BY j.created_at", mobile);
   });
   afterAll(async () => {
     await journey?.close();

@@ -176,9 +176,10 @@ export function createJobsRepo(db: Db) {
       await db.deleteFrom('queue_turns').where('user_id', '=', userId).execute();
     },
     /** Jobs by state: queued, running, done, failed. */
+    /** The makes by state (face searches are jobs too, but no make). */
     async countJobsByState(): Promise<Record<JobState, number>> {
       const out: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
-      const rows = await db.selectFrom('ai_jobs').select((eb) => ['state', eb.fn.countAll().as('n')]).groupBy('state').execute();
+      const rows = await db.selectFrom('ai_jobs').select((eb) => ['state', eb.fn.countAll().as('n')]).where('action', '<>', FIND_FACES).groupBy('state').execute();
       for (const r of rows) out[r.state] = Number(r.n);
       return out;
     },

@@ -6,7 +6,7 @@ import type { TestClient } from '../../testing/test-client.js';
 import { makeFaceVideo } from '../../testing/test-media.js';
 import { AI_MESSAGES } from '../routes/ai.js';
 import { FACE_MESSAGES } from '../routes/face.js';
-import { FIND_FACES } from '../db/jobs.js';
+import { countJobsByState, FIND_FACES } from '../db/jobs.js';
 import { bossSchemaFor } from './boss-queue.js';
 import { until } from '../../testing/until.js';
 import { fixture, fixturePath } from '../../testing/fixtures.js';
@@ -141,6 +141,7 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     if (workers.filter((w) => w.proc.exitCode === null && !w.proc.killed).length < 1) await startWorker();
     const finds = async () => (await query<{ id: string; state: string }>(api.db, 'SELECT id, state FROM ai_jobs WHERE action = ? ORDER BY created_at, run_after', FIND_FACES));
     const before = (await finds()).length;
+    const makes = await countJobsByState(api.db);
     const added = await client.call('/Api/face/check', { image: face });
     expect(added).toMatchObject({ code: 0, data: { id: expect.any(Number), url: expect.stringMatching(/media\/faces\/\w+\.jpg$/) } });
     // The same refusals as ever, found on the worker.
@@ -154,8 +155,12 @@ describe.runIf(testsOnPostgres())('AI jobs on pg-boss, with worker processes', (
     });
     const rows = (await finds()).slice(before);
     expect(rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'done']);
+    // A worker's own log line may come a moment after the answer it sent.
+    await until(async () => rows.every((r) => workers.some((w) => w.done().includes(r.id))), 30_000);
     for (const r of rows) expect(workers.filter((w) => w.done().includes(r.id))).toHaveLength(1);
     expect(api.app.jobs.detections).toBe(0);
+    // The admin's figures count makes, not face searches.
+    expect(await countJobsByState(api.db)).toEqual(makes);
   }, 120_000);
 
   it('a job that always fails is tried three times, ends failed with its reason, and the query says so', async () => {
