@@ -32,6 +32,17 @@ const sideOf = (finds: boolean) => (finds ? '=' : '!=') as '=' | '!=';
 
 export function createJobsRepo(db: Db) {
   const jobs = () => db.selectFrom('ai_jobs').selectAll();
+  /** Ends the try `attempt` of a running job as done with what it made; false when that try is not the one running. */
+  const finish = async (id: string, attempt: number, made: { result_path: string } | { found: string }, nowS: number): Promise<boolean> =>
+    changed(
+      await db
+        .updateTable('ai_jobs')
+        .set({ state: 'done', ...made, params: '{}', finished_at: nowS })
+        .where('id', '=', id)
+        .where('state', '=', 'running')
+        .where('attempts', '=', attempt)
+        .executeTakeFirst(),
+    ) > 0;
   return {
     async add(j: NewJob, nowS: number): Promise<void> {
       await db
@@ -82,27 +93,9 @@ export function createJobsRepo(db: Db) {
     /** Puts a running job back in the queue, to be made again. */
     requeue: async (id: string) => void (await db.updateTable('ai_jobs').set({ state: 'queued', lease_until: null }).where('id', '=', id).where('state', '=', 'running').execute()),
     /** Records the result of the job's try number `attempt`; false when that try is not the one running. */
-    done: async (id: string, attempt: number, resultPath: string, nowS: number): Promise<boolean> =>
-      changed(
-        await db
-          .updateTable('ai_jobs')
-          .set({ state: 'done', result_path: resultPath, params: '{}', finished_at: nowS })
-          .where('id', '=', id)
-          .where('state', '=', 'running')
-          .where('attempts', '=', attempt)
-          .executeTakeFirst(),
-      ) > 0,
+    done: (id: string, attempt: number, resultPath: string, nowS: number): Promise<boolean> => finish(id, attempt, { result_path: resultPath }, nowS),
     /** Records the faces the try `attempt` of a face-finding job found; false when that try is not the one running. */
-    found: async (id: string, attempt: number, faces: string, nowS: number): Promise<boolean> =>
-      changed(
-        await db
-          .updateTable('ai_jobs')
-          .set({ state: 'done', found: faces, params: '{}', finished_at: nowS })
-          .where('id', '=', id)
-          .where('state', '=', 'running')
-          .where('attempts', '=', attempt)
-          .executeTakeFirst(),
-      ) > 0,
+    found: (id: string, attempt: number, faces: string, nowS: number): Promise<boolean> => finish(id, attempt, { found: faces }, nowS),
     /** Takes up a job that is not finished, counting the try; undefined when it has ended or is gone. */
     takeUp: (id: string, leaseUntil: number): Promise<JobRow | undefined> =>
       db
@@ -112,7 +105,6 @@ export function createJobsRepo(db: Db) {
         .where('state', 'in', OPEN)
         .returningAll()
         .executeTakeFirst(),
-    /** Jobs of the user queued or running. */
     /** Jobs of the user queued or running: its makes, or (`finds`) its face finds. */
     openCount: (userId: number, finds = false): Promise<number> =>
       countOf(db.selectFrom('ai_jobs').where('user_id', '=', userId).where('state', 'in', OPEN).where('action', sideOf(finds), FIND_FACES)),
