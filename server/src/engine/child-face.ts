@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { borderRing, sample } from './align.js';
 import { brighterEyes, enlargeEye } from './age.js';
 import { bounds, centroid, hull, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
-import { delaunay, mapTriangles } from './mesh.js';
+import { grownRegion, morphMap, putRegion } from './mesh.js';
 import { clamp255, smoothstep, type Raw } from './pictures.js';
 import { boxMean, smoothSkin } from './retouch.js';
 
@@ -95,17 +95,11 @@ function childWarp(raw: Raw, from: Point[], to: Point[]): void {
   for (const u of [-1.4, -0.9, -0.45, 0, 0.45, 0.9, 1.4]) anchors.push(f.at(u, -1.15 + 0.25 * Math.abs(u) ** 2 / 2));
   for (const u of [-1.45, 1.45]) for (const v of [-0.3, 0.3]) anchors.push(f.at(u, v));
   const box = bounds([...from, ...to, ...anchors]);
-  const m = box.w * 0.3;
-  const left = Math.max(0, Math.floor(box.x - m));
-  const top = Math.max(0, Math.floor(box.y - m));
-  const width = Math.min(raw.width, Math.ceil(box.x + box.w + m)) - left;
-  const height = Math.min(raw.height, Math.ceil(box.y + box.h + m)) - top;
-  if (width < 4 || height < 4) return;
-  const ring = borderRing({ left, top, width, height });
-  const dst = [...to, ...anchors, ...ring];
-  const map = new Float32Array(width * height * 2);
-  for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 2) (map[o] = left + x), (map[o + 1] = top + y);
-  mapTriangles(dst, [...from, ...anchors, ...ring], delaunay(dst), map, left, top, width, height);
+  const region = grownRegion(box, box.w * 0.3, raw.width, raw.height);
+  if (!region) return;
+  const { left, top, width, height } = region;
+  const ring = borderRing(region);
+  const map = morphMap(region, [...to, ...anchors, ...ring], [...from, ...anchors, ...ring]);
   // The displacement, smoothed twice by a box of a twentieth of the eye distance.
   const r = Math.max(1, Math.round(f.gap * 0.05));
   const dx = new Float32Array(width * height);
@@ -114,12 +108,7 @@ function childWarp(raw: Raw, from: Point[], to: Point[]): void {
   const sx = boxMean(boxMean(dx, width, height, r), width, height, r);
   const sy = boxMean(boxMean(dy, width, height, r), width, height, r);
   for (let i = 0; i < dx.length; i++) (map[i * 2] = left + (i % width) + sx[i]), (map[i * 2 + 1] = top + Math.floor(i / width) + sy[i]);
-  const px = sample(raw, map);
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i++) {
-      const o = ((top + y) * raw.width + left + x) * raw.channels;
-      for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(px[i * 3 + c]);
-    }
+  putRegion(raw, region, sample(raw, map));
 }
 
 const lum = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;

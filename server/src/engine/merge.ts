@@ -2,7 +2,7 @@ import { borderRing, featherInside, matchColour, sample, scaled, type MarkedPict
 import sharp from 'sharp';
 import { childFace } from './child-face.js';
 import { apply, bounds, centroid, faceOutline, fillPolygon, fitSimilarity, hull, invert, LEFT_EYE, LIPS, RIGHT_EYE, scaleOf, type Point } from './landmarks.js';
-import { delaunay, mapTriangles } from './mesh.js';
+import { delaunay, grownRegion, morphMap } from './mesh.js';
 import { clamp255, clampBox, fromRaw, grow, jpeg, settle, toRaw, type Raw } from './pictures.js';
 import { markedFace } from './swap.js';
 
@@ -53,25 +53,16 @@ export async function mergeFaces(first: MarkedPicture, second: MarkedPicture): P
   const base = first.raw;
   const outline = faceOutline(mean, MERGE_LIFT);
   const box = bounds(outline);
-  const m = box.w * MERGE_MARGIN;
-  const left = Math.max(0, Math.floor(box.x - m));
-  const top = Math.max(0, Math.floor(box.y - m));
-  const width = Math.min(base.width, Math.ceil(box.x + box.w + m)) - left;
-  const height = Math.min(base.height, Math.ceil(box.y + box.h + m)) - top;
   const raw: Raw = { ...base, data: Buffer.from(base.data) };
-  if (width < 4 || height < 4) return { raw, points: mean };
-  const region = { left, top, width, height };
+  const region = grownRegion(box, box.w * MERGE_MARGIN, base.width, base.height);
+  if (!region) return { raw, points: mean };
+  const { left, top, width, height } = region;
 
   const ring = borderRing(region);
   const to = [...mean, ...ring];
   const tris = delaunay(to);
   const back = invert(fitSimilarity(other.points, first.points));
-  const warp = (face: MarkedPicture, ringFrom: Point[]) => {
-    const map = new Float32Array(width * height * 2);
-    for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 2) (map[o] = left + x), (map[o + 1] = top + y);
-    mapTriangles(to, [...face.points, ...ringFrom], tris, map, left, top, width, height);
-    return sample(face.raw, map);
-  };
+  const warp = (face: MarkedPicture, ringFrom: Point[]) => sample(face.raw, morphMap(region, to, [...face.points, ...ringFrom], tris));
   const a = warp(first, ring);
   const b = warp(other, ring.map((p) => apply(back, p)));
 

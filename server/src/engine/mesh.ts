@@ -1,4 +1,45 @@
 import type { Point } from './landmarks.js';
+import { clamp255, type Raw } from './pictures.js';
+
+/** A rectangle of a picture's pixels. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** `box` grown by `margin` on every side and kept inside a `width` × `height` picture; null when less than 4 px either way. */
+export function grownRegion(box: { x: number; y: number; w: number; h: number }, margin: number, width: number, height: number): Region | null {
+  const left = Math.max(0, Math.floor(box.x - margin));
+  const top = Math.max(0, Math.floor(box.y - margin));
+  const w = Math.min(width, Math.ceil(box.x + box.w + margin)) - left;
+  const h = Math.min(height, Math.ceil(box.y + box.h + margin)) - top;
+  return w < 4 || h < 4 ? null : { left, top, width: w, height: h };
+}
+
+/**
+ * Where each pixel of `region` samples from when the points `from` move to `to`: the triangles
+ * over `to` (`tris`, Delaunay's by default) mapped piecewise-affinely onto the same ones over
+ * `from`; a pixel outside every triangle samples itself.
+ */
+export function morphMap(region: Region, to: Point[], from: Point[], tris: Triangle[] = delaunay(to)): Float32Array {
+  const { left, top, width, height } = region;
+  const map = new Float32Array(width * height * 2);
+  for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 2) (map[o] = left + x), (map[o + 1] = top + y);
+  mapTriangles(to, from, tris, map, left, top, width, height);
+  return map;
+}
+
+/** Writes the RGB pixels `px` (one per pixel of `region`, row by row) into `raw` over `region`. */
+export function putRegion(raw: Raw, region: Region, px: Float32Array): void {
+  const { left, top, width, height } = region;
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      const o = ((top + y) * raw.width + left + x) * raw.channels;
+      for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(px[i * 3 + c]);
+    }
+}
 
 /** Three indices into a point list. */
 export type Triangle = [number, number, number];

@@ -1,6 +1,6 @@
 import { borderRing, sample } from './align.js';
 import { bounds, centroid, faceOutline, fillPolygon, LEFT_EYE, RIGHT_EYE, type Point } from './landmarks.js';
-import { delaunay, mapTriangles } from './mesh.js';
+import { grownRegion, morphMap, putRegion } from './mesh.js';
 import { clamp255, smoothstep, svgMask, type Raw } from './pictures.js';
 import { dragWarp, smileHandles } from './retouch.js';
 
@@ -129,23 +129,10 @@ function openedShape(points: Point[], f: Frame, W: number, a: number): Point[] {
 /** `raw` morphed so that its landmarks move from `from` to `to`: triangles over the landmarks, a fixed ring around the face. */
 async function meshWarp(raw: Raw, from: Point[], to: Point[]): Promise<void> {
   const box = bounds(faceOutline(from, 0.2).concat(to));
-  const m = box.w * 0.15;
-  const left = Math.max(0, Math.floor(box.x - m));
-  const top = Math.max(0, Math.floor(box.y - m));
-  const width = Math.min(raw.width, Math.ceil(box.x + box.w + m)) - left;
-  const height = Math.min(raw.height, Math.ceil(box.y + box.h + m)) - top;
-  if (width < 4 || height < 4) return;
-  const ring = borderRing({ left, top, width, height });
-  const dst = [...to, ...ring];
-  const map = new Float32Array(width * height * 2);
-  for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 2) (map[o] = left + x), (map[o + 1] = top + y);
-  mapTriangles(dst, [...from, ...ring], delaunay(dst), map, left, top, width, height);
-  const px = sample(raw, map);
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i++) {
-      const o = ((top + y) * raw.width + left + x) * raw.channels;
-      for (let c = 0; c < 3; c++) raw.data[o + c] = clamp255(px[i * 3 + c]);
-    }
+  const region = grownRegion(box, box.w * 0.15, raw.width, raw.height);
+  if (!region) return;
+  const ring = borderRing(region);
+  putRegion(raw, region, sample(raw, morphMap(region, [...to, ...ring], [...from, ...ring])));
 }
 
 /** A smooth open curve through `pts` (Catmull-Rom), `n` samples per span. */
