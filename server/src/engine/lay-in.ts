@@ -6,9 +6,9 @@ import { capped, distance, featureZones, NOT_SKIN_FROM, notSkin, skinModel, type
 /**
  * How far the user's skin moves to the template's, per Lab channel: lightness (how dark the
  * skin is) as `lightnessShift` says, the colour (a, b: the light's cast as much as the skin's
- * hue) all the way, scaled to the face's lightness. The template's skin next to the face (neck, ears) is graded the rest of
- * the way towards the face, fading out past it, so a dark-skinned user stays dark-skinned and
- * no step shows at the neck.
+ * hue) all the way, scaled to the face's lightness. The template's skin next to the face
+ * (neck, ears) is graded the rest of the way towards the face, fading out past it, so a
+ * dark-skinned user stays dark-skinned and no step shows at the neck.
  */
 export const SKIN_SHARE: readonly [number, number, number] = [0.2, 1, 1];
 /**
@@ -25,12 +25,23 @@ export function lightnessShift(d: number): number {
 }
 /** The skin a pixel is compared with is the plain skin blurred over this share of the face's width. */
 const LOCAL_SKIN = 0.15;
-/** Largest change of contrast the colour match makes. */
-const SPREAD_LIMIT = [0.5, 2] as const;
+/**
+ * Largest change of contrast the colour match makes per Lab channel. The face's lightness is
+ * never made more contrasty: the template's spread of lightness holds its light sweeping
+ * across the face, which is laid on separately, and raising the user's by it turned a bright
+ * face chalk-white on one side.
+ */
+const SPREAD_LIMIT: ReadonlyArray<readonly [number, number]> = [[0.5, 1], [0.5, 2], [0.5, 2]];
+/**
+ * The light's colour is carried at this finer blur (a share of the face's width): a coloured
+ * light on the user's photo (a blue screen on one cheek, a warm lamp on the other) changes
+ * the skin's colour over a smaller distance than the broad light and shade, and would stay.
+ */
+const COLOUR_LIGHT = 0.1;
 /** The grade of the template's skin fades out over this share of the face's width past the face. */
 const GRADE_FADE = 0.08;
 /** Border pixels whose difference is this far (in Lab lightness) off the border's median are not trusted. */
-const BORDER_OUTLIER = { floor: 8, mads: 2 };
+const BORDER_OUTLIER = { floor: 16, mads: 2 };
 /** Border pixels of the template count when they are at most this far from being skin (`notSkin`). */
 const TRUSTED_SKIN = 0.2;
 /** The border's differences are smoothed along it over this share of the face's width. */
@@ -99,7 +110,7 @@ export interface LaidIn {
 /**
  * Lays the user's face into the template's in Lab colour:
  * - the template's broad light and shadow (its lightness blurred over the skin, relative to
- *   its mean) replace the user's;
+ *   its mean) replace the user's, and so does the colour of its light, at a finer blur;
  * - the skin moves `SKIN_SHARE` of the way to the template's, and the template's skin
  *   around the face the rest of the way towards it;
  * - where the template's face shows something that is not its skin (glasses, hair, a hand)
@@ -153,26 +164,36 @@ export function layIn(input: LayInput): LaidIn | null {
   const foreignU = notSkin(labW, skinU, localU);
 
   // The face's new mean: lightness moved as `lightnessShift` says, its colour the template
-  // skin's scaled to that lightness (a darker skin in the same light has the same hue, less
-  // chroma, so a dark face does not turn orange); its contrast per channel the template's.
+  // skin's scaled by the square root of the two lightnesses' ratio: a darker skin in the same
+  // light has the same hue and somewhat less chroma (scaled by the ratio itself, a dark face in
+  // a light template came out grey). Its contrast per channel is the template's.
   const lightness = skinU.mean[0] + lightnessShift(skinT.mean[0] - skinU.mean[0]);
-  const ratio = lightness / Math.max(1, skinT.mean[0]);
+  const ratio = Math.sqrt(lightness / Math.max(1, skinT.mean[0]));
   const target = [lightness, ...[1, 2].map((c) => skinU.mean[c] + SKIN_SHARE[c] * (skinT.mean[c] * ratio - skinU.mean[c]))];
-  const spread = [0, 1, 2].map((c) => Math.max(SPREAD_LIMIT[0], Math.min(SPREAD_LIMIT[1], skinT.sd[c] / skinU.sd[c])));
+  const spread = [0, 1, 2].map((c) => Math.max(SPREAD_LIMIT[c][0], Math.min(SPREAD_LIMIT[c][1], skinT.sd[c] / skinU.sd[c])));
   for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] = (labW[i * 3 + c] - skinU.mean[c]) * spread[c] + target[c];
 
   // Light: the template's broad light and shade over its skin (blurred, relative to its mean)
-  // in place of the user's.
-  const r = Math.max(1, Math.round(faceWidth * input.light));
-  const skinWeight = (foreign: Float32Array) => {
+  // in place of the user's, then the light's colour at a finer blur. The template's light is
+  // read off its skin only; the user's off all of the face but its features, since a skin
+  // that a coloured light has turned far from its own colour is still the skin to correct.
+  const skinWeight = (foreign: Float32Array | null) => {
     const out = new Float32Array(n);
-    for (let i = 0; i < n; i++) out[i] = hard[i] && !featT[i] && !featU[i] ? 1 - foreign[i] : 0;
+    for (let i = 0; i < n; i++) out[i] = hard[i] && !featT[i] && !featU[i] ? 1 - (foreign ? foreign[i] : 0) : 0;
     return out;
   };
   const ones = new Float32Array(n).fill(1);
-  const lT = broadMaskedBlur(labT, skinWeight(foreignT), width, height, 3, r);
-  const lU = broadMaskedBlur(labW, skinWeight(foreignU), width, height, 3, r);
+  const weightT = skinWeight(foreignT);
+  const weightU = skinWeight(null);
+  const r = Math.max(1, Math.round(faceWidth * input.light));
+  const lT = broadMaskedBlur(labT, weightT, width, height, 3, r);
+  const lU = broadMaskedBlur(labW, weightU, width, height, 3, r);
   for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] += lT[i * 3 + c] - skinT.mean[c] - (lU[i * 3 + c] - target[c]);
+  const rc = Math.max(1, Math.round(faceWidth * COLOUR_LIGHT));
+  const cT = broadMaskedBlur(labT, weightT, width, height, 3, rc);
+  const cU = broadMaskedBlur(labW, weightU, width, height, 3, rc);
+  // Only the colour's changes across the face are the template's; its mean stays the one chosen above.
+  for (let i = 0; i < n; i++) for (let c = 1; c < 3; c++) labW[i * 3 + c] += (cT[i * 3 + c] - skinT.mean[c]) * ratio - (cU[i * 3 + c] - target[c]);
 
   // The template's skin around the face graded towards the face, fading out past it.
   const grade = [0, 1, 2].map((c) => (input.drawn ? 0 : target[c] - skinT.mean[c]));
