@@ -90,6 +90,8 @@ export interface MarkedPicture {
 export interface SwapMask {
   region: { left: number; top: number; width: number; height: number };
   alpha: Uint8Array;
+  /** Where the new face's 68 landmarks landed, in the picture's pixels. */
+  points?: Point[];
 }
 
 /**
@@ -175,7 +177,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
           for (let c = 0; c < 3; c++) t.data[o + c] = clamp255((f < 0 ? 0 : laid.face[f * 3 + c] * a) + laid.template[p + c] * (1 - a));
         }
       }
-      return { region, alpha: laid.changed };
+      return { region, alpha: laid.changed, points: placed };
     }
   }
   // The feathered border (also where a face shows too little skin for the membrane), on the face's box.
@@ -190,7 +192,7 @@ export async function swapAligned(target: MarkedPicture, source: MarkedPicture, 
     const o = (y * t.width + x) * 3;
     for (let c = 0; c < 3; c++) t.data[o + c] = clamp255(warped[p + c] * a + t.data[o + c] * (1 - a));
   }
-  return { region: face, alpha };
+  return { region: face, alpha, points: placed };
 }
 
 /** A face turned the other way from the template's by more than this (`turnOf`) is laid in mirrored. */

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { SwapMask } from './align.js';
 import { palette, resized, smoothed } from './cartoon.js';
+import type { Point } from './landmarks.js';
 import { clamp255, type Raw } from './pictures.js';
 
 /** The darkest share of a drawn face's pixels taken for its lines, when they are this much darker (grey levels) than its skin. */
@@ -16,6 +17,11 @@ const INK_STRENGTH = 0.75;
 const LIP_FROM = 6;
 const LIP_SPAN = 12;
 const LIP_DEEPEN = 1.5;
+/**
+ * Over the mask's soft edge the template stays as it was; inside the face's whole mask the
+ * drawing fades in as the blurred whole mask rises from a half by this share.
+ */
+const RIM_RISE = 0.4;
 /** A feature's half-size (an eye's height, a brow's) as a share of the face's region width. */
 const FEATURE_SHARE = 1 / 28;
 /** Detail (RGB distance from the skin's broad colour) below the first is flattened into the skin, above the second kept whole. */
@@ -27,6 +33,11 @@ const DETAIL_CHROMA = 0.5;
 const DARK_FROM = 26;
 const DARK_FULL = 60;
 const DARK_INK = 0.85;
+/**
+ * The ink rises to full over this share of the span between those bounds, so the features get
+ * the crisp edges of drawn strokes (over the whole span they came out as soft blots).
+ */
+const INK_RISE = 0.3;
 /**
  * A small or soft face (a child's, laid into a small drawn head) has features less dark than
  * those bounds: they are then taken as shares of its own darkest features (the hundredth of its
@@ -84,7 +95,24 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     const c = closed(channel, width, height, r);
     for (let i = 0; i < channel.length; i++) closedRgb[i * 3 + k] = c[i];
   }
-  const [fine, coarse, near] = await Promise.all([blurred(grey, 1, sigma), blurred(grey, 1, sigma * 1.6), blurred(closedRgb, 3, r / 2)]);
+  // The skin about a pixel is blurred from inside the face only: blurred across the mask's
+  // edge, the hair or background beside the face darkened it there and the face's rim came out
+  // as a light line.
+  const inside = Buffer.alloc(width * height);
+  // The whole mask: where it reaches (nearly) its top, which the soft edge's blur keeps a little under 255.
+  let peak = 0;
+  for (const a of mask.alpha) if (a > peak) peak = a;
+  const whole = Buffer.alloc(width * height);
+  const weighted = Buffer.alloc(closedRgb.length);
+  for (let i = 0; i < inside.length; i++) {
+    if (mask.alpha[i] === 0) continue;
+    inside[i] = 255;
+    if (mask.alpha[i] >= peak * 0.97) whole[i] = 255;
+    for (let k = 0; k < 3; k++) weighted[i * 3 + k] = closedRgb[i * 3 + k];
+  }
+  const [fine, coarse, nearSum, weight, wholeNear] = await Promise.all([blurred(grey, 1, sigma), blurred(grey, 1, sigma * 1.6), blurred(weighted, 3, r / 2), blurred(inside, 1, r / 2), blurred(whole, 1, r / 2)]);
+  const near = Buffer.alloc(closedRgb.length);
+  for (let i = 0; i < inside.length; i++) for (let k = 0; k < 3; k++) near[i * 3 + k] = weight[i] > 0 ? clamp255((nearSum[i * 3 + k] * 255) / weight[i]) : closedRgb[i * 3 + k];
   const darkerAt = (i: number) => (near[i * 3] * 3 + near[i * 3 + 1] * 6 + near[i * 3 + 2]) / 10 - grey[i];
   const { from: darkFrom, full: darkFull } = inkBounds(mask.alpha, darkerAt);
   for (let i = 0; i < mask.alpha.length; i++) {
@@ -98,17 +126,52 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     const detail = raw.map((d) => (g + (d - g) * DETAIL_CHROMA) * (1 - lip) + d * LIP_DEEPEN * lip);
     const size = Math.hypot(raw[0], raw[1], raw[2]);
     const keep = Math.max(lip, Math.min(1, Math.max(0, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW))));
-    const feature = Math.max(0, Math.min(1, (darkerAt(i) - darkFrom) / (darkFull - darkFrom))) * DARK_INK;
+    const feature = Math.max(0, Math.min(1, (darkerAt(i) - darkFrom) / ((darkFull - darkFrom) * INK_RISE))) * DARK_INK;
     const edge = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
-    const line = Math.max(feature, edge);
+    // Nothing of the photo is drawn along the mask's own edge, where the laid-in face met the template.
+    const rim = Math.max(0, Math.min(1, (wholeNear[i] / 255 - 0.5) / RIM_RISE));
+    const line = Math.max(feature, edge) * rim;
     const o = ((top + Math.floor(i / width)) * picture.width + left + (i % width)) * 3;
     for (let k = 0; k < 3; k++) {
-      const drawn = drawnSkin[p + k] + detail[k] * keep;
+      // Near the edge the skin is the template's own: the drawing's skin is blurred there with the hair or background beside it.
+      const drawn = drawnSkin[p + k] * rim + template.data[p + k] * (1 - rim) + detail[k] * keep * rim;
       const inked = drawn * (1 - line) + inkColour[k] * line;
-      picture.data[o + k] = clamp255(inked * a + picture.data[o + k] * (1 - a));
+      // Over the mask's soft outer edge the drawing meets the template as it was, not the
+      // laid-in photo face (which would show there as a faint line in the photo's colours).
+      const under = template.data[p + k] * (1 - rim) + picture.data[o + k] * rim;
+      picture.data[o + k] = clamp255(inked * a + under * (1 - a));
     }
   }
+  if (mask.points) await drawnMouth(picture, mask, mask.points, inkColour);
 
+}
+
+/** The mouth's line is this share of the mouth's width thick; lips this share of it apart make the mouth open. */
+const MOUTH_LINE = 0.045;
+const MOUTH_OPEN = 0.1;
+
+/**
+ * A closed mouth drawn as in a drawing: a stroke in the ink colour along the line between the
+ * lips from corner to corner, so the mouth is not left as two inked corners and a smear where
+ * the photo's lips were soft. An open mouth keeps what the photo shows (its teeth, its dark).
+ */
+async function drawnMouth(picture: Raw, mask: SwapMask, points: Point[], ink: [number, number, number]): Promise<void> {
+  const { left, top, width, height } = mask.region;
+  const mouthWidth = Math.hypot(points[54][0] - points[48][0], points[54][1] - points[48][1]);
+  const gap = [[61, 67], [62, 66], [63, 65]].reduce((t, [a, b]) => t + Math.hypot(points[a][0] - points[b][0], points[a][1] - points[b][1]), 0) / 3;
+  if (mouthWidth < 4 || gap / mouthWidth > MOUTH_OPEN) return;
+  const at = (i: number) => [points[i][0] - left, points[i][1] - top];
+  const mid = (a: number, b: number) => [(at(a)[0] + at(b)[0]) / 2, (at(a)[1] + at(b)[1]) / 2];
+  const line = [at(48), mid(61, 67), mid(62, 66), mid(63, 65), at(54)].map((p) => `${p[0].toFixed(1)},${p[1].toFixed(1)}`).join(' ');
+  const stroke = Math.max(1.2, mouthWidth * MOUTH_LINE).toFixed(1);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="black"/><polyline points="${line}" fill="none" stroke="white" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+  const drawn = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer();
+  for (let i = 0; i < width * height; i++) {
+    const stroked = mask.alpha[i] ? (drawn[i] / 255) * DARK_INK : 0;
+    if (stroked === 0) continue;
+    const o = ((top + Math.floor(i / width)) * picture.width + left + (i % width)) * 3;
+    for (let k = 0; k < 3; k++) picture.data[o + k] = clamp255(picture.data[o + k] * (1 - stroked) + ink[k] * stroked);
+  }
 }
 
 /** Where a feature starts to be inked and where fully, in grey levels below the skin about it (see OWN_DARK_SHARE). */

@@ -77,6 +77,7 @@ function cheeks(points: Point[]): Point[][] {
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 /** Which way a face is turned: the nose tip's offset from the jaw's middle, in jaw widths. */
 const turn = (p: Point[]) => (p[30][0] - (p[JAW[0]][0] + p[JAW[16]][0]) / 2) / (p[JAW[16]][0] - p[JAW[0]][0]);
 
@@ -243,6 +244,17 @@ describe('a face drawn in a drawn template’s look', () => {
       const dark = around.map((i) => lightness(rgbAt(out, i))).sort((a, b) => a - b)[Math.floor(around.length * 0.03)];
       expect(dark).toBeLessThan(lightness(skin) - 40);
     }
+    // Over the mask's edge and a band inside it (a fiftieth of the face's width), where the card
+    // shows its skin, the drawn face meets it without a line.
+    const { region, alpha } = made.masks[0];
+    const band = await sharp(Buffer.from(alpha), { raw: { width: region.width, height: region.height, channels: 1 } }).blur(region.width * 0.02).extractChannel(0).raw().toBuffer();
+    const rim: number[] = [];
+    alpha.forEach((a, i) => {
+      const j = (region.top + Math.floor(i / region.width)) * out.width + region.left + (i % region.width);
+      if (a > 0 && band[i] < 230 && Math.hypot(...rgbAt(before, j).map((v, k) => v - skin[k])) < 20) rim.push(Math.hypot(...rgbAt(out, j).map((v, k) => v - rgbAt(before, j)[k])));
+    });
+    expect(rim.length).toBeGreaterThan(100);
+    expect(pct(rim, 0.9), 'the 90th percentile of the change over the edge').toBeLessThan(6);
     // The cheeks (a disc about each cheek's middle, off the nose and mouth) are the card's skin, with no patch of another colour.
     const eyes = Math.hypot(centroid(points, RIGHT_EYE)[0] - centroid(points, LEFT_EYE)[0], centroid(points, RIGHT_EYE)[1] - centroid(points, LEFT_EYE)[1]);
     for (const cheek of cheeks(points)) {
