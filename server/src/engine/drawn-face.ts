@@ -3,6 +3,7 @@ import type { SwapMask } from './align.js';
 import { palette, resized, smoothed } from './cartoon.js';
 import type { Point } from './landmarks.js';
 import { clamp255, type Raw } from './pictures.js';
+import { featureZones } from './skin.js';
 
 /** The darkest share of a drawn face's pixels taken for its lines, when they are this much darker (grey levels) than its skin. */
 const LINE_SHARE = 0.015;
@@ -115,6 +116,9 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
   for (let i = 0; i < inside.length; i++) for (let k = 0; k < 3; k++) near[i * 3 + k] = weight[i] > 0 ? clamp255((nearSum[i * 3 + k] * 255) / weight[i]) : closedRgb[i * 3 + k];
   const darkerAt = (i: number) => (near[i * 3] * 3 + near[i * 3 + 1] * 6 + near[i * 3 + 2]) / 10 - grey[i];
   const { from: darkFrom, full: darkFull } = inkBounds(mask.alpha, darkerAt);
+  // Edges are inked about the eyes, brows and mouth only: on the nose and cheeks the photo's
+  // shading edges came out as smudges, where a drawing has a clean skin.
+  const zones = mask.points ? featureZones(mask.points, left, top, width, height) : null;
   for (let i = 0; i < mask.alpha.length; i++) {
     const a = mask.alpha[i] / 255;
     if (a === 0) continue;
@@ -127,7 +131,7 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     const size = Math.hypot(raw[0], raw[1], raw[2]);
     const keep = Math.max(lip, Math.min(1, Math.max(0, (size - FLAT_BELOW) / (KEEP_ABOVE - FLAT_BELOW))));
     const feature = Math.max(0, Math.min(1, (darkerAt(i) - darkFrom) / ((darkFull - darkFrom) * INK_RISE))) * DARK_INK;
-    const edge = Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
+    const edge = (zones ? zones[i] : 1) * Math.max(0, Math.min(1, (coarse[i] - fine[i] - INK_STEP) / INK_STEP)) * INK_STRENGTH;
     // Nothing of the photo is drawn along the mask's own edge, where the laid-in face met the template.
     const rim = Math.max(0, Math.min(1, (wholeNear[i] / 255 - 0.5) / RIM_RISE));
     const line = Math.max(feature, edge) * rim;
