@@ -168,6 +168,26 @@ console.log(`${'seam, grey levels (lower: no band)'.padEnd(34)}` + after.map((a,
 const trips = await Promise.all(styles.slice(1, 4).map(async ({ name, style }) => ({ name, trip: await roundTrip(singles.slice(0, 8), style) })));
 console.log(`round trip (a template's own face moved, turned 8°, lit 15% brighter and warmer, swapped back; grey levels inside the face): ` + trips.map(({ name, trip }) => `${name} mean ${trip.mean.toFixed(1)}, 95th percentile of 8 px cells ${trip.p95.toFixed(1)}`).join('; '));
 for (const [v, ts] of times.entries()) console.log(`${names[v]} swap with stored landmarks, ${SIDE} px: median ${median(ts).toFixed(0)} ms, slowest ${Math.max(...ts).toFixed(0)} ms`);
+
+// The trade between the two: the user's landmarks are carried their share of the way onto the
+// template's (inner features / jaw), from none (the user's own shape, only fitted) to all (the
+// template's shape). The recognition distance wants the user's shape, the pose error the
+// template's; every other part of the swap as today's.
+{
+  const shares = [[0, 0], [0.2, 0.15], [SWAP_STYLE.shape.inner, SWAP_STYLE.shape.outline], [0.6, 0.5], [0.8, 0.7], [1, 1]];
+  const cells: string[] = [];
+  for (const [inner, outline] of shares) {
+    const s: Scores = { identity: [], pose: [], half: [], seam: [] };
+    for (const [user, template] of pairs) {
+      const targets = template.faces.slice(0, template === pair ? 2 : 1);
+      const boxes = targets.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, points: t.points }));
+      const result = await swapFaces(targets.map(() => user.jpeg), template.jpeg, boxes, { [pictureDigest(user.jpeg)]: user.checked }, { ...SWAP_STYLE, shape: { inner, outline } });
+      await score(s, user, template, await result.picture.jpeg({ quality: 88 }).toBuffer(), targets.map(() => () => 0));
+    }
+    cells.push(`${inner}/${outline}: identity ${median(s.identity).toFixed(3)}, pose ${median(s.pose).toFixed(3)}`);
+  }
+  console.log(`shape shares (inner/jaw), medians: ${cells.join('; ')}`);
+}
 if (process.env.ENGINE_BENCH_SWAPS_ONLY === '1') {
   await enginePool().close();
   process.exit(0);
