@@ -190,8 +190,20 @@ export function layIn(input: LayInput): LaidIn | null {
   const lU = broadMaskedBlur(labW, weightU, width, height, 3, r);
   for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) labW[i * 3 + c] += lT[i * 3 + c] - skinT.mean[c] - (lU[i * 3 + c] - target[c]);
   const rc = Math.max(1, Math.round(faceWidth * COLOUR_LIGHT));
-  const cT = broadMaskedBlur(labT, weightT, width, height, 3, rc);
-  const cU = broadMaskedBlur(labW, weightU, width, height, 3, rc);
+  // The light's colour is read off everything but the lips (their red is the face's own): a
+  // coloured light lies on the nose's tip and about the eyes as on the cheeks, and read off
+  // the skin around them only, it stayed there (a blue nose under a warm template light).
+  const lips = new Uint8Array(n);
+  for (const pts of [input.templatePoints, input.placed]) fillPolygon(hull(MOUTH.map((i) => pts[i])), lips, left, top, width, height, 1);
+  const colourT = new Float32Array(n);
+  const colourU = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!hard[i] || lips[i]) continue;
+    colourT[i] = 1 - foreignT[i];
+    colourU[i] = 1;
+  }
+  const cT = broadMaskedBlur(labT, colourT, width, height, 3, rc);
+  const cU = broadMaskedBlur(labW, colourU, width, height, 3, rc);
   // Only the colour's changes across the face are the template's; its mean stays the one chosen above.
   for (let i = 0; i < n; i++) for (let c = 1; c < 3; c++) labW[i * 3 + c] += (cT[i * 3 + c] - skinT.mean[c]) * ratio - (cU[i * 3 + c] - target[c]);
 
