@@ -41,7 +41,7 @@ const COLOUR_LIGHT = 0.1;
 /** The grade of the template's skin fades out over this share of the face's width past the face. */
 const GRADE_FADE = 0.08;
 /** Border pixels whose difference is this far (in Lab lightness) off the border's median are not trusted. */
-const BORDER_OUTLIER = { floor: 16, mads: 2 };
+const BORDER_OUTLIER = { floor: 24, mads: 2 };
 /** Border pixels of the template count when they are at most this far from being skin (`notSkin`). */
 const TRUSTED_SKIN = 0.2;
 /** The border's differences are smoothed along it over this share of the face's width. */
