@@ -301,7 +301,9 @@ const answers = await swaps;
 const swapsMs = performance.now() - swapsStart;
 console.log(
   `/Api/template/lists p99: idle ${pct(idle, 0.99).toFixed(1)} ms, during 16 swaps ${pct(busy, 0.99).toFixed(1)} ms (${(pct(busy, 0.99) / pct(idle, 0.99)).toFixed(1)}x; ${busy.length} answers); ` +
-    `16 swaps done in ${(swapsMs / 1000).toFixed(1)} s on ${enginePool().threads} threads, ${answers.filter((a) => a.code === 0).length} made`,
+    `16 swaps done in ${(swapsMs / 1000).toFixed(1)} s on ${enginePool().threads} threads, ${answers.filter((a) => a.code === 0).length} made` +
+      // All 16 come from one address, whose queued and running jobs are capped (MIRRAVA_JOBS_PER_CLIENT, 15 by default).
+      [...new Set(answers.filter((a) => a.code !== 0).map((a) => String(a.data)))].map((m) => `; refused: ${m}`).join(''),
 );
 
 // A 5-second 720p (portrait, as the catalogue's) video template, the face swapped into every frame.
