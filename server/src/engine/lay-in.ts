@@ -263,7 +263,7 @@ export function layIn(input: LayInput): LaidIn | null {
   // fades out over a band: the membrane has no border to match there, and a hard edge showed
   // as a patch where the kept part was the template's darker skin. Over a drawing's eyes and
   // brows, which the new face covers whatever they look like, it stays whole.
-  const nearKept = maskedBoxBlur(keep, ones, width, height, 1, Math.max(1, Math.round(faceWidth * LEAVE_OUT_BAND)));
+  const nearKept = broadMaskedBlur(keep, ones, width, height, 1, Math.max(1, Math.round(faceWidth * LEAVE_OUT_BAND)));
   const alpha = new Uint8Array(n);
   const changed = new Uint8Array(N);
   const graded = new Uint8Array(N);
