@@ -147,7 +147,6 @@ export async function drawnLook(picture: Raw, before: Raw, mask: SwapMask): Prom
     }
   }
   if (mask.points) await drawnMouth(picture, mask, mask.points, inkColour);
-
 }
 
 /** The mouth's line is this share of the mouth's width thick; lips this share of it apart make the mouth open. */
