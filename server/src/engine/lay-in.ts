@@ -261,8 +261,9 @@ export function layIn(input: LayInput): LaidIn | null {
   const soft = maskedBoxBlur(shownF, ones, width, height, 1, Math.max(1, Math.round(input.feather / 2)));
   // Towards what the template keeps (its hair, its glasses, a shadow it has there) the face
   // fades out over a band: the membrane has no border to match there, and a hard edge showed
-  // as a patch where the kept part was the template's darker skin. Over a drawing's eyes and
-  // brows, which the new face covers whatever they look like, it stays whole.
+  // as a patch where the kept part was the template's darker skin. A drawn template's face is
+  // drawn again over all of the mask, so there the face stays whole (faded, a drawing's own
+  // eye white showed beside the new eye).
   const nearKept = broadMaskedBlur(keep, ones, width, height, 1, Math.max(1, Math.round(faceWidth * LEAVE_OUT_BAND)));
   const alpha = new Uint8Array(n);
   const changed = new Uint8Array(N);
@@ -271,7 +272,7 @@ export function layIn(input: LayInput): LaidIn | null {
   const gradeFloor = Math.max(0.004, 0.1 / Math.max(1e-6, ...grade.map(Math.abs)));
   for (let i = 0; i < N; i++) if (gradeWeight[i] > gradeFloor) changed[i] = graded[i] = 1;
   for (let i = 0; i < n; i++) {
-    alpha[i] = shown[i] ? Math.round(Math.max(0, Math.min(1, (soft[i] - 0.5) * 2)) * (input.drawn && featT[i] ? 1 : Math.max(0, 1 - LEAVE_OUT_FADE * nearKept[i])) * 255) : 0;
+    alpha[i] = shown[i] ? Math.round(Math.max(0, Math.min(1, (soft[i] - 0.5) * 2)) * (input.drawn ? 1 : Math.max(0, 1 - LEAVE_OUT_FADE * nearKept[i])) * 255) : 0;
     const j = at(i);
     if (alpha[i] > 0) changed[j] = alpha[i];
     // Under the face itself the template does not show.

@@ -243,6 +243,9 @@ describe('a face drawn in a drawn template’s look', () => {
       const around = polygonPixels([[cx - w, cy - w * 0.6], [cx + w, cy - w * 0.6], [cx + w, cy + w * 0.6], [cx - w, cy + w * 0.6]]);
       const dark = around.map((i) => lightness(rgbAt(out, i))).sort((a, b) => a - b)[Math.floor(around.length * 0.03)];
       expect(dark).toBeLessThan(lightness(skin) - 40);
+      // …and none of the card's own eye white shows beside it.
+      const white = around.filter((i) => lightness(rgbAt(out, i)) > Math.min(lightness(skin) + 12, 97)).length / around.length;
+      expect(white, 'the share of the eye’s box as light as the card’s eye white').toBeLessThan(0.002);
     }
     // Over the mask's edge and a band inside it (a fiftieth of the face's width), where the card
     // shows its skin, the drawn face meets it without a line.
